@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Sets up and runs every check and test; ends with the line "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/setup.sh --test || { echo "0 passed, 1 failed"; exit 1; }
+mkdir -p artifacts
+
+failed_checks=0
+echo "== typecheck"
+npx tsc --noEmit -p . || failed_checks=$((failed_checks + 1))
+echo "== lint"
+npx eslint . || failed_checks=$((failed_checks + 1))
+
+echo "== tests"
+npx vitest run --reporter=default --reporter=json --outputFile.json=artifacts/vitest.json
+vitest_rc=$?
+
+node scripts/summary.mjs artifacts/vitest.json "$failed_checks" "$vitest_rc"

@@ -1,0 +1,24 @@
+/** A scheduled callback that can be cancelled; cancelling twice is harmless. */
+export interface Timer {
+  cancel(): void;
+}
+
+/**
+ * Time source and timers. Injected so that a 300-read wait runs in milliseconds
+ * under a fake clock in tests.
+ */
+export interface Clock {
+  /** Wall-clock reading in microseconds since the epoch; only differences are meaningful. */
+  nowMicros(): number;
+  /** Runs `callback` once after `ms` milliseconds. */
+  setTimer(callback: () => void, ms: number): Timer;
+  /** Runs `callback` every `ms` milliseconds until cancelled. */
+  setPeriodic(callback: () => void, ms: number): Timer;
+}
+
+/** Resolves after `ms` milliseconds on the given clock. */
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    clock.setTimer(resolve, ms);
+  });
+}

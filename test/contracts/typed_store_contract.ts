@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { StoreTypeError, type TypedStore } from '../../src/platform/typed_store.ts';
+
+/** The rules every TypedStore implementation must keep; run it against each one. */
+export function typedStoreContract(name: string, make: () => Promise<TypedStore> | TypedStore) {
+  describe(`${name} keeps the typed store contract`, () => {
+    it('reads absent keys as null', async () => {
+      const store = await make();
+      expect(await store.getString('nope')).toBeNull();
+      expect(await store.getInt('nope')).toBeNull();
+      expect(await store.getDouble('nope')).toBeNull();
+      expect(await store.getBool('nope')).toBeNull();
+    });
+
+    it('keeps each value with its type', async () => {
+      const store = await make();
+      await store.setString('s', ' text – äöü ');
+      await store.setInt('i', -9_007_199_254_740_991);
+      await store.setDouble('d', 25);
+      await store.setBool('b', false);
+      expect(await store.getString('s')).toBe(' text – äöü ');
+      expect(await store.getInt('i')).toBe(-9_007_199_254_740_991);
+      expect(await store.getDouble('d')).toBe(25);
+      expect(await store.getBool('b')).toBe(false);
+    });
+
+    it.each([
+      ['string', 'int'],
+      ['int', 'double'],
+      ['double', 'int'],
+      ['bool', 'string'],
+    ] as const)('rejects reading a %s as %s', async (written, read) => {
+      const store = await make();
+      const setters = {
+        string: () => store.setString('k', '5'),
+        int: () => store.setInt('k', 5),
+        double: () => store.setDouble('k', 5),
+        bool: () => store.setBool('k', true),
+      };
+      const getters = {
+        string: () => store.getString('k'),
+        int: () => store.getInt('k'),
+        double: () => store.getDouble('k'),
+        bool: () => store.getBool('k'),
+      };
+      await setters[written]();
+      await expect(getters[read]()).rejects.toBeInstanceOf(StoreTypeError);
+    });
+
+    it('overwrites with the last writer and removes', async () => {
+      const store = await make();
+      await store.setString('k', 'a');
+      await store.setInt('k', 7);
+      expect(await store.getInt('k')).toBe(7);
+      await store.remove('k');
+      expect(await store.getInt('k')).toBeNull();
+    });
+
+    it('refuses integers that are not safe', async () => {
+      const store = await make();
+      await expect(store.setInt('k', 2 ** 53)).rejects.toThrow();
+      await expect(store.setInt('k', 1.5)).rejects.toThrow();
+    });
+  });
+}

@@ -1,0 +1,4 @@
+import { typedStoreContract } from '../contracts/typed_store_contract.ts';
+import { MemoryStore } from '../fakes/memory_store.ts';
+
+typedStoreContract('MemoryStore', () => new MemoryStore());

@@ -1,0 +1,56 @@
+import type { LocationPermission, LocationProvider, LocationSettings, Position } from '../../src/platform/location_provider.ts';
+
+export function position(latitude: number, longitude: number, extra: Partial<Position> = {}): Position {
+  return { latitude, longitude, altitude: NaN, speed: NaN, heading: NaN, ...extra };
+}
+
+/** Spherical distance as the provider defines it, kept here so fakes need no core import. */
+function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dPhi = (lat2 - lat1) * rad;
+  const dLambda = (lon2 - lon1) * rad;
+  const a = Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
+  return 2 * 6_378_137 * Math.asin(Math.sqrt(a));
+}
+
+/** Scriptable location provider. `current` may be a fix, an error, or a pending promise. */
+export class FakeLocation implements LocationProvider {
+  serviceEnabled = true;
+  permission: LocationPermission = 'always';
+  /** What the next permission prompt changes the state to (null: unchanged). */
+  promptAnswer: LocationPermission | null = null;
+  current: Position | Error | (() => Promise<Position>) = position(48.137154, 11.575);
+  lastKnown: Position | null = null;
+  readonly requests: LocationSettings[] = [];
+  permissionPrompts = 0;
+  settingsOpened = 0;
+
+  async isLocationServiceEnabled() {
+    return this.serviceEnabled;
+  }
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.permissionPrompts++;
+    if (this.promptAnswer) this.permission = this.promptAnswer;
+    return this.permission;
+  }
+  async getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    this.requests.push(settings);
+    const c = this.current;
+    if (c instanceof Error) throw c;
+    if (typeof c === 'function') return c();
+    return c;
+  }
+  async getLastKnownPosition() {
+    return this.lastKnown;
+  }
+  distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number) {
+    return haversine(lat1, lon1, lat2, lon2);
+  }
+  async openLocationSettings() {
+    this.settingsOpened++;
+    return true;
+  }
+}
