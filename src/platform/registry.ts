@@ -10,6 +10,7 @@ import type { PreferenceStore } from './preference_store.ts';
 import type { SmsSender } from './sms_sender.ts';
 import type { TaskDataStore } from './task_data_store.ts';
 import type { TaskHost } from './task_host.ts';
+import type { UiToolkit } from './ui_toolkit.ts';
 
 /** Every platform service a core module may use. Each context fills this once at start-up. */
 export interface Platform {
@@ -28,6 +29,8 @@ export interface Platform {
   nativeHost: NativeHost;
   assets: AssetBundle;
   log: Log;
+  /** Only in the user interface context. */
+  ui: UiToolkit;
 }
 
 let current: Partial<Platform> = {};
