@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 
 const [file, failedChecksArg = '0', vitestRcArg = '0'] = process.argv.slice(2);
 const failedChecks = Number(failedChecksArg);
-let passed = 0;
-let failed = 0;
+let passed;
+let failed;
 try {
   const report = JSON.parse(readFileSync(file, 'utf8'));
   passed = report.numPassedTests ?? 0;
@@ -14,6 +14,7 @@ try {
   ).length;
   failed = (report.numFailedTests ?? 0) + loadErrors;
 } catch {
+  passed = 0;
   failed = 1;
 }
 if (Number(vitestRcArg) !== 0 && failed === 0) failed = 1;
