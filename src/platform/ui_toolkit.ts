@@ -11,6 +11,24 @@ export interface ScreenContext<R = unknown> {
   close(result?: R): void;
 }
 
+/**
+ * What the toolkit calls on a screen's state object. Each page's state class implements the
+ * hooks it needs; the toolkit creates the state with the page's `ScreenContext` (and the push
+ * arguments), then calls `init` once, and `dispose` once when the page is gone for good.
+ */
+export interface ScreenState {
+  /** The screen is first shown: start timers, loads and listeners here. */
+  init?(): void;
+  /** The screen has been removed for good: stop timers, drop listeners. */
+  dispose?(): void;
+  /**
+   * The system back action would close this screen. Answer true to refuse the close (the
+   * state deals with the back action itself); false, or no method, lets the screen close
+   * without a result. Not called for a close that has already happened.
+   */
+  onBackAction?(): boolean;
+}
+
 export interface PushOptions {
   /** Push on the outermost page stack, above everything else. */
   readonly root?: boolean;
