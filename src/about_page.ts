@@ -1,5 +1,6 @@
 import { platform } from './platform/registry.ts';
 import type { ScreenContext, ScreenState } from './platform/ui_toolkit.ts';
+import { unawaited } from './unawaited.ts';
 
 /** Page name under which the toolkit opens the about screen. */
 export const aboutPageName = 'about';
@@ -18,8 +19,8 @@ export class AboutPageState implements ScreenState {
   constructor(private readonly screen: ScreenContext) {}
 
   init(): void {
-    // A missing asset only leaves "Lade …" on screen; developers find the cause in the log.
-    this.loadCredits().catch((error: unknown) => platform('log')(`Credits nicht geladen: ${String(error)}`));
+    // A missing asset only leaves "Lade …" on screen.
+    unawaited(this.loadCredits(), 'Laden der Credits');
   }
 
   async loadCredits(): Promise<void> {

@@ -1,7 +1,10 @@
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import { callNative } from './native_call.ts';
 import { alarmLaunchChannel, lockscreenChannel } from './platform/native_host.ts';
+import type { Timer } from './platform/clock.ts';
 import { platform } from './platform/registry.ts';
+import type { ScreenContext, ScreenState } from './platform/ui_toolkit.ts';
+import { unawaited } from './unawaited.ts';
 
 // The task and the user interface share no memory: they agree on a countdown's outcome
 // through these keys of the task data store, and the waiting side polls once a second.
@@ -175,3 +178,123 @@ function attempt(action: () => void): void {
     // Nothing left to try.
   }
 }
+
+// The app's own countdown screen, for a test alarm and for a shake alarm that the native
+// side handed to the app.
+
+/** Page name under which the toolkit opens the countdown screen. */
+export const alarmCountdownPageName = 'alarm_countdown';
+
+const countdownSeconds = 5;
+
+/**
+ * The full-screen alarm countdown; the toolkit creates it for the page "alarm_countdown".
+ *
+ * View: dark red (red 900) background, no title bar, content inside the safe area, margin 24,
+ * one centred column, all text white or white at 70 %. `acknowledgePhase` picks the view:
+ * - false (countdown): warning icon 96; "Alarm ausgelöst" (28, bold); "Notfallnachrichten
+ *   werden gesendet in:" (70 %, 18); `remainingSeconds` (96, bold, line height 1.0);
+ *   "Sekunden" (70 %, 20); full-width button "Abbrechen" (white, red 900 label 20 bold) → `cancel`.
+ * - true (acknowledge): emergency icon 96; "NOTFALLALARM" (28, bold); "Notfallnachrichten
+ *   wurden gesendet." / "Bitte quittieren, um den Alarm zu beenden." (70 %, 18); full-width
+ *   button "Quittieren" in the same style → `acknowledge`.
+ * Gaps: countdown 24 / 16 / 24 / 0 / 48 above the button; acknowledge 24 / 24 / 48.
+ * The screen refuses the system back action (`onBackAction`) and runs the visible button instead.
+ *
+ * Once an exit has started, further presses and back actions are ignored until it has
+ * finished: the first one closes the screen, and one whose writes failed may be pressed again.
+ */
+export class AlarmCountdownPageState implements ScreenState {
+  remainingSeconds = countdownSeconds;
+  countdownTimer: Timer | null = null;
+  acknowledgePhase = false;
+  private exiting = false;
+
+  constructor(private readonly screen: ScreenContext<AlarmCountdownOutcome>) {}
+
+  init(): void {
+    this.countdownTimer = platform('clock').setPeriodic(() => this.tick(), 1000);
+  }
+
+  dispose(): void {
+    this.stopTimer();
+  }
+
+  onBackAction(): boolean {
+    unawaited(this.acknowledgePhase ? this.acknowledge() : this.cancel(), 'Beenden des Countdowns');
+    return true;
+  }
+
+  /** The countdown ran out: records "confirmed", then shows the acknowledge view. */
+  async onCountdownFinished(): Promise<void> {
+    this.stopTimer();
+    await confirmAlarmCountdown();
+    if (!this.screen.mounted) return;
+    this.screen.update(() => {
+      this.acknowledgePhase = true;
+    });
+  }
+
+  /** "Abbrechen": records "cancelled" and closes with `cancelled`. */
+  cancel(): Promise<void> {
+    return this.exit(completeAlarmCountdown, AlarmCountdownOutcome.cancelled);
+  }
+
+  /** "Quittieren": records "acknowledged" and closes with `acknowledged`. */
+  acknowledge(): Promise<void> {
+    return this.exit(acknowledgeAlarmCountdown, AlarmCountdownOutcome.acknowledged);
+  }
+
+  private tick(): void {
+    if (this.remainingSeconds > 1) {
+      this.screen.update(() => {
+        this.remainingSeconds -= 1;
+      });
+      return;
+    }
+    this.stopTimer();
+    unawaited(this.onCountdownFinished(), 'Bestätigen des Countdowns');
+  }
+
+  private async exit(record: () => Promise<void>, outcome: AlarmCountdownOutcome): Promise<void> {
+    if (this.exiting || !this.screen.mounted) return;
+    this.exiting = true;
+    try {
+      this.stopTimer();
+      await record();
+      await AlarmSettingsHelper.stopAlarmSound();
+      if (this.screen.mounted) this.screen.close(outcome);
+    } finally {
+      this.exiting = false;
+    }
+  }
+
+  private stopTimer(): void {
+    this.countdownTimer?.cancel();
+    this.countdownTimer = null;
+  }
+}
+
+/** Presents the countdown screen above everything else and answers how it ended. */
+export const AlarmCountdownPage = {
+  /**
+   * Plays the sound and shows the app over the lock screen while the countdown screen is
+   * open. When `callerScreen` is gone by the time the sound plays, nothing is shown and
+   * nothing is recorded: the answer is `cancelled`.
+   */
+  async show(callerScreen: Pick<ScreenContext, 'mounted'>): Promise<AlarmCountdownOutcome> {
+    const host = platform('taskHost');
+    await AlarmSettingsHelper.startAlarmSound();
+    await enableLockScreenPresentation(true);
+    host.wakeUpScreen();
+    host.setOnLockScreenVisibility(true);
+    let result: AlarmCountdownOutcome | undefined;
+    if (callerScreen.mounted) {
+      result = await platform('ui').pushPage<AlarmCountdownOutcome>(alarmCountdownPageName, undefined, { root: true, transition: 'fade' });
+    }
+    await AlarmSettingsHelper.stopAlarmSound();
+    await enableLockScreenPresentation(false);
+    host.setOnLockScreenVisibility(false);
+    return result ?? AlarmCountdownOutcome.cancelled;
+  },
+};
