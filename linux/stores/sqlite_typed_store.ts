@@ -1,0 +1,90 @@
+import type Database from 'better-sqlite3';
+import { StoreRangeError, StoreTypeError, type StoredType, type TypedStore } from '../../src/platform/typed_store.ts';
+import type { StoreTable } from './schema.ts';
+import { StoreAccessError } from './store_errors.ts';
+
+type Row = { type: StoredType; value: string | number | bigint | null };
+type Value = string | number | boolean;
+
+const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
+const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** One store table. Every call is a single statement, so each value is read or written whole. */
+export class SqliteTypedStore implements TypedStore {
+  private readonly select: Database.Statement<[string], Row>;
+  private readonly upsert: Database.Statement<[string, StoredType, string | number | bigint]>;
+  private readonly delete: Database.Statement<[string]>;
+
+  constructor(db: Database.Database, table: StoreTable, private readonly file: string) {
+    // Integers come back as bigint, so a value beyond 2^53 is refused instead of rounded.
+    this.select = db.prepare<[string], Row>(`SELECT type, value FROM ${table} WHERE key = ?`).safeIntegers(true);
+    this.upsert = db.prepare(
+      `INSERT INTO ${table} (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
+    );
+    this.delete = db.prepare(`DELETE FROM ${table} WHERE key = ?`);
+  }
+
+  getString(key: string) {
+    return this.read(key, 'string') as Promise<string | null>;
+  }
+  getInt(key: string) {
+    return this.read(key, 'int') as Promise<number | null>;
+  }
+  getDouble(key: string) {
+    return this.read(key, 'double') as Promise<number | null>;
+  }
+  getBool(key: string) {
+    return this.read(key, 'bool') as Promise<boolean | null>;
+  }
+  setString(key: string, value: string) {
+    return this.write(key, 'string', value);
+  }
+  async setInt(key: string, value: number) {
+    if (!Number.isSafeInteger(value)) {
+      throw new RangeError(`Wert für „${key}“ ist keine sichere Ganzzahl (${value}); er wurde nicht gespeichert.`);
+    }
+    // A JavaScript number would be bound as a double; a bigint is stored as an integer.
+    return this.write(key, 'int', BigInt(value));
+  }
+  setDouble(key: string, value: number) {
+    return this.write(key, 'double', value);
+  }
+  setBool(key: string, value: boolean) {
+    return this.write(key, 'bool', value ? 1n : 0n);
+  }
+  async remove(key: string) {
+    this.guard(key, () => this.delete.run(key));
+  }
+
+  private async read(key: string, type: StoredType): Promise<Value | null> {
+    const row = this.guard(key, () => this.select.get(key));
+    if (!row) return null;
+    if (row.type !== type) throw new StoreTypeError(key, row.type, type);
+    const { value } = row;
+    switch (type) {
+      case 'string':
+        return value as string;
+      case 'int': {
+        const big = value as bigint;
+        if (big < minSafe || big > maxSafe) throw new StoreRangeError(key, big.toString());
+        return Number(big);
+      }
+      case 'double':
+        return value === null ? NaN : Number(value);
+      case 'bool':
+        return value === 1n;
+    }
+  }
+
+  private async write(key: string, type: StoredType, value: string | number | bigint): Promise<void> {
+    this.guard(key, () => this.upsert.run(key, type, value));
+  }
+
+  private guard<T>(key: string, statement: () => T): T {
+    try {
+      return statement();
+    } catch (error) {
+      throw new StoreAccessError(this.file, key, error);
+    }
+  }
+}
