@@ -17,8 +17,8 @@ export class OrveloException extends Error {
 
 /** A bounded wait ran out. */
 export class TimeoutException extends OrveloException {
-  constructor(readonly limitMs: number, what: string) {
-    super(`Zeitüberschreitung: ${what} kam nicht innerhalb von ${limitMs / 1000} s. Bitte Verbindung prüfen und erneut versuchen.`);
+  constructor(readonly limitMs: number, what: string, advice = 'Bitte Verbindung prüfen und erneut versuchen.') {
+    super(`Zeitüberschreitung: ${what} kam nicht innerhalb von ${limitMs / 1000} s. ${advice}`);
   }
 }
 

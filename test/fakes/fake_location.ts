@@ -20,8 +20,10 @@ export class FakeLocation implements LocationProvider {
   /** What the next permission prompt changes the state to (null: unchanged). */
   promptAnswer: LocationPermission | null = null;
   current: Position | Error | (() => Promise<Position>) = position(48.137154, 11.575);
-  lastKnown: Position | null = null;
+  /** An Error makes the last-known request reject. */
+  lastKnown: Position | null | Error = null;
   readonly requests: LocationSettings[] = [];
+  readonly lastKnownRequests: Array<{ forceLocationManager: boolean }> = [];
   permissionPrompts = 0;
   settingsOpened = 0;
 
@@ -43,7 +45,9 @@ export class FakeLocation implements LocationProvider {
     if (typeof c === 'function') return c();
     return c;
   }
-  async getLastKnownPosition() {
+  async getLastKnownPosition(options: { forceLocationManager: boolean }) {
+    this.lastKnownRequests.push(options);
+    if (this.lastKnown instanceof Error) throw this.lastKnown;
     return this.lastKnown;
   }
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number) {

@@ -1,0 +1,173 @@
+import { OrveloException, TimeoutException, errorText, withDeadline } from './errors.ts';
+import { fixedForm, shortestForm } from './number_format.ts';
+import type { LocationSettings, Position } from './platform/location_provider.ts';
+import { platform } from './platform/registry.ts';
+import type { AppSettings } from './settings_storage.ts';
+
+/** The outcome of one report that got an HTTP answer. */
+export interface GpsSendResult {
+  /** Exactly status 200; other 2xx codes count as failures too. */
+  readonly ok: boolean;
+  readonly statusCode: number;
+  readonly body: string;
+  readonly positionText: string;
+  /** "" when ok, else "Server antwortete mit <code>". */
+  readonly error: string;
+}
+
+const fixLimitMs = 45_000;
+const reportLimitMs = 15_000;
+const unknown = '–';
+
+const locationSettings: LocationSettings = Object.freeze({
+  accuracy: 'high',
+  distanceFilterMeters: 0,
+  timeLimitMs: fixLimitMs,
+  forceLocationManager: true,
+  useMslAltitude: false,
+  foregroundNotification: null,
+});
+
+async function ensureLocationReady(): Promise<void> {
+  const location = platform('location');
+  if (!(await location.isLocationServiceEnabled())) {
+    throw new OrveloException('Standortdienste am Gerät sind aus. Bitte GPS/Standort in den Systemeinstellungen einschalten.');
+  }
+  const permission = await location.checkPermission();
+  if (permission === 'denied' || permission === 'deniedForever') {
+    throw new OrveloException('Standortberechtigung fehlt. Bitte in den App-Einstellungen erlauben.');
+  }
+}
+
+/** A current fix, else the last known one of any age; readiness failures are never masked. */
+async function getCurrentPosition(): Promise<Position> {
+  await ensureLocationReady();
+  const location = platform('location');
+  let fixError: unknown;
+  try {
+    return await withDeadline(
+      platform('clock'),
+      fixLimitMs,
+      location.getCurrentPosition(locationSettings),
+      () => new TimeoutException(fixLimitMs, 'Der Standort', 'Bitte GPS-Empfang prüfen und erneut versuchen.'),
+    );
+  } catch (error) {
+    fixError = error;
+  }
+  const lastKnown = await location.getLastKnownPosition({ forceLocationManager: false });
+  if (lastKnown) return lastKnown;
+  throw new OrveloException(
+    `Standort konnte nicht ermittelt werden (${errorText(fixError)}). GrapheneOS: Standort global aktivieren und „Immer zulassen“ setzen.`,
+  );
+}
+
+/** Reports one fix. Every failure (URL, network, time-out, malformed body) reaches the caller as is. */
+async function sendPosition(position: Position, settings: AppSettings): Promise<GpsSendResult> {
+  const url = new URL(settings.apiUrl);
+  url.search = formEncode(buildQueryParameters(position, settings));
+  url.hash = '';
+  const abort = new AbortController();
+  const response = await withDeadline(
+    platform('clock'),
+    reportLimitMs,
+    platform('http')({ method: 'GET', url: url.href, timeoutMs: reportLimitMs, signal: abort.signal }),
+    () => {
+      const timeout = new TimeoutException(reportLimitMs, 'Die Antwort des Servers');
+      abort.abort(timeout);
+      return timeout;
+    },
+  );
+  // ignoreBOM keeps a leading U+FEFF in the text instead of silently dropping it.
+  const body = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(response.body);
+  const ok = response.status === 200;
+  return Object.freeze({
+    ok,
+    statusCode: response.status,
+    body,
+    positionText: formatPosition(position),
+    error: ok ? '' : `Server antwortete mit ${response.status}`,
+  });
+}
+
+async function sendCurrentPosition(settings: AppSettings): Promise<GpsSendResult> {
+  return sendPosition(await getCurrentPosition(), settings);
+}
+
+function isAvailable(value: number): boolean {
+  return !(value < 0) && !Number.isNaN(value);
+}
+
+function buildQueryParameters(position: Position, settings: AppSettings): Array<[string, string]> {
+  const parameters: Array<[string, string]> = [
+    ['lat', shortestForm(position.latitude)],
+    ['lon', shortestForm(position.longitude)],
+  ];
+  if (settings.deviceId !== '') parameters.push(['id', settings.deviceId]);
+  if (isAvailable(position.speed)) parameters.push(['speed', shortestForm(position.speed)]);
+  if (isAvailable(position.heading)) parameters.push(['heading', shortestForm(position.heading)]);
+  if (!Number.isNaN(position.altitude)) parameters.push(['altitude', shortestForm(position.altitude)]);
+  return parameters;
+}
+
+const utf8 = new TextEncoder();
+
+/** Form component encoding: A–Z a–z 0–9 - . _ ~ as is, blank as "+", every other UTF-8 byte as %XX. */
+function formComponent(text: string): string {
+  let out = '';
+  for (const byte of utf8.encode(text)) {
+    const unreserved =
+      (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x2d || byte === 0x2e || byte === 0x5f || byte === 0x7e;
+    if (unreserved) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function formEncode(parameters: ReadonlyArray<readonly [string, string]>): string {
+  return parameters.map(([key, value]) => `${formComponent(key)}=${formComponent(value)}`).join('&');
+}
+
+function formatMetric(value: number, unit: string): string {
+  return isAvailable(value) ? `${fixedForm(value, 2)} ${unit}` : unknown;
+}
+
+/** The five-line text of a fix, shown on the main screen and quoted in alarms. */
+function formatPosition(position: Position): string {
+  const altitude = Number.isNaN(position.altitude) ? unknown : fixedForm(position.altitude, 1);
+  return [
+    `lat: ${fixedForm(position.latitude, 6)}`,
+    `lon: ${fixedForm(position.longitude, 6)}`,
+    `speed: ${formatMetric(position.speed, 'm/s')}`,
+    `heading: ${formatMetric(position.heading, '°')}`,
+    `altitude: ${altitude} m`,
+  ].join('\n');
+}
+
+function buildGoogleMapsUrl(latitude: number, longitude: number): string {
+  return `https://maps.google.com/?q=${fixedForm(latitude, 6)},${fixedForm(longitude, 6)}`;
+}
+
+export const GpsApi = Object.freeze({
+  locationSettings,
+  getCurrentPosition,
+  ensureLocationReady,
+  sendPosition,
+  sendCurrentPosition,
+  buildQueryParameters,
+  formatPosition,
+  formatMetric,
+  buildGoogleMapsUrl,
+});
+
+/** Metres between two points by the haversine formula on a sphere of radius 6,378,137 m. */
+export function haversineDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const phi1 = lat1 * rad;
+  const phi2 = lat2 * rad;
+  const dPhi = phi2 - phi1;
+  const dLambda = lon2 * rad - lon1 * rad;
+  const a = Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(phi1) * Math.cos(phi2);
+  // Rounding can push a just past 1 for nearly antipodal points; asin would then give NaN.
+  return 2 * 6_378_137 * Math.asin(Math.sqrt(Math.min(a, 1)));
+}
