@@ -50,7 +50,8 @@ export interface PushedPage {
   readonly state: ScreenState | undefined;
 }
 
-export type PageFactory = (screen: FakeScreen, args: unknown) => ScreenState;
+/** Creates a page's state; a state without hooks (a plain object) is fine. */
+export type PageFactory = (screen: FakeScreen, args: unknown) => object;
 
 /** A page stack without pixels: pages are created from factories the test registers. */
 export class FakeUiToolkit implements UiToolkit {
@@ -61,7 +62,7 @@ export class FakeUiToolkit implements UiToolkit {
 
   pushPage<R>(name: string, args?: unknown, options?: PushOptions): Promise<R | undefined> {
     const screen = new FakeScreen();
-    const state = this.pages.get(name)?.(screen, args);
+    const state = this.pages.get(name)?.(screen, args) as ScreenState | undefined;
     screen.onClosed = () => state?.dispose?.();
     this.pushed.push({ name, args, options, screen, state });
     state?.init?.();
