@@ -1,0 +1,21 @@
+import type { Clock, Timer } from '../src/platform/clock.ts';
+
+// Node fires longer timers at once (after a warning); a very long interval setting must wait instead.
+const longestTimerMs = 2 ** 31 - 1;
+
+function bounded(ms: number): number {
+  return Math.min(Math.max(0, ms), longestTimerMs);
+}
+
+/** The real clock: wall-clock microseconds and Node timers. */
+export const systemClock: Clock = {
+  nowMicros: () => Date.now() * 1000,
+  setTimer(callback, ms): Timer {
+    const handle = setTimeout(callback, bounded(ms));
+    return { cancel: () => clearTimeout(handle) };
+  },
+  setPeriodic(callback, ms): Timer {
+    const handle = setInterval(callback, Math.max(1, bounded(ms)));
+    return { cancel: () => clearInterval(handle) };
+  },
+};

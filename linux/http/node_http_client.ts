@@ -1,0 +1,54 @@
+import { Buffer } from 'node:buffer';
+import { TimeoutException } from '../../src/errors.ts';
+import type { HttpClient, HttpRequest } from '../../src/platform/http_client.ts';
+
+/**
+ * One exchange on Node's fetch. The whole exchange, body included, is bounded by
+ * `timeoutMs`; aborting (time-out or the caller's signal) also drops the connection.
+ */
+export const nodeHttpClient: HttpClient = async (request) => {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new TimeoutException(request.timeoutMs, 'Die Antwort des Servers')), request.timeoutMs);
+  const forwardAbort = () => abort.abort(request.signal?.reason);
+  if (request.signal?.aborted) forwardAbort();
+  else request.signal?.addEventListener('abort', forwardAbort, { once: true });
+  try {
+    const { url, headers } = target(request);
+    // A copy is always backed by a plain ArrayBuffer, which is what fetch accepts.
+    const body = request.body === undefined ? undefined : new Uint8Array(request.body);
+    const response = await fetch(url, { method: request.method, headers, body, signal: abort.signal });
+    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+  } catch (error) {
+    if (abort.signal.aborted) throw abort.signal.reason;
+    throw networkCause(error);
+  } finally {
+    clearTimeout(timer);
+    request.signal?.removeEventListener('abort', forwardAbort);
+  }
+};
+
+/** Header values go out as UTF-8 bytes (fetch takes them as Latin-1 strings). */
+function wireValue(value: string): string {
+  return Buffer.from(value, 'utf8').toString('latin1');
+}
+
+/** fetch refuses URLs with user information; send it as Basic credentials instead. */
+function target(request: HttpRequest): { url: string; headers: Array<[string, string]> } {
+  const headers = (request.headers ?? []).map(([name, value]): [string, string] => [name, wireValue(value)]);
+  const url = new URL(request.url);
+  if (url.username === '' && url.password === '') return { url: request.url, headers };
+  const credentials = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+  url.username = '';
+  url.password = '';
+  if (!headers.some(([name]) => name.toLowerCase() === 'authorization')) {
+    headers.push(['Authorization', `Basic ${Buffer.from(credentials, 'utf8').toString('base64')}`]);
+  }
+  return { url: url.href, headers };
+}
+
+/** fetch wraps every network failure as "fetch failed"; the cause says what went wrong. */
+function networkCause(error: unknown): unknown {
+  let cause = error instanceof TypeError && error.cause instanceof Error ? error.cause : error;
+  if (cause instanceof AggregateError && cause.message === '' && cause.errors[0] instanceof Error) cause = cause.errors[0];
+  return cause;
+}
