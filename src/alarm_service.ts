@@ -1,0 +1,206 @@
+import { OrveloException, TimeoutException, withDeadline } from './errors.ts';
+import { GpsApi } from './gps_api.ts';
+import type { Position } from './platform/location_provider.ts';
+import { platform } from './platform/registry.ts';
+import { AppSettings } from './settings_storage.ts';
+
+/** What one alarm, test alarm or false-alarm notice did on each channel. */
+export interface AlarmResult {
+  /** The text sent (or tried) on both channels. */
+  readonly message: string;
+  /** The ntfy server answered 200–299. */
+  readonly ntfyOk: boolean;
+  /** The SMS was handed to the sender. */
+  readonly smsOk: boolean;
+  /** One German line per channel, ntfy first. */
+  readonly details: readonly string[];
+}
+
+export interface ResolvedPosition {
+  readonly position: Position | null;
+  readonly text: string;
+}
+
+export interface NtfyOptions {
+  readonly clickUrl?: string | null;
+  readonly priority?: string;
+  readonly tags?: string;
+  readonly title?: string | null;
+}
+
+/** An alarm counts as sent when either channel got it out. */
+export function isAlarmSent(result: AlarmResult): boolean {
+  return result.ntfyOk || result.smsOk;
+}
+
+/** The detail lines as the task reports them. */
+export function alarmDetailsText(result: AlarmResult): string {
+  return result.details.join('\n');
+}
+
+/** The detail lines and the message, as the main screen shows a dispatch. */
+export function alarmResponseText(result: AlarmResult): string {
+  return `${alarmDetailsText(result)}\n\n${result.message}`;
+}
+
+const ntfyLimitMs = 15_000;
+const singleSmsLength = 160;
+const smsRefused = 'SMS: Berechtigung verweigert – in App-Einstellungen unter Berechtigungen → SMS erlauben';
+
+export const AlarmService = {
+  async triggerAlarm(
+    isTest: boolean,
+    settings: AppSettings,
+    { position = null, fromBackground = false }: { position?: Position | null; fromBackground?: boolean } = {},
+  ): Promise<AlarmResult> {
+    const resolved = await AlarmService.resolvePosition(position);
+    const message = AlarmService.buildAlarmMessage(isTest, resolved.position, resolved.text, settings);
+    const details: string[] = [];
+    const clickUrl = resolved.position ? mapLink(resolved.position) : null;
+    const ntfyOk = await AlarmService.sendNtfy(settings, message, details, isTest, { clickUrl });
+    // The SMS goes out whatever ntfy answered: either channel alone may reach someone.
+    const smsOk = await AlarmService.sendSms(settings, message, details, fromBackground);
+    return result(message, ntfyOk, smsOk, details);
+  },
+
+  async sendFalseAlarm(settings: AppSettings): Promise<AlarmResult> {
+    const message = AlarmService.buildFalseAlarmMessage(settings);
+    const details: string[] = [];
+    const ntfyOk = await AlarmService.sendNtfy(settings, message, details, false, {
+      title: 'Orvelo ENTWARNUNG',
+      tags: 'white_check_mark',
+      priority: '3',
+    });
+    const smsOk = await AlarmService.sendSms(settings, message, details, false);
+    return result(message, ntfyOk, smsOk, details);
+  },
+
+  /**
+   * The position the message carries, stored as the last position text. Without a position
+   * a fix is taken; if that fails, the message carries the text stored last and no map link.
+   */
+  async resolvePosition(position: Position | null): Promise<ResolvedPosition> {
+    if (position) return { position, text: await storeText(position) };
+    try {
+      const fix = await GpsApi.getCurrentPosition();
+      return { position: fix, text: await storeText(fix) };
+    } catch {
+      return { position: null, text: await AppSettings.loadLastPositionText() };
+    }
+  },
+
+  buildAlarmMessage(isTest: boolean, position: Position | null, positionText: string, settings: AppSettings): string {
+    const map = position ? `\nKarte: ${mapLink(position)}` : '';
+    return (
+      `${isTest ? '[TEST] ' : ''}ALARM - Der Besitzer ${ownerName(settings)} ist vermutlich in einen Unfall ` +
+      `verwickelt und benötigt dringend Hilfe! Letzte bekannte Position: ${positionText}${map}`
+    );
+  },
+
+  buildFalseAlarmMessage(settings: AppSettings): string {
+    return `ENTWARNUNG - ${ownerName(settings)} geht es gut! Es handelte sich um einen Fehlalarm. Kein Notfall.`;
+  },
+
+  /** Publishes `message` to the ntfy topic; never throws, appends exactly one line to `details`. */
+  async sendNtfy(
+    settings: AppSettings,
+    message: string,
+    details: string[],
+    isTest: boolean,
+    { clickUrl = null, priority = '5', tags = 'warning,sos', title = null }: NtfyOptions = {},
+  ): Promise<boolean> {
+    const topic = settings.ntfyTopic.trim();
+    if (topic === '') return fail(details, 'NTFY: kein Topic konfiguriert');
+    const server = settings.ntfyServer.trim().replace(/\/+$/, '');
+    if (server === '') return fail(details, 'NTFY: kein Server konfiguriert');
+    try {
+      const url = parseNtfyUrl(`${server}/${topic}`);
+      const headers: Array<[string, string]> = [
+        ['Title', title ?? (isTest ? 'Orvelo TEST-ALARM' : 'Orvelo ALARM')],
+        ['Priority', priority],
+        ['Tags', tags],
+      ];
+      if (clickUrl) headers.push(['Click', clickUrl]);
+      headers.push(['Content-Type', 'text/plain; charset=utf-8']);
+      const abort = new AbortController();
+      const response = await withDeadline(
+        platform('clock'),
+        ntfyLimitMs,
+        platform('http')({ method: 'POST', url, headers, body: new TextEncoder().encode(message), timeoutMs: ntfyLimitMs, signal: abort.signal }),
+        () => {
+          abort.abort();
+          return new TimeoutException(ntfyLimitMs, 'Die Antwort des ntfy-Servers');
+        },
+      );
+      if (response.status < 200 || response.status > 299) return fail(details, `NTFY: Fehler HTTP ${response.status}`);
+      details.push('NTFY: gesendet');
+      return true;
+    } catch (error) {
+      return fail(details, `NTFY: ${ownText(error)}`);
+    }
+  },
+
+  /** Hands `message` to the SMS sender; never throws, appends exactly one line to `details`. */
+  async sendSms(settings: AppSettings, message: string, details: string[], fromBackground: boolean): Promise<boolean> {
+    const number = settings.emergencyPhone.trim();
+    if (number === '') return fail(details, 'SMS: keine Notfallnummer konfiguriert');
+    try {
+      const permissions = platform('permissions');
+      let status = await permissions.status('sms');
+      const sender = platform(fromBackground ? 'smsBackground' : 'smsForeground');
+      if (status !== 'granted') status = await permissions.request('sms');
+      if (status !== 'granted') {
+        await sender.requestPhoneAndSmsPermissions();
+        if ((await permissions.status('sms')) !== 'granted') return fail(details, smsRefused);
+      }
+      // Lengths count UTF-16 code units, as the SMS layer does.
+      if (message.length > singleSmsLength) await sender.sendMultipartSms(number, message);
+      else await sender.sendSms(number, message);
+      details.push(`SMS: gesendet an ${number}`);
+      return true;
+    } catch (error) {
+      return fail(details, `SMS: ${ownText(error)}`);
+    }
+  },
+};
+
+function result(message: string, ntfyOk: boolean, smsOk: boolean, details: string[]): AlarmResult {
+  return Object.freeze({ message, ntfyOk, smsOk, details: Object.freeze([...details]) });
+}
+
+function fail(details: string[], line: string): false {
+  details.push(line);
+  return false;
+}
+
+async function storeText(position: Position): Promise<string> {
+  const text = GpsApi.formatPosition(position);
+  await AppSettings.saveLastPositionText(text);
+  return text;
+}
+
+function mapLink(position: Position): string {
+  return GpsApi.buildGoogleMapsUrl(position.latitude, position.longitude);
+}
+
+function ownerName(settings: AppSettings): string {
+  return settings.ownerName.trim() || 'unbekannt';
+}
+
+/** The topic goes in as typed; the parser only normalises it. */
+function parseNtfyUrl(text: string): string {
+  try {
+    return new URL(text).href;
+  } catch {
+    throw new OrveloException('ntfy-Adresse ist ungültig. Bitte ntfy-Server und Topic in den Einstellungen prüfen.');
+  }
+}
+
+/**
+ * A failure's own words: the message without the type's name in front, so that a detail
+ * line reads "NTFY: Zeitüberschreitung: …" rather than "NTFY: Exception: Zeitüberschreitung: …".
+ */
+function ownText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

@@ -1,0 +1,265 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AlarmService, alarmDetailsText, alarmResponseText, isAlarmSent } from '../../src/alarm_service.ts';
+import { GpsApi } from '../../src/gps_api.ts';
+import type { HttpRequest } from '../../src/platform/http_client.ts';
+import { AppSettings } from '../../src/settings_storage.ts';
+import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.ts';
+import { position } from '../fakes/fake_location.ts';
+
+const fix = position(48.137154, 11.575, { speed: 1.25 });
+const fixText = 'lat: 48.137154\nlon: 11.575000\nspeed: 1.25 m/s\nheading: –\naltitude: – m';
+const mapUrl = GpsApi.buildGoogleMapsUrl(48.137154, 11.575);
+const configured = AppSettings.defaults().with({
+  ntfyServer: ' https://ntfy.example.org/// ',
+  ntfyTopic: ' orvelo-alarm ',
+  emergencyPhone: ' +49 170 1234567 ',
+  ownerName: ' Jana Kühn ',
+});
+const alarmText =
+  'ALARM - Der Besitzer Jana Kühn ist vermutlich in einen Unfall verwickelt und benötigt dringend Hilfe! ' +
+  `Letzte bekannte Position: ${fixText}\nKarte: ${mapUrl}`;
+const falseAlarmText = 'ENTWARNUNG - Jana Kühn geht es gut! Es handelte sich um einen Fehlalarm. Kein Notfall.';
+const timeoutLine = 'NTFY: Zeitüberschreitung: Die Antwort des ntfy-Servers kam nicht innerhalb von 15 s. Bitte Verbindung prüfen und erneut versuchen.';
+const refusedLine = 'SMS: Berechtigung verweigert – in App-Einstellungen unter Berechtigungen → SMS erlauben';
+
+let fakes: FakePlatform;
+beforeEach(() => {
+  fakes = installFakePlatform();
+});
+
+const headersOf = (req: HttpRequest | undefined) => req?.headers ?? [];
+const bodyOf = (req: HttpRequest | undefined) => new TextDecoder().decode(req?.body);
+
+/** A server that answers only when the client gives up. */
+function hangingServer(): void {
+  fakes.http.handler = (req) => new Promise((_resolve, reject) => req.signal?.addEventListener('abort', () => reject(new Error('abgebrochen'))));
+}
+
+describe('the ntfy request', () => {
+  it('for a shake alarm: POST to server and topic with title, priority, tags, click link and the UTF-8 body', async () => {
+    const result = await AlarmService.triggerAlarm(false, configured, { position: fix, fromBackground: true });
+    const [req] = fakes.http.requests;
+    expect(req?.method).toBe('POST');
+    expect(req?.url).toBe('https://ntfy.example.org/orvelo-alarm');
+    expect(headersOf(req)).toEqual([
+      ['Title', 'Orvelo ALARM'],
+      ['Priority', '5'],
+      ['Tags', 'warning,sos'],
+      ['Click', mapUrl],
+      ['Content-Type', 'text/plain; charset=utf-8'],
+    ]);
+    expect(req?.body).toEqual(new TextEncoder().encode(alarmText));
+    expect(req?.timeoutMs).toBe(15_000);
+    expect(result).toEqual({ message: alarmText, ntfyOk: true, smsOk: true, details: ['NTFY: gesendet', 'SMS: gesendet an +49 170 1234567'] });
+    expect(fakes.smsBackground.sent).toEqual([{ to: '+49 170 1234567', message: alarmText, multipart: true }]);
+    expect(fakes.smsForeground.sent).toEqual([]);
+    expect(await AppSettings.loadLastPositionText()).toBe(fixText);
+  });
+
+  it('for a test alarm: takes a fix itself, marks message and title as a test, sends by the foreground sender', async () => {
+    fakes.location.current = fix;
+    const result = await AlarmService.triggerAlarm(true, configured);
+    const [req] = fakes.http.requests;
+    expect(result.message).toBe(`[TEST] ${alarmText}`);
+    expect(bodyOf(req)).toBe(`[TEST] ${alarmText}`);
+    expect(headersOf(req).map(([name, value]) => `${name}: ${value}`)).toEqual([
+      'Title: Orvelo TEST-ALARM',
+      'Priority: 5',
+      'Tags: warning,sos',
+      `Click: ${mapUrl}`,
+      'Content-Type: text/plain; charset=utf-8',
+    ]);
+    expect(fakes.smsForeground.sent.map((s) => s.message)).toEqual([`[TEST] ${alarmText}`]);
+    expect(await AppSettings.loadLastPositionText()).toBe(fixText);
+  });
+
+  it('for the false-alarm notice: its own title, tags and priority, no click link, never a test mark', async () => {
+    const result = await AlarmService.sendFalseAlarm(configured);
+    const [req] = fakes.http.requests;
+    expect(headersOf(req)).toEqual([
+      ['Title', 'Orvelo ENTWARNUNG'],
+      ['Priority', '3'],
+      ['Tags', 'white_check_mark'],
+      ['Content-Type', 'text/plain; charset=utf-8'],
+    ]);
+    expect(bodyOf(req)).toBe(falseAlarmText);
+    expect(result).toEqual({ message: falseAlarmText, ntfyOk: true, smsOk: true, details: ['NTFY: gesendet', 'SMS: gesendet an +49 170 1234567'] });
+    expect(fakes.smsForeground.sent).toEqual([{ to: '+49 170 1234567', message: falseAlarmText, multipart: false }]);
+    expect(fakes.location.requests).toEqual([]);
+  });
+
+  it.each([
+    [200, true, 'NTFY: gesendet'],
+    [299, true, 'NTFY: gesendet'],
+    [199, false, 'NTFY: Fehler HTTP 199'],
+    [300, false, 'NTFY: Fehler HTTP 300'],
+    [404, false, 'NTFY: Fehler HTTP 404'],
+    [503, false, 'NTFY: Fehler HTTP 503'],
+  ])('status %i: ok %s, line %s', async (status, ok, line) => {
+    fakes.http.handler = async () => ({ status, body: new TextEncoder().encode('egal') });
+    const details: string[] = [];
+    expect(await AlarmService.sendNtfy(configured, 'Hilfe', details, false)).toBe(ok);
+    expect(details).toEqual([line]);
+  });
+
+  it.each([
+    ['an empty topic, even with an empty server', { ntfyTopic: '  ', ntfyServer: '' }, 'NTFY: kein Topic konfiguriert'],
+    ['a server made of slashes and blanks', { ntfyServer: ' /// ' }, 'NTFY: kein Server konfiguriert'],
+    ['an empty server', { ntfyServer: '' }, 'NTFY: kein Server konfiguriert'],
+    ['a server that does not parse', { ntfyServer: 'ntfy.example.org' }, 'NTFY: ntfy-Adresse ist ungültig. Bitte ntfy-Server und Topic in den Einstellungen prüfen.'],
+  ])('%s sends nothing', async (_name, changes, line) => {
+    const details: string[] = [];
+    expect(await AlarmService.sendNtfy(configured.with(changes), 'Hilfe', details, false)).toBe(false);
+    expect(details).toEqual([line]);
+    expect(fakes.http.requests).toEqual([]);
+  });
+
+  it('puts the topic into the URL as typed and lets the parser normalise it', async () => {
+    await AlarmService.sendNtfy(configured.with({ ntfyTopic: 'mein alarm' }), 'Hilfe', [], false);
+    expect(fakes.http.requests[0]?.url).toBe('https://ntfy.example.org/mein%20alarm');
+  });
+
+  it('gives up after 15 s on the platform clock, aborts the request and still sends the SMS', async () => {
+    hangingServer();
+    const alarm = AlarmService.triggerAlarm(false, configured, { position: fix, fromBackground: true });
+    let settled = false;
+    void alarm.then(() => (settled = true));
+    await fakes.clock.advance(14_999);
+    expect(settled).toBe(false);
+    expect(fakes.http.requests[0]?.signal?.aborted).toBe(false);
+    await fakes.clock.advance(1);
+    const result = await alarm;
+    expect(fakes.http.requests[0]?.signal?.aborted).toBe(true);
+    expect(result.details).toEqual([timeoutLine, 'SMS: gesendet an +49 170 1234567']);
+    expect([result.ntfyOk, result.smsOk, isAlarmSent(result)]).toEqual([false, true, true]);
+    expect(fakes.clock.pendingTimers).toBe(0);
+  });
+
+  it('a network error becomes one line with the error message', async () => {
+    fakes.http.handler = async () => {
+      throw new Error('Verbindung abgelehnt');
+    };
+    const details: string[] = [];
+    expect(await AlarmService.sendNtfy(configured, 'Hilfe', details, false)).toBe(false);
+    expect(details).toEqual(['NTFY: Verbindung abgelehnt']);
+  });
+});
+
+describe('the alarm message', () => {
+  it.each(['', '   ', '\t\n'])('names the owner "unbekannt" when the name is %j', (ownerName) => {
+    const settings = configured.with({ ownerName });
+    expect(AlarmService.buildAlarmMessage(false, null, '–', settings)).toBe(
+      'ALARM - Der Besitzer unbekannt ist vermutlich in einen Unfall verwickelt und benötigt dringend Hilfe! Letzte bekannte Position: –',
+    );
+    expect(AlarmService.buildFalseAlarmMessage(settings)).toBe('ENTWARNUNG - unbekannt geht es gut! Es handelte sich um einen Fehlalarm. Kein Notfall.');
+  });
+
+  it('without a fix and without a stored text ends in a dash, with no map line and no click link', async () => {
+    fakes.location.current = new Error('kein Signal');
+    const result = await AlarmService.triggerAlarm(false, configured);
+    expect(result.message.endsWith('Letzte bekannte Position: –')).toBe(true);
+    expect(result.message).not.toContain('Karte');
+    expect(headersOf(fakes.http.requests[0]).map(([name]) => name)).toEqual(['Title', 'Priority', 'Tags', 'Content-Type']);
+  });
+
+  it('without a fix carries the text stored last', async () => {
+    await AppSettings.saveLastPositionText(fixText);
+    fakes.location.current = new Error('kein Signal');
+    const resolved = await AlarmService.resolvePosition(null);
+    expect(resolved).toEqual({ position: null, text: fixText });
+  });
+});
+
+describe('resolvePosition failures', () => {
+  const failOn = (op: 'get' | 'set') => {
+    fakes.preferences.failWith = (o, key) => (o === op && key === 'last_position_text' ? new Error('Speicher defekt') : undefined);
+  };
+
+  it('a failing save of a given position leaves triggerAlarm as an error, before anything is sent', async () => {
+    failOn('set');
+    await expect(AlarmService.triggerAlarm(false, configured, { position: fix })).rejects.toThrow('Speicher defekt');
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.smsForeground.sent).toEqual([]);
+  });
+
+  it('a failing save of a fresh fix falls back to the stored text, and a failing load then propagates', async () => {
+    fakes.location.current = fix;
+    fakes.preferences.failWith = (op) => (op === 'set' ? new Error('Speicher voll') : undefined);
+    expect(await AlarmService.resolvePosition(null)).toEqual({ position: null, text: '–' });
+    failOn('get');
+    fakes.location.current = new Error('kein Signal');
+    await expect(AlarmService.resolvePosition(null)).rejects.toThrow('Speicher defekt');
+  });
+});
+
+describe('the SMS', () => {
+  it.each([
+    ['exactly 160 code units', 'a'.repeat(160), false],
+    ['161 code units', 'a'.repeat(161), true],
+    ['159 letters and one emoji (two code units)', `${'a'.repeat(159)}😀`, true],
+  ])('%s: multipart %s', async (_name, message, multipart) => {
+    expect(await AlarmService.sendSms(configured, message, [], false)).toBe(true);
+    expect(fakes.smsForeground.sent).toEqual([{ to: '+49 170 1234567', message, multipart }]);
+  });
+
+  it('asks the status, the permission prompt, the sender prompt, then re-reads the status before refusing', async () => {
+    fakes.permissions.statuses.set('sms', 'denied');
+    const details: string[] = [];
+    expect(await AlarmService.sendSms(configured, 'Hilfe', details, true)).toBe(false);
+    expect(details).toEqual([refusedLine]);
+    expect(fakes.permissions.statusReads).toEqual(['sms', 'sms']);
+    expect(fakes.permissions.requests).toEqual(['sms']);
+    expect(fakes.smsBackground.permissionRequests).toBe(1);
+    expect(fakes.smsBackground.sent).toEqual([]);
+  });
+
+  it('sends once the sender prompt has granted the permission, whatever it answered', async () => {
+    fakes.permissions.statuses.set('sms', 'denied');
+    fakes.smsForeground.permissionAnswer = null;
+    fakes.smsForeground.onPermissionRequest = () => fakes.permissions.statuses.set('sms', 'granted');
+    const details: string[] = [];
+    expect(await AlarmService.sendSms(configured, 'Hilfe', details, false)).toBe(true);
+    expect(details).toEqual(['SMS: gesendet an +49 170 1234567']);
+  });
+
+  it('asks for nothing more once the permission prompt grants', async () => {
+    fakes.permissions.statuses.set('sms', 'denied');
+    fakes.permissions.promptAnswers.set('sms', 'granted');
+    expect(await AlarmService.sendSms(configured, 'Hilfe', [], false)).toBe(true);
+    expect(fakes.permissions.statusReads).toEqual(['sms']);
+    expect(fakes.smsForeground.permissionRequests).toBe(0);
+  });
+
+  it.each([
+    ['the sender', () => (fakes.smsForeground.failWith = new Error('Kein Netz'))],
+    ['the permission service', () => (fakes.permissions.status = () => Promise.reject(new Error('Kein Netz')))],
+  ])('a failure of %s becomes one line', async (_name, breakIt) => {
+    breakIt();
+    const details: string[] = [];
+    expect(await AlarmService.sendSms(configured, 'Hilfe', details, false)).toBe(false);
+    expect(details).toEqual(['SMS: Kein Netz']);
+  });
+});
+
+describe('a whole dispatch', () => {
+  it('with neither channel configured asks for no permission and reports both lines', async () => {
+    const result = await AlarmService.triggerAlarm(false, AppSettings.defaults(), { position: fix });
+    expect(result.details).toEqual(['NTFY: kein Topic konfiguriert', 'SMS: keine Notfallnummer konfiguriert']);
+    expect([result.ntfyOk, result.smsOk, isAlarmSent(result)]).toEqual([false, false, false]);
+    expect(fakes.permissions.statusReads).toEqual([]);
+    expect(fakes.http.requests).toEqual([]);
+  });
+
+  it('an ntfy failure does not keep the SMS back, and the ntfy line stays first', async () => {
+    fakes.http.handler = async () => ({ status: 500, body: new Uint8Array() });
+    const result = await AlarmService.sendFalseAlarm(configured);
+    expect(result.details).toEqual(['NTFY: Fehler HTTP 500', 'SMS: gesendet an +49 170 1234567']);
+    expect(alarmDetailsText(result)).toBe('NTFY: Fehler HTTP 500\nSMS: gesendet an +49 170 1234567');
+    expect(alarmResponseText(result)).toBe(`NTFY: Fehler HTTP 500\nSMS: gesendet an +49 170 1234567\n\n${falseAlarmText}`);
+  });
+
+  it('answers a result that cannot be changed afterwards', async () => {
+    const result = await AlarmService.sendFalseAlarm(configured);
+    expect(Object.isFrozen(result) && Object.isFrozen(result.details)).toBe(true);
+  });
+});
