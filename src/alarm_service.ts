@@ -128,8 +128,9 @@ export const AlarmService = {
         ntfyLimitMs,
         platform('http')({ method: 'POST', url, headers, body: new TextEncoder().encode(message), timeoutMs: ntfyLimitMs, signal: abort.signal }),
         () => {
-          abort.abort();
-          return new TimeoutException(ntfyLimitMs, 'Die Antwort des ntfy-Servers');
+          const timeout = new TimeoutException(ntfyLimitMs, 'Die Antwort des ntfy-Servers');
+          abort.abort(timeout);
+          return timeout;
         },
       );
       if (response.status < 200 || response.status > 299) return fail(details, `NTFY: Fehler HTTP ${response.status}`);

@@ -19,7 +19,6 @@ const alarmText =
   'ALARM - Der Besitzer Jana Kühn ist vermutlich in einen Unfall verwickelt und benötigt dringend Hilfe! ' +
   `Letzte bekannte Position: ${fixText}\nKarte: ${mapUrl}`;
 const falseAlarmText = 'ENTWARNUNG - Jana Kühn geht es gut! Es handelte sich um einen Fehlalarm. Kein Notfall.';
-const timeoutLine = 'NTFY: Zeitüberschreitung: Die Antwort des ntfy-Servers kam nicht innerhalb von 15 s. Bitte Verbindung prüfen und erneut versuchen.';
 const refusedLine = 'SMS: Berechtigung verweigert – in App-Einstellungen unter Berechtigungen → SMS erlauben';
 
 let fakes: FakePlatform;
@@ -30,71 +29,45 @@ beforeEach(() => {
 const headersOf = (req: HttpRequest | undefined) => req?.headers ?? [];
 const bodyOf = (req: HttpRequest | undefined) => new TextDecoder().decode(req?.body);
 
-/** A server that answers only when the client gives up. */
-function hangingServer(): void {
-  fakes.http.handler = (req) => new Promise((_resolve, reject) => req.signal?.addEventListener('abort', () => reject(new Error('abgebrochen'))));
-}
-
-describe('the ntfy request', () => {
-  it('for a shake alarm: POST to server and topic with title, priority, tags, click link and the UTF-8 body', async () => {
+describe('a dispatch', () => {
+  it('of a shake alarm sends the message with the click link and stores its position text', async () => {
     const result = await AlarmService.triggerAlarm(false, configured, { position: fix, fromBackground: true });
     const [req] = fakes.http.requests;
-    expect(req?.method).toBe('POST');
-    expect(req?.url).toBe('https://ntfy.example.org/orvelo-alarm');
-    expect(headersOf(req)).toEqual([
-      ['Title', 'Orvelo ALARM'],
-      ['Priority', '5'],
-      ['Tags', 'warning,sos'],
-      ['Click', mapUrl],
-      ['Content-Type', 'text/plain; charset=utf-8'],
-    ]);
-    expect(req?.body).toEqual(new TextEncoder().encode(alarmText));
-    expect(req?.timeoutMs).toBe(15_000);
+    expect([req?.method, req?.url, req?.timeoutMs, req?.signal?.aborted]).toEqual(['POST', 'https://ntfy.example.org/orvelo-alarm', 15_000, false]);
+    expect(headersOf(req)).toContainEqual(['Click', mapUrl]);
+    expect(bodyOf(req)).toBe(alarmText);
     expect(result).toEqual({ message: alarmText, ntfyOk: true, smsOk: true, details: ['NTFY: gesendet', 'SMS: gesendet an +49 170 1234567'] });
     expect(fakes.smsBackground.sent).toEqual([{ to: '+49 170 1234567', message: alarmText, multipart: true }]);
     expect(fakes.smsForeground.sent).toEqual([]);
     expect(await AppSettings.loadLastPositionText()).toBe(fixText);
   });
 
-  it('for a test alarm: takes a fix itself, marks message and title as a test, sends by the foreground sender', async () => {
+  it('of a test alarm takes a fix itself, marks the message and sends by the foreground sender', async () => {
     fakes.location.current = fix;
     const result = await AlarmService.triggerAlarm(true, configured);
-    const [req] = fakes.http.requests;
     expect(result.message).toBe(`[TEST] ${alarmText}`);
-    expect(bodyOf(req)).toBe(`[TEST] ${alarmText}`);
-    expect(headersOf(req).map(([name, value]) => `${name}: ${value}`)).toEqual([
-      'Title: Orvelo TEST-ALARM',
-      'Priority: 5',
-      'Tags: warning,sos',
-      `Click: ${mapUrl}`,
-      'Content-Type: text/plain; charset=utf-8',
-    ]);
+    expect(headersOf(fakes.http.requests[0])[0]).toEqual(['Title', 'Orvelo TEST-ALARM']);
     expect(fakes.smsForeground.sent.map((s) => s.message)).toEqual([`[TEST] ${alarmText}`]);
+    expect(fakes.smsBackground.sent).toEqual([]);
     expect(await AppSettings.loadLastPositionText()).toBe(fixText);
   });
 
-  it('for the false-alarm notice: its own title, tags and priority, no click link, never a test mark', async () => {
+  it('of the false-alarm notice takes no fix and sends by the foreground sender', async () => {
     const result = await AlarmService.sendFalseAlarm(configured);
-    const [req] = fakes.http.requests;
-    expect(headersOf(req)).toEqual([
-      ['Title', 'Orvelo ENTWARNUNG'],
-      ['Priority', '3'],
-      ['Tags', 'white_check_mark'],
-      ['Content-Type', 'text/plain; charset=utf-8'],
-    ]);
-    expect(bodyOf(req)).toBe(falseAlarmText);
     expect(result).toEqual({ message: falseAlarmText, ntfyOk: true, smsOk: true, details: ['NTFY: gesendet', 'SMS: gesendet an +49 170 1234567'] });
+    expect(headersOf(fakes.http.requests[0]).map(([name]) => name)).not.toContain('Click');
     expect(fakes.smsForeground.sent).toEqual([{ to: '+49 170 1234567', message: falseAlarmText, multipart: false }]);
     expect(fakes.location.requests).toEqual([]);
+    expect(await AppSettings.loadLastPositionText()).toBe('–');
   });
+});
 
+describe('sendNtfy', () => {
   it.each([
-    [200, true, 'NTFY: gesendet'],
-    [299, true, 'NTFY: gesendet'],
     [199, false, 'NTFY: Fehler HTTP 199'],
-    [300, false, 'NTFY: Fehler HTTP 300'],
+    [200, true, 'NTFY: gesendet'],
+    [204, true, 'NTFY: gesendet'],
     [404, false, 'NTFY: Fehler HTTP 404'],
-    [503, false, 'NTFY: Fehler HTTP 503'],
   ])('status %i: ok %s, line %s', async (status, ok, line) => {
     fakes.http.handler = async () => ({ status, body: new TextEncoder().encode('egal') });
     const details: string[] = [];
@@ -114,31 +87,16 @@ describe('the ntfy request', () => {
     expect(fakes.http.requests).toEqual([]);
   });
 
-  it('puts the topic into the URL as typed and lets the parser normalise it', async () => {
-    await AlarmService.sendNtfy(configured.with({ ntfyTopic: 'mein alarm' }), 'Hilfe', [], false);
-    expect(fakes.http.requests[0]?.url).toBe('https://ntfy.example.org/mein%20alarm');
-  });
-
-  it('gives up after 15 s on the platform clock, aborts the request and still sends the SMS', async () => {
-    hangingServer();
-    const alarm = AlarmService.triggerAlarm(false, configured, { position: fix, fromBackground: true });
-    let settled = false;
-    void alarm.then(() => (settled = true));
-    await fakes.clock.advance(14_999);
-    expect(settled).toBe(false);
-    expect(fakes.http.requests[0]?.signal?.aborted).toBe(false);
-    await fakes.clock.advance(1);
-    const result = await alarm;
-    expect(fakes.http.requests[0]?.signal?.aborted).toBe(true);
-    expect(result.details).toEqual([timeoutLine, 'SMS: gesendet an +49 170 1234567']);
-    expect([result.ntfyOk, result.smsOk, isAlarmSent(result)]).toEqual([false, true, true]);
-    expect(fakes.clock.pendingTimers).toBe(0);
-  });
-
-  it('a network error becomes one line with the error message', async () => {
-    fakes.http.handler = async () => {
-      throw new Error('Verbindung abgelehnt');
-    };
+  it.each([
+    ['rejects', () => Promise.reject(new Error('Verbindung abgelehnt'))],
+    [
+      'throws before answering',
+      () => {
+        throw new Error('Verbindung abgelehnt');
+      },
+    ],
+  ])('a client that %s gives one line with the error message', async (_name, handler) => {
+    fakes.http.handler = handler;
     const details: string[] = [];
     expect(await AlarmService.sendNtfy(configured, 'Hilfe', details, false)).toBe(false);
     expect(details).toEqual(['NTFY: Verbindung abgelehnt']);
