@@ -1,5 +1,6 @@
 import { OrveloException, TimeoutException, withDeadline } from './errors.ts';
 import { GpsApi } from './gps_api.ts';
+import type { HttpResponse } from './platform/http_client.ts';
 import type { Position } from './platform/location_provider.ts';
 import { platform } from './platform/registry.ts';
 import { AppSettings } from './settings_storage.ts';
@@ -122,17 +123,7 @@ export const AlarmService = {
       ];
       if (clickUrl) headers.push(['Click', clickUrl]);
       headers.push(['Content-Type', 'text/plain; charset=utf-8']);
-      const abort = new AbortController();
-      const response = await withDeadline(
-        platform('clock'),
-        ntfyLimitMs,
-        platform('http')({ method: 'POST', url, headers, body: new TextEncoder().encode(message), timeoutMs: ntfyLimitMs, signal: abort.signal }),
-        () => {
-          const timeout = new TimeoutException(ntfyLimitMs, 'Die Antwort des ntfy-Servers');
-          abort.abort(timeout);
-          return timeout;
-        },
-      );
+      const response = await postWithinLimit(url, headers, new TextEncoder().encode(message));
       if (response.status < 200 || response.status > 299) return fail(details, `NTFY: Fehler HTTP ${response.status}`);
       details.push('NTFY: gesendet');
       return true;
@@ -172,6 +163,21 @@ function result(message: string, ntfyOk: boolean, smsOk: boolean, details: strin
 function fail(details: string[], line: string): false {
   details.push(line);
   return false;
+}
+
+/** One POST, bounded as a whole (body included) on the platform clock; a late answer is dropped. */
+function postWithinLimit(url: string, headers: Array<[string, string]>, body: Uint8Array): Promise<HttpResponse> {
+  const abort = new AbortController();
+  return withDeadline(
+    platform('clock'),
+    ntfyLimitMs,
+    platform('http')({ method: 'POST', url, headers, body, timeoutMs: ntfyLimitMs, signal: abort.signal }),
+    () => {
+      const timeout = new TimeoutException(ntfyLimitMs, 'Die Antwort des ntfy-Servers');
+      abort.abort(timeout);
+      return timeout;
+    },
+  );
 }
 
 async function storeText(position: Position): Promise<string> {
