@@ -1,0 +1,283 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { GpsApi } from '../../src/gps_api.ts';
+import type { OrveloPageState } from '../../src/main.ts';
+import type { HttpResponse } from '../../src/platform/http_client.ts';
+import { AppSettings } from '../../src/settings_storage.ts';
+import { flushAsync } from '../fakes/fake_clock.ts';
+import type { FakeScreen } from '../fakes/fake_ui.ts';
+import { countdownPage, installMainPlatform, openMainPage, type MainPlatform } from './main_fixture.ts';
+
+const readyText = 'Bereit – Intervall-Senden startet über „Im Hintergrund starten“';
+const alwaysText = 'Standort: Immer erlaubt (auch im Hintergrund).';
+const text = (s: string) => new TextEncoder().encode(s);
+
+let p: MainPlatform;
+let screen: FakeScreen;
+let state: OrveloPageState;
+/** The values of `pick` after each redraw, for asserting what the screen showed on the way. */
+let shown: (pick: (s: OrveloPageState) => unknown) => unknown[];
+
+beforeEach(async () => {
+  p = installMainPlatform();
+  ({ screen, state } = await openMainPage(p));
+  const snapshots: OrveloPageState[] = [];
+  const update = screen.update.bind(screen);
+  screen.update = (change) => {
+    update(change);
+    snapshots.push(Object.assign(Object.create(Object.getPrototypeOf(state) as object) as OrveloPageState, state));
+  };
+  shown = (pick) => snapshots.map(pick);
+});
+
+describe('test report', () => {
+  it('shows a 500 answer, counts an error and holds the menu entry while it runs', async () => {
+    let answer!: (response: HttpResponse) => void;
+    p.fakes.http.handler = () => new Promise((resolve) => (answer = resolve));
+    state.onMenuSelected('test_send');
+    await flushAsync();
+    expect(state.menuEntries[1]).toEqual({ value: 'test_send', label: 'Testaussendung läuft …', icon: 'send', enabled: false });
+    expect(state.statusText).toBe('Testaussendung läuft …');
+    await state.sendTest();
+    expect(p.fakes.http.requests).toHaveLength(1);
+
+    answer({ status: 500, body: text('kaputt') });
+    await flushAsync();
+    expect(state).toMatchObject({
+      positionText: GpsApi.formatPosition(await p.fakes.location.getCurrentPosition(GpsApi.locationSettings)),
+      lastResponse: 'HTTP 500\nkaputt',
+      errorText: 'Server antwortete mit 500',
+      errorCount: 1,
+      successCount: 0,
+      statusText: readyText,
+      testSending: false,
+    });
+    expect(state.menuEntries[1]).toMatchObject({ label: 'Testaussendung', enabled: true });
+  });
+
+  it('counts a report without a fix as an error and keeps the cards', async () => {
+    p.fakes.location.serviceEnabled = false;
+    await state.sendTest();
+    expect(state).toMatchObject({ errorCount: 1, positionText: '–', lastResponse: '–', statusText: readyText });
+    expect(state.errorText).toMatch(/^Exception: Standortdienste am Gerät sind aus\./);
+    expect(p.fakes.http.requests).toHaveLength(0);
+  });
+
+  it('sends nothing when location is refused, and shows why in status and error line', async () => {
+    p.fakes.location.permission = 'denied';
+    p.fakes.permissions.statuses.set('locationWhenInUse', 'denied');
+    p.fakes.permissions.statuses.set('locationAlways', 'denied');
+    await state.sendTest();
+    const message = 'Standortberechtigung fehlt – „Berechtigungen prüfen“ oder App-Einstellungen öffnen.';
+    expect(p.fakes.location.permissionPrompts).toBe(1);
+    expect(state).toMatchObject({ statusText: message, errorText: message, permissionHint: message, locationGranted: false, testSending: false });
+    expect(p.fakes.http.requests).toHaveLength(0);
+  });
+
+  it('leaves a screen alone that was closed while the report ran', async () => {
+    let answer!: (response: HttpResponse) => void;
+    p.fakes.http.handler = () => new Promise((resolve) => (answer = resolve));
+    const sending = state.sendTest();
+    await flushAsync();
+    screen.onClosed = null;
+    screen.remove();
+    answer({ status: 200, body: text('OK') });
+    await sending;
+    expect(state).toMatchObject({ testSending: true, successCount: 0, positionText: '–' });
+  });
+});
+
+describe('test alarm', () => {
+  it('cancelled in the countdown sends nothing and never shows the entry as running', async () => {
+    state.onMenuSelected('test_alarm');
+    await flushAsync();
+    const countdown = countdownPage(p);
+    await p.fakes.clock.advance(2000);
+    await countdown.state.cancel();
+    await p.fakes.clock.advance(1000);
+    expect(state.statusText).toBe('Test-Alarm abgebrochen');
+    expect(p.fakes.http.requests).toHaveLength(0);
+    expect(p.fakes.smsForeground.sent).toHaveLength(0);
+    expect(shown((s) => s.menuEntries[2]!.label)).not.toContain('Test-Alarm läuft …');
+  });
+
+  it('confirmed without ntfy topic and number: fails, still waits for "Quittieren", then frees the entry', async () => {
+    const running = state.triggerTestAlarm();
+    await flushAsync();
+    await p.fakes.clock.advance(5000);
+    await p.fakes.clock.advance(1000);
+    const lastPosition = await AppSettings.loadLastPositionText();
+    expect(lastPosition).toMatch(/^lat: 48\.137154/);
+    expect(state).toMatchObject({
+      testAlarmRunning: true,
+      statusText: 'Test-Alarm fehlgeschlagen',
+      errorText: 'Test-Alarm konnte nicht vollständig gesendet werden',
+      positionText: lastPosition,
+    });
+    expect(state.lastResponse).toMatch(/^NTFY: kein Topic konfiguriert\nSMS: keine Notfallnummer konfiguriert\n\n\[TEST\] ALARM - /);
+    expect(state.menuEntries[2]).toMatchObject({ label: 'Test-Alarm läuft …', enabled: false });
+    expect(shown((s) => s.statusText)).toContain('Test-Alarm wird gesendet …');
+
+    const countdown = countdownPage(p);
+    expect(countdown.state.acknowledgePhase).toBe(true);
+    await countdown.state.acknowledge();
+    await p.fakes.clock.advance(1000);
+    await running;
+    expect(state.testAlarmRunning).toBe(false);
+    expect(state.statusText).toBe('Test-Alarm fehlgeschlagen');
+    expect(countdown.screen.closedWith).toEqual({ result: 'acknowledged' });
+  });
+
+  it('is not presented a second time when the app returns to the foreground during its countdown', async () => {
+    void state.triggerTestAlarm();
+    await flushAsync();
+    p.ui.emitLifecycle('resumed');
+    await flushAsync();
+    expect(p.ui.pushed.map((page) => page.name)).toEqual(['alarm_countdown']);
+    expect(p.fakes.taskData.writes.filter(([key]) => key === 'alarm_countdown_result')).toHaveLength(1);
+  });
+});
+
+describe('false-alarm notice', () => {
+  it('counts as sent when one channel got it out', async () => {
+    state.settings = AppSettings.defaults().with({ ntfyTopic: 'orvelo-test' });
+    let answer!: (response: HttpResponse) => void;
+    p.fakes.http.handler = () => new Promise((resolve) => (answer = resolve));
+    const sending = state.sendFalseAlarm();
+    await flushAsync();
+    expect(state.falseAlarmLabel).toBe('Sende Entwarnung …');
+    expect(state.statusText).toBe('Entwarnung wird gesendet …');
+    answer({ status: 200, body: text('{}') });
+    await sending;
+    expect(state).toMatchObject({ statusText: 'Fehlalarm gemeldet', errorText: '', positionText: '–', falseAlarmSending: false });
+    expect(state.lastResponse).toMatch(/^NTFY: gesendet\nSMS: keine Notfallnummer konfiguriert\n\nENTWARNUNG - /);
+    expect(state.falseAlarmLabel).toBe('Fehlalarm');
+  });
+
+  it('reports a notice that reached nobody', async () => {
+    await state.sendFalseAlarm();
+    expect(state).toMatchObject({ statusText: 'Entwarnung fehlgeschlagen', errorText: 'Entwarnung konnte nicht vollständig gesendet werden' });
+  });
+
+  it('with SMS refused adds the SMS hint on its own line and sends nothing', async () => {
+    p.fakes.permissions.statuses.set('sms', 'denied');
+    p.fakes.smsForeground.permissionAnswer = false;
+    await state.sendFalseAlarm();
+    expect(state.permissionHint).toBe(`${alwaysText}\nSMS-Berechtigung fehlt – für Alarme in App-Einstellungen erlauben.`);
+    expect(state).toMatchObject({ smsGranted: false, statusText: readyText, falseAlarmSending: false });
+    expect(p.fakes.http.requests).toHaveLength(0);
+
+    await state.refreshPermissions();
+    expect(state.permissionHint).toBe(alwaysText);
+  });
+});
+
+describe('settings', () => {
+  const changed = AppSettings.defaults().with({ movingIntervalSeconds: 9, intervalSeconds: 20 });
+
+  async function saveSettings(): Promise<void> {
+    const opening = state.openSettings();
+    const page = p.ui.page('settings')!;
+    expect(page.args).toBe(state.settings);
+    page.screen.close(changed);
+    await opening;
+  }
+
+  it('saved while the service runs: restarts it and tells the task to reload', async () => {
+    p.fakes.taskHost.running = true;
+    await state.refreshServiceStatus();
+    const before = p.fakes.taskHost.calls.length;
+    await saveSettings();
+    expect(p.fakes.taskHost.calls.slice(before)).toEqual(['stopService', 'init', 'startService']);
+    expect(p.fakes.taskHost.toTask).toEqual(['reload_settings']);
+    expect(p.fakes.taskHost.repeatIntervalMs).toBe(9000);
+    expect(p.fakes.nativeHost.calls.filter((c) => c.method === 'cacheServiceConfig').at(-1)?.args).toEqual({ callbackHandle: 1, intervalSeconds: 9 });
+    expect(shown((s) => s.statusText).slice(-2)).toEqual([readyText, 'Hintergrund aktiv – adaptiv (Normal: 20s, Stand: 5min, Bewegung: 9s) · SMS für Alarm fehlt']);
+    expect(state.settings).toBe(changed);
+  });
+
+  it('saved while nothing runs: only renews the host configuration', async () => {
+    const before = p.fakes.taskHost.calls.length;
+    await saveSettings();
+    expect(p.fakes.taskHost.calls.slice(before)).toEqual(['init']);
+    expect(p.fakes.taskHost.configured?.task.repeatIntervalMs).toBe(9000);
+    expect(p.fakes.taskHost.toTask).toEqual([]);
+  });
+
+  it('left without saving changes nothing and tells the widgets nothing', async () => {
+    const nativeCalls = p.fakes.nativeHost.calls.length;
+    const settings = state.settings;
+    const opening = state.openSettings();
+    p.ui.back(p.ui.page('settings')!);
+    await opening;
+    expect(state.settings).toBe(settings);
+    expect(p.fakes.nativeHost.calls).toHaveLength(nativeCalls);
+  });
+});
+
+describe('pending alarm countdown', () => {
+  beforeEach(async () => {
+    await p.fakes.taskData.setBool('alarm_countdown_pending', true);
+  });
+
+  it('is left to the native side when it presents it', async () => {
+    await p.fakes.taskData.setBool('alarm_use_native', true);
+    await state.checkPendingAlarmCountdown();
+    expect(p.ui.pushed).toHaveLength(0);
+  });
+
+  it('presented here and cancelled: tells the task and shows "Alarm abgebrochen"', async () => {
+    const presenting = state.checkPendingAlarmCountdown();
+    await flushAsync();
+    p.ui.emitLifecycle('resumed');
+    await flushAsync();
+    expect(p.ui.pushed).toHaveLength(1);
+    await countdownPage(p).state.cancel();
+    await presenting;
+    expect(p.fakes.taskHost.toTask).toEqual(['cancel_alarm']);
+    expect(state).toMatchObject({ statusText: 'Alarm abgebrochen', countdownShowing: false });
+  });
+
+  it('presented here and acknowledged: sends the task nothing', async () => {
+    const presenting = state.presentAlarmCountdown();
+    await flushAsync();
+    await p.fakes.clock.advance(5000);
+    await countdownPage(p).state.acknowledge();
+    await presenting;
+    expect(p.fakes.taskHost.toTask).toEqual([]);
+    expect(p.fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'acknowledged', alarm_countdown_pending: false });
+  });
+
+  it('clears the flag when the presentation fails', async () => {
+    p.fakes.taskData.failWith = (op) => (op === 'set' ? new Error('Speicher voll') : undefined);
+    await expect(state.presentAlarmCountdown()).rejects.toThrow('Speicher voll');
+    expect(state.countdownShowing).toBe(false);
+  });
+});
+
+describe('permission buttons', () => {
+  it('"Hintergrund-Standort erlauben" refused keeps the status and shows the message in the error line', async () => {
+    p.fakes.location.permission = 'whileInUse';
+    p.fakes.permissions.statuses.set('locationAlways', 'denied');
+    await state.requestBackgroundLocation();
+    expect(state.statusText).toBe(readyText);
+    expect(state.errorText).toMatch(/^Nur „Bei Nutzung“ erlaubt\./);
+    expect(state.permissionHint).toBe(state.errorText);
+  });
+
+  it('"Berechtigungen prüfen" prompts for location and reads SMS without prompting', async () => {
+    p.fakes.location.permission = 'denied';
+    p.fakes.location.promptAnswer = 'whileInUse';
+    p.fakes.permissions.statuses.set('locationAlways', 'denied');
+    p.fakes.permissions.statuses.set('sms', 'denied');
+    state.errorText = 'bleibt';
+    await state.refreshPermissions({ request: true });
+    expect(p.fakes.location.permissionPrompts).toBe(1);
+    expect(p.fakes.permissions.requests).not.toContain('sms');
+    expect(state).toMatchObject({
+      smsGranted: false,
+      errorText: 'bleibt',
+      permissionHint: 'Standort bei Nutzung erlaubt. Für Hintergrund „Immer zulassen“ wählen.',
+      statusText: readyText,
+    });
+  });
+});
