@@ -1,0 +1,50 @@
+// One position report through GpsApi.sendPosition (real HTTP client and clock) against a
+// bare fetch of the same URL, both to the same local receiver, one request at a time.
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { GpsApi } from '../src/gps_api.ts';
+import { registerPlatform } from '../src/platform/registry.ts';
+import { AppSettings } from '../src/settings_storage.ts';
+import { systemClock } from '../linux/clock.ts';
+import { nodeHttpClient } from '../linux/http/node_http_client.ts';
+import { installFakePlatform } from '../test/fakes/fake_platform.ts';
+import { fmt, interleave, median, nowMs, percentile, report } from './harness.ts';
+
+const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('OK'));
+server.listen(0, '127.0.0.1');
+await once(server, 'listening');
+const reportUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/GPS/gps-api.php`;
+
+installFakePlatform();
+registerPlatform({ http: nodeHttpClient, clock: systemClock });
+const settings = AppSettings.defaults().with({ apiUrl: reportUrl, deviceId: 'bench' });
+const fix = { latitude: 48.137154, longitude: 11.575, altitude: 519.4, speed: 1.25, heading: 90 };
+const url = new URL(reportUrl);
+url.search = new URLSearchParams(GpsApi.buildQueryParameters(fix, settings)).toString();
+
+async function viaApi(): Promise<number> {
+  const start = nowMs();
+  const result = await GpsApi.sendPosition(fix, settings);
+  if (!result.ok) throw new Error(`report failed: ${result.error}`);
+  return nowMs() - start;
+}
+async function bareFetch(): Promise<number> {
+  const start = nowMs();
+  const response = await fetch(url);
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`fetch answered ${response.status}`);
+  return nowMs() - start;
+}
+
+const n = 300;
+await interleave(20, viaApi, bareFetch);
+const { a, b } = await interleave(n, viaApi, bareFetch);
+server.closeAllConnections();
+server.close();
+report(
+  'report round trip',
+  median(a) / median(b),
+  `sendPosition median ${fmt(median(a), 'ms')} p95 ${fmt(percentile(a, 95), 'ms')} · ` +
+    `fetch median ${fmt(median(b), 'ms')} p95 ${fmt(percentile(b, 95), 'ms')} (N = ${n} each)`,
+);
