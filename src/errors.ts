@@ -28,6 +28,12 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A failure's own words, without its type's name in front, for texts that name the failure themselves. */
+export function errorOwnText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
 /**
  * Settles with `work`, or rejects with `onTimeout()` once `ms` have passed on `clock`;
  * the timer is cancelled either way, so nothing outlives the wait.

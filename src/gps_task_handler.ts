@@ -1,9 +1,11 @@
-import { errorText } from './errors.ts';
+import { cancelPendingAlarm } from './alarm_countdown.ts';
+import { OrveloException, errorText } from './errors.ts';
 import { GpsApi } from './gps_api.ts';
-import type { Subscription } from './platform/accelerometer_stream.ts';
+import type { AccelerometerSample, Subscription } from './platform/accelerometer_stream.ts';
+import type { Timer } from './platform/clock.ts';
 import type { Position } from './platform/location_provider.ts';
 import { platform } from './platform/registry.ts';
-import type { ServiceUpdate, TaskHandler } from './platform/task_host.ts';
+import type { TaskHandler } from './platform/task_host.ts';
 import {
   GpsSendMode,
   fastThresholdMeters,
@@ -14,14 +16,18 @@ import {
   taskOptionsEvery,
 } from './send_modes.ts';
 import { AppSettings } from './settings_storage.ts';
-import { encodeGpsAnswered, encodeGpsFailure, reloadSettingsCommand } from './task_messages.ts';
+import { runShakeAlarm } from './shake_alarm.ts';
+import { serviceTitle, updateNotification } from './task_notification.ts';
+import { cancelAlarmCommand, encodeGpsAnswered, encodeGpsFailure, reloadSettingsCommand } from './task_messages.ts';
 
 export { GpsSendMode } from './send_modes.ts';
 
-/** Title of the persistent notification while the task works normally. */
-export const serviceTitle = 'Orvelo – Hintergrunddienst';
-
 type ReportSource = 'start' | 'interval';
+
+/** After a completed alarm the next one waits this long. */
+const alarmPauseMicros = 600_000_000;
+/** A failed sensor stream is subscribed again after this long. */
+const resubscribeDelayMs = 2000;
 
 /** The tracking task: reports the position at a rate that follows movement. */
 export class GpsTaskHandler implements TaskHandler {
@@ -38,14 +44,27 @@ export class GpsTaskHandler implements TaskHandler {
   lastSentPosition: Position | null = null;
   mode: GpsSendMode = GpsSendMode.normal;
 
+  /**
+   * Runs from an alarm's start to its very end. "cancel_alarm" clears `alarmInProgress` up to
+   * a second before the cancelled alarm has ended; until then a shake must not start a
+   * second alarm on the same handshake keys.
+   */
+  #alarmRunning = false;
+  #destroyed = false;
+  readonly #shutdown = new AbortController();
+  /** Samples and errors of a replaced or dropped subscription no longer count. */
+  #subscriptionGeneration = 0;
+  #resubscribeTimer: Timer | null = null;
+
   async onStart(_starter: string): Promise<void> {
     this.alarmInProgress = false;
     let settings: AppSettings;
     try {
+      await this.reloadShakeThreshold();
       settings = await AppSettings.load();
     } catch (error) {
-      // Without settings there is nothing to report to; the next start tries again.
-      platform('log')(`Start des Hintergrunddienstes fehlgeschlagen: ${errorText(error)}`);
+      // Without settings there is nothing to report to and no threshold; the next start tries again.
+      logFailure('Start des Hintergrunddienstes fehlgeschlagen')(error);
       return;
     }
     try {
@@ -55,8 +74,11 @@ export class GpsTaskHandler implements TaskHandler {
       await this.sendGps(fix, 'start');
     } catch {
       this.mode = GpsSendMode.normal;
-      await this.notify({ notificationTitle: serviceTitle, notificationText: this.modeLabel(GpsSendMode.normal, settings) });
+      await updateNotification({ notificationTitle: serviceTitle, notificationText: this.modeLabel(GpsSendMode.normal, settings) }).catch(
+        logFailure('Benachrichtigung konnte nicht aktualisiert werden'),
+      );
     }
+    this.startShakeDetection();
   }
 
   onRepeatEvent(): void {
@@ -64,14 +86,22 @@ export class GpsTaskHandler implements TaskHandler {
   }
 
   onReceiveData(data: unknown): void {
-    if (data === reloadSettingsCommand) {
-      this.reloadSettings().catch((error: unknown) => {
-        platform('log')(`Einstellungen konnten nicht neu geladen werden: ${errorText(error)}`);
-      });
+    if (data === cancelAlarmCommand) {
+      this.alarmInProgress = false;
+      cancelPendingAlarm().catch(logFailure('Alarm konnte nicht abgebrochen werden'));
+    } else if (data === reloadSettingsCommand) {
+      this.reloadSettings().catch(logFailure('Einstellungen konnten nicht neu geladen werden'));
     }
   }
 
   async onDestroy(): Promise<void> {
+    this.#destroyed = true;
+    this.#shutdown.abort(new OrveloException('Der Hintergrunddienst wurde beendet.'));
+    this.#resubscribeTimer?.cancel();
+    this.#resubscribeTimer = null;
+    this.#subscriptionGeneration++;
+    await this.accelerometerSubscription?.cancel().catch(logFailure('Sensor-Abo konnte nicht beendet werden'));
+    this.accelerometerSubscription = null;
     this.alarmInProgress = false;
   }
 
@@ -108,7 +138,7 @@ export class GpsTaskHandler implements TaskHandler {
       else this.errorCount++;
       this.lastSendAt = this.now();
       this.lastSentPosition = position;
-      await this.notify({
+      await updateNotification({
         notificationTitle: serviceTitle,
         notificationText: result.ok ? `Letzte Sendung OK – ${this.modeLabel(this.mode, settings)}` : 'Fehler bei letzter Sendung',
       });
@@ -121,6 +151,8 @@ export class GpsTaskHandler implements TaskHandler {
   }
 
   async reloadSettings(): Promise<void> {
+    await this.reloadShakeThreshold();
+    this.startShakeDetection();
     const settings = await AppSettings.load();
     const mode = this.lastPosition === null ? GpsSendMode.normal : this.determineMode(this.lastPosition);
     if (mode !== this.mode) this.mode = mode;
@@ -164,7 +196,7 @@ export class GpsTaskHandler implements TaskHandler {
   }
 
   async updateTickInterval(settings: AppSettings): Promise<void> {
-    await this.notify({
+    await updateNotification({
       notificationText: this.modeLabel(this.mode, settings),
       options: taskOptionsEvery(repeatSeconds(this.mode, settings)),
     });
@@ -174,6 +206,76 @@ export class GpsTaskHandler implements TaskHandler {
     return sendModeLabel(mode, settings);
   }
 
+  async reloadShakeThreshold(): Promise<void> {
+    this.shakeThreshold = (await AppSettings.load()).shakeThreshold;
+  }
+
+  /** Replaces the accelerometer subscription; the old one is cancelled without waiting. */
+  startShakeDetection(): void {
+    if (this.#destroyed) return;
+    this.#resubscribeTimer?.cancel();
+    this.#resubscribeTimer = null;
+    if (this.accelerometerSubscription) dropSubscription(this.accelerometerSubscription);
+    this.accelerometerSubscription = null;
+    const generation = ++this.#subscriptionGeneration;
+    let subscription: Subscription;
+    try {
+      subscription = platform('accelerometer').subscribe(
+        (sample) => {
+          if (generation === this.#subscriptionGeneration) this.onShakeSample(sample);
+        },
+        () => {
+          if (generation === this.#subscriptionGeneration) this.onShakeStreamError();
+        },
+      );
+    } catch {
+      this.onShakeStreamError();
+      return;
+    }
+    // An error reported while subscribing has already scheduled the next attempt.
+    if (generation === this.#subscriptionGeneration) this.accelerometerSubscription = subscription;
+    else dropSubscription(subscription);
+  }
+
+  /** One alarm at a time, and none within ten minutes of a completed one. */
+  async triggerShakeAlarm(magnitude: number): Promise<void> {
+    if (this.alarmInProgress || this.#alarmRunning) return;
+    // Either way round: a clock set back must not hold off alarms until it has caught up.
+    if (this.lastAlarmAt !== null && Math.abs(this.now() - this.lastAlarmAt) < alarmPauseMicros) return;
+    this.alarmInProgress = true;
+    this.#alarmRunning = true;
+    let completed = false;
+    try {
+      await runShakeAlarm(magnitude, {
+        lastPosition: () => this.lastPosition,
+        modeLabel: (settings) => this.modeLabel(this.mode, settings),
+        completed: () => (completed = true),
+        signal: this.#shutdown.signal,
+      });
+    } finally {
+      if (completed) this.lastAlarmAt = this.now();
+      this.alarmInProgress = false;
+      this.#alarmRunning = false;
+    }
+  }
+
+  private onShakeSample({ x, y, z }: AccelerometerSample): void {
+    // NaN compares false, so a broken sample never raises an alarm.
+    const magnitude = Math.sqrt(x * x + y * y + z * z);
+    if (magnitude >= this.shakeThreshold) this.triggerShakeAlarm(magnitude).catch(logFailure('Alarm fehlgeschlagen'));
+  }
+
+  private onShakeStreamError(): void {
+    this.#subscriptionGeneration++;
+    if (this.accelerometerSubscription) dropSubscription(this.accelerometerSubscription);
+    this.accelerometerSubscription = null;
+    this.#resubscribeTimer?.cancel();
+    this.#resubscribeTimer = platform('clock').setTimer(() => {
+      this.#resubscribeTimer = null;
+      this.startShakeDetection();
+    }, resubscribeDelayMs);
+  }
+
   private reportFailure(source: ReportSource, error: unknown): void {
     this.errorCount++;
     platform('taskHost').sendDataToMain(
@@ -181,13 +283,17 @@ export class GpsTaskHandler implements TaskHandler {
     );
   }
 
-  private notify(update: ServiceUpdate): Promise<void> {
-    return platform('taskHost').updateService(update);
-  }
-
   private now(): number {
     return platform('clock').nowMicros();
   }
+}
+
+function dropSubscription(subscription: Subscription): void {
+  subscription.cancel().catch(logFailure('Sensor-Abo konnte nicht beendet werden'));
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => platform('log')(`${what}: ${errorText(error)}`);
 }
 
 function distance(from: Position, to: Position): number {

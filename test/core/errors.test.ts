@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OrveloException, TimeoutException, errorText, withDeadline } from '../../src/errors.ts';
+import { OrveloException, TimeoutException, errorOwnText, errorText, withDeadline } from '../../src/errors.ts';
 import { FakeClock } from '../fakes/fake_clock.ts';
 
 describe('error text forms', () => {
@@ -9,6 +9,14 @@ describe('error text forms', () => {
     ['plain', 'plain'],
   ])('%s reads as %s', (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+
+  it.each([
+    [new OrveloException('Standort fehlt.'), 'Standort fehlt.'],
+    [new TypeError(''), 'TypeError'],
+    ['plain', 'plain'],
+  ])('%s in its own words is %s', (error, text) => {
+    expect(errorOwnText(error)).toBe(text);
   });
 });
 

@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import { acknowledgeAlarmCountdown, completeAlarmCountdown, confirmAlarmCountdown } from '../../src/alarm_countdown.ts';
+import { GpsApi } from '../../src/gps_api.ts';
+import { flushAsync } from '../fakes/fake_clock.ts';
+import { north, ok, taskFixture } from './gps_task_fixture.ts';
+
+const home = { latitude: 48.137154, longitude: 11.575, altitude: NaN, speed: NaN, heading: NaN };
+
+/** A started task with both alarm channels configured. */
+async function alarmFixture() {
+  const t = await taskFixture({ ntfyServer: 'https://ntfy.example', ntfyTopic: 'orvelo-test', emergencyPhone: '+4917012345', ownerName: 'Mara' });
+  t.location.current = home;
+  await t.start();
+  const countdown = () => t.taskData.snapshot().alarm_countdown_result;
+  return {
+    ...t,
+    countdown,
+    /** Times the countdown was started over by an alarm. */
+    alarmsStarted: () => t.nativeHost.methods().filter((m) => m === 'bringAlarmToForeground').length,
+    ntfyPosts: () => t.http.requests.filter((r) => r.method === 'POST'),
+    async shake(magnitude = 31.44) {
+      t.accelerometer.emit({ x: magnitude, y: 0, z: 0 });
+      await flushAsync();
+    },
+    /** The countdown screen ran out, and the task's next read sees it. */
+    async confirm() {
+      await confirmAlarmCountdown();
+      await t.clock.advance(1000);
+    },
+    async acknowledge() {
+      await acknowledgeAlarmCountdown();
+      await t.clock.advance(1000);
+    },
+  };
+}
+
+type AlarmFixture = Awaited<ReturnType<typeof alarmFixture>>;
+
+describe('shake alarm sequence', () => {
+  it('a confirmed countdown sends the alarm, reports it and ends with the acknowledgment', async () => {
+    const t = await alarmFixture();
+    // The alarm carries the task's last fix, not a newer one of its own.
+    t.location.current = north(home, 500);
+    await t.shake(31.44);
+    expect(t.handler.alarmInProgress).toBe(true);
+    expect(t.taskHost.notification).toEqual({ title: 'Orvelo – ALARM', text: 'Erschütterung erkannt – Countdown läuft', route: '/alarm-countdown' });
+    expect(t.messages().at(-1)).toEqual({ type: 'alarm_pending', source: 'shake' });
+    expect(t.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'pending', alarm_use_native: true });
+
+    await t.confirm();
+    const [post, ...more] = t.ntfyPosts();
+    expect(more).toEqual([]);
+    expect(post?.url).toBe('https://ntfy.example/orvelo-test');
+    expect(post?.headers).toContainEqual(['Title', 'Orvelo ALARM']);
+    expect(t.smsBackground.sent).toHaveLength(1);
+    expect(t.taskHost.notification).toMatchObject({ title: 'Orvelo – NOTFALLALARM', text: 'Erschütterung erkannt (31.4)' });
+    const alarm = t.messages().at(-1);
+    expect(alarm).toEqual({
+      type: 'alarm',
+      ok: true,
+      positionText: GpsApi.formatPosition(home),
+      response: 'NTFY: gesendet\nSMS: gesendet an +4917012345',
+      error: '',
+      message: expect.stringContaining('Mara'),
+    });
+    expect(new TextDecoder().decode(post?.body)).toBe(alarm?.message);
+
+    // Waiting for the acknowledgment; the alarm is not over yet.
+    await t.clock.advance(60_000);
+    expect(t.handler.alarmInProgress).toBe(true);
+    await t.acknowledge();
+    expect(t.taskHost.notification).toMatchObject({ title: 'Orvelo – Hintergrunddienst', text: 'Normal – alle 5s' });
+    expect(t.handler.alarmInProgress).toBe(false);
+    expect(t.handler.lastAlarmAt).toBe(t.clock.nowMicros());
+  });
+
+  it('further shakes while an alarm runs change nothing', async () => {
+    const t = await alarmFixture();
+    for (let i = 0; i < 10; i++) t.accelerometer.emit({ x: 40, y: 0, z: 0 });
+    await flushAsync();
+    expect(t.alarmsStarted()).toBe(1);
+    await t.confirm();
+    await t.shake();
+    await t.clock.advance(30_000);
+    await t.shake();
+    expect(t.alarmsStarted()).toBe(1);
+    expect(t.ntfyPosts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the countdown screen cancels', () => completeAlarmCountdown()],
+    ['"cancel_alarm" arrives', async (t: AlarmFixture) => t.taskHost.sendDataToTask('cancel_alarm')],
+  ])('when %s nothing is sent and the notification says so', async (_case, cancel) => {
+    const t = await alarmFixture();
+    await t.shake();
+    await t.clock.advance(3000);
+    await cancel(t);
+    await t.clock.advance(1000);
+    expect(t.taskHost.notification).toMatchObject({ title: 'Orvelo – Hintergrunddienst', text: 'Alarm abgebrochen' });
+    expect(t.ntfyPosts()).toEqual([]);
+    expect(t.smsBackground.sent).toEqual([]);
+    expect(t.handler.alarmInProgress).toBe(false);
+    expect(t.handler.lastAlarmAt).toBeNull();
+    expect(t.messages().some((m) => m.type === 'alarm')).toBe(false);
+  });
+
+  it('a countdown nobody confirms ends as cancelled after the 45th read', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    await t.clock.advance(43_999);
+    expect(t.taskHost.notification.title).toBe('Orvelo – ALARM');
+    await t.clock.advance(1);
+    expect(t.taskHost.notification.text).toBe('Alarm abgebrochen');
+    expect(t.countdown()).toBe('cancelled');
+    expect(t.ntfyPosts()).toEqual([]);
+    expect(t.handler.lastAlarmAt).toBeNull();
+  });
+
+  it('"cancel_alarm" without a running alarm records the cancellation and stops the sound', async () => {
+    const t = await alarmFixture();
+    t.handler.onReceiveData('cancel_alarm');
+    expect(t.handler.alarmInProgress).toBe(false);
+    await flushAsync();
+    expect(t.countdown()).toBe('cancelled');
+    expect(t.nativeHost.methods()).toContain('stopAlarmAlert');
+  });
+
+  it('a shake while a cancelled alarm winds down is ignored; one after it starts a new countdown at once', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    await t.clock.advance(2500);
+    t.handler.onReceiveData('cancel_alarm');
+    expect(t.handler.alarmInProgress).toBe(false);
+    await t.shake();
+    expect(t.alarmsStarted()).toBe(1);
+
+    await t.clock.advance(500);
+    expect(t.taskHost.notification.text).toBe('Alarm abgebrochen');
+    await t.shake();
+    expect(t.alarmsStarted()).toBe(2);
+    expect(t.countdown()).toBe('pending');
+    expect(t.taskHost.notification.title).toBe('Orvelo – ALARM');
+  });
+
+  it('after a completed alarm the next waits ten minutes from its end', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    await t.confirm();
+    await t.acknowledge();
+    const endedAt = t.handler.lastAlarmAt;
+
+    await t.clock.advance(599_000);
+    await t.shake();
+    expect(t.alarmsStarted()).toBe(1);
+    await t.clock.advance(1000);
+    await t.shake();
+    expect(t.alarmsStarted()).toBe(2);
+    expect(t.handler.lastAlarmAt).toBe(endedAt);
+  });
+
+  it('a clock set back after an alarm does not hold off the next one', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    await t.confirm();
+    await t.acknowledge();
+    t.clock.shiftWallClock(-3_600_000_000);
+    await t.shake();
+    expect(t.alarmsStarted()).toBe(2);
+  });
+
+  it('both channels failing is reported as not sent, and the acknowledgment is still awaited', async () => {
+    const t = await alarmFixture();
+    t.http.handler = async (req) => (req.method === 'POST' ? ok('nein', 500) : ok());
+    t.smsBackground.failWith = new Error('Kein Netz');
+    await t.shake();
+    await t.confirm();
+    expect(t.messages().at(-1)).toMatchObject({
+      type: 'alarm',
+      ok: false,
+      response: 'NTFY: Fehler HTTP 500\nSMS: Kein Netz',
+      error: 'Alarm konnte nicht vollständig gesendet werden',
+    });
+    expect(t.handler.alarmInProgress).toBe(true);
+    await t.acknowledge();
+    expect(t.taskHost.notification.text).toBe('Normal – alle 5s');
+    expect(t.handler.lastAlarmAt).not.toBeNull();
+  });
+
+  it('settings that cannot be loaded after the countdown leave the handshake pending', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    await confirmAlarmCountdown();
+    t.preferences.failWith = (op) => (op === 'get' ? new Error('Datenbank gesperrt') : undefined);
+    await t.clock.advance(1000);
+
+    expect(t.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'pending', alarm_countdown_pending: true, alarm_cancelled: false });
+    expect(t.taskHost.notification).toMatchObject({ title: 'Orvelo – Hintergrunddienst', text: 'Alarm-Fehler: Datenbank gesperrt' });
+    expect(t.ntfyPosts()).toEqual([]);
+    expect(t.handler.alarmInProgress).toBe(false);
+    expect(t.handler.lastAlarmAt).toBeNull();
+  });
+
+  it('a dispatch that fails ends in the error path, not completed', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    t.preferences.failWith = (op, key) => (op === 'set' && key === 'last_position_text' ? new Error('Speicher voll') : undefined);
+    await t.confirm();
+    expect(t.taskHost.notification.text).toBe('Alarm-Fehler: Speicher voll');
+    expect(t.countdown()).toBe('pending');
+    expect(t.handler.alarmInProgress).toBe(false);
+    expect(t.handler.lastAlarmAt).toBeNull();
+  });
+
+  it('a store that fails throughout still clears the flag and leaves the failure in the log', async () => {
+    const t = await alarmFixture();
+    t.taskData.failWith = () => new Error('Datenbank beschädigt');
+    await t.shake();
+    expect(t.handler.alarmInProgress).toBe(false);
+    expect(t.logLines.join('\n')).toContain('Datenbank beschädigt');
+
+    t.taskData.failWith = null;
+    await t.shake();
+    expect(t.countdown()).toBe('pending');
+  });
+
+  it('the end of the task stops a running countdown without a trace', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    const shown = { ...t.taskHost.notification };
+    await t.handler.onDestroy();
+    await t.clock.advance(60_000);
+    expect(t.taskHost.notification).toEqual(shown);
+    expect(t.countdown()).toBe('pending');
+    expect(t.handler.alarmInProgress).toBe(false);
+    expect(t.clock.pendingTimers).toBe(0);
+  });
+});

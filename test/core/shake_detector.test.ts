@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { flushAsync } from '../fakes/fake_clock.ts';
+import { taskFixture, type TaskFixture } from './gps_task_fixture.ts';
+
+const alarmsStarted = (t: TaskFixture) => t.nativeHost.methods().filter((m) => m === 'bringAlarmToForeground').length;
+
+describe('shake detector', () => {
+  it('watches from the end of the start event, with the saved threshold', async () => {
+    const t = await taskFixture({ shakeThreshold: 40 });
+    await t.start();
+    expect(t.accelerometer.active).toBe(1);
+    expect(t.handler.shakeThreshold).toBe(40);
+  });
+
+  it('also watches after a start without a fix', async () => {
+    const t = await taskFixture();
+    t.location.current = new Error('kein Signal');
+    await t.start();
+    expect(t.accelerometer.active).toBe(1);
+  });
+
+  it.each([
+    ['exactly at the threshold', { x: 15, y: 20, z: 0 }, 1],
+    ['above it', { x: 0, y: 0, z: 60 }, 1],
+    ['a phone lying still', { x: 0.1, y: 0.2, z: 9.81 }, 0],
+    ['just below it', { x: 15, y: 19.999, z: 0 }, 0],
+    ['not a number', { x: NaN, y: 30, z: 30 }, 0],
+  ])('a sample %s starts %i alarms', async (_case, sample, alarms) => {
+    const t = await taskFixture({ shakeThreshold: 25 });
+    await t.start();
+    t.accelerometer.emit(sample);
+    await flushAsync();
+    expect(alarmsStarted(t)).toBe(alarms);
+  });
+
+  it('"reload_settings" brings the new threshold and a fresh subscription', async () => {
+    const t = await taskFixture();
+    await t.start();
+    await t.saveSettings({ shakeThreshold: 12.5 });
+    t.handler.onReceiveData('reload_settings');
+    await flushAsync();
+    expect(t.handler.shakeThreshold).toBe(12.5);
+    expect([t.accelerometer.subscribeCount, t.accelerometer.cancelCount, t.accelerometer.active]).toEqual([2, 1, 1]);
+    t.accelerometer.emit({ x: 12.5, y: 0, z: 0 });
+    await flushAsync();
+    expect(alarmsStarted(t)).toBe(1);
+  });
+
+  it('a stream error resubscribes two seconds later while reports go on', async () => {
+    const t = await taskFixture();
+    await t.start();
+    t.accelerometer.fail();
+    t.accelerometer.fail();
+    expect(t.accelerometer.active).toBe(0);
+    expect(t.handler.accelerometerSubscription).toBeNull();
+    await t.runFor(1999);
+    expect(t.accelerometer.subscribeCount).toBe(1);
+    await t.runFor(1);
+    expect([t.accelerometer.subscribeCount, t.accelerometer.active]).toEqual([2, 1]);
+    await t.runFor(3000);
+    expect(t.handler.successCount).toBe(2);
+  });
+
+  it('a late error of a replaced subscription leaves the live one alone', async () => {
+    const t = await taskFixture();
+    await t.start();
+    t.handler.startShakeDetection();
+    const [replaced] = t.accelerometer.listeners;
+    replaced?.onError(new Error('spät'));
+    replaced?.onSample({ x: 99, y: 0, z: 0 });
+    await t.clock.advance(2000);
+    expect([t.accelerometer.subscribeCount, t.accelerometer.active]).toEqual([2, 1]);
+    expect(t.handler.accelerometerSubscription).not.toBeNull();
+    expect(alarmsStarted(t)).toBe(0);
+  });
+
+  it('the destroy event ends the subscription', async () => {
+    const t = await taskFixture();
+    await t.start();
+    await t.handler.onDestroy();
+    expect([t.accelerometer.active, t.handler.accelerometerSubscription, t.handler.alarmInProgress]).toEqual([0, null, false]);
+  });
+
+  it('the destroy event cancels a pending resubscription', async () => {
+    const t = await taskFixture();
+    await t.start();
+    t.accelerometer.fail();
+    await t.handler.onDestroy();
+    expect(t.clock.pendingTimers).toBe(0);
+    await t.clock.advance(5000);
+    expect(t.accelerometer.subscribeCount).toBe(1);
+  });
+});
