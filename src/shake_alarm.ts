@@ -7,7 +7,7 @@ import {
   waitForAlarmAcknowledgment,
   waitForAlarmCountdownResult,
 } from './alarm_countdown.ts';
-import { AlarmService, isAlarmSent } from './alarm_service.ts';
+import { AlarmService, alarmDetailsText, isAlarmSent } from './alarm_service.ts';
 import { errorOwnText } from './errors.ts';
 import { fixedForm } from './number_format.ts';
 import type { Position } from './platform/location_provider.ts';
@@ -58,7 +58,7 @@ export async function runShakeAlarm(magnitude: number, task: ShakeAlarmContext):
       encodeAlarm({
         ok,
         positionText,
-        response: result.details.join('\n'),
+        response: alarmDetailsText(result),
         error: ok ? '' : 'Alarm konnte nicht vollständig gesendet werden',
         message: result.message,
       }),
