@@ -1,8 +1,7 @@
-import { aboutPageName } from './about_page.ts';
 import { wasLaunchedForAlarmCountdown } from './alarm_countdown.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import { OrveloPageActions } from './main_actions.ts';
-import { LocationAccessLevel, PermissionsHelper } from './permissions_helper.ts';
+import { PermissionsHelper } from './permissions_helper.ts';
 import { platform } from './platform/registry.ts';
 import type { AppLifecycleState, ScreenState } from './platform/ui_toolkit.ts';
 import { AppSettings } from './settings_storage.ts';
@@ -35,40 +34,30 @@ export async function main(shell: AppShell): Promise<void> {
   shell.showApp(orveloApp);
 }
 
-export type MenuValue = 'settings' | 'test_send' | 'test_alarm' | 'about';
-
-export interface MenuEntry {
-  readonly value: MenuValue;
-  readonly label: string;
-  /** Material Symbols name. */
-  readonly icon: string;
-  readonly enabled: boolean;
-}
-
 const fullScreenHintText = 'Hinweis: „Vollbild-Alarme“ in den App-Einstellungen erlauben, damit der Countdown sofort erscheint.';
 
 /**
  * The main screen's state; the toolkit creates it for the home page with the page's context.
  *
- * View, top to bottom. Title bar "Orvelo" (primary container colour) with a menu button
- * listing `menuEntries`; choosing one calls `onMenuSelected(value)`. Scrolling body:
- * cards "Status" (satellite icon) = `statusText`, "Letzter Standort" (my-location) =
- * `positionText`, "Letzte API-Antwort" (cloud-done) = `lastResponse` (title small, value
- * monospace); chips "Erfolg" = `successCount` (green) and "Fehler" = `errorCount` (red);
- * while `fullScreenHint` is set: it in orange and the outlined button "Vollbild-Alarme
- * erlauben" (full-screen icon) → `openFullScreenSettings`; while `showsPermissionBlock`:
- * `permissionHint` in orange (may be empty) and outlined buttons "Berechtigungen prüfen"
- * (refresh) → `refreshPermissions({ request: true })`, "App-Einstellungen" (settings) →
- * `openAppSettings`, while `showsGpsButton` "GPS einschalten" (location) →
- * `openLocationSettings`, while `showsBackgroundLocationButton` "Hintergrund-Standort
- * erlauben" (location-search) → `requestBackgroundLocation`; while `errorText` is not empty:
- * it in red. Fixed at the bottom, full width, white labels: `falseAlarmLabel` (check-circle,
- * green, enabled while `!falseAlarmSending`) → `sendFalseAlarm`; "Im Hintergrund starten"
- * (play, teal) → `startBackground`; "Exit" (exit, red) → `exitApp`.
+ * The view reads the fields of `OrveloPageFields` only. Menu: "Einstellungen" →
+ * `openSettings`, "Testaussendung" (while `testSending`: "Testaussendung läuft …", disabled)
+ * → `sendTest`, "Test-Alarm" (while `testAlarmRunning`: "Test-Alarm läuft …", disabled) →
+ * `triggerTestAlarm`, "Über die App" → push the page "about". Cards show `statusText`,
+ * `positionText`, `lastResponse`; chips `successCount`, `errorCount`. `fullScreenHint`, when
+ * set, with "Vollbild-Alarme erlauben" → `AlarmSettingsHelper.openFullScreenIntentSettings`.
+ * The permission block shows while `!locationGranted || permissionHint !== ''`:
+ * `permissionHint`, "Berechtigungen prüfen" → `refreshPermissions({ request: true })`,
+ * "App-Einstellungen" → `PermissionsHelper.openAppSettingsPage`, while `!locationGranted`
+ * "GPS einschalten" → `PermissionsHelper.openLocationSettings`, while `locationLevel` is
+ * `foregroundOnly` "Hintergrund-Standort erlauben" → `requestBackgroundLocation`. Then
+ * `errorText` in red while not empty. Bottom buttons: "Fehlalarm" (while
+ * `falseAlarmSending`: "Sende Entwarnung …", disabled) → `sendFalseAlarm`, "Im Hintergrund
+ * starten" → `startBackground`, "Exit" → `exitApp`.
  *
  * Every operation returns a promise; the view starts it without waiting and passes it to
- * `unawaited` (its failures are left unshown by design). The back action on this page goes
- * to `onBackAction`, which keeps a running service's app in the background.
+ * `unawaited`: failures before an action's busy flag is set are left unshown by design.
+ * The back-action guard (a running service sends the app to the background instead of
+ * closing it) belongs to the shell's home page.
  */
 export class OrveloPageState extends OrveloPageActions implements ScreenState {
   /** On creation: lifecycle notices, task messages, then the start-up (not waited for). */
@@ -132,65 +121,4 @@ export class OrveloPageState extends OrveloPageActions implements ScreenState {
       }
     });
   };
-
-  get menuEntries(): readonly MenuEntry[] {
-    return [
-      { value: 'settings', label: 'Einstellungen', icon: 'settings', enabled: true },
-      { value: 'test_send', label: this.testSending ? 'Testaussendung läuft …' : 'Testaussendung', icon: 'send', enabled: !this.testSending },
-      { value: 'test_alarm', label: this.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', icon: 'warning', enabled: !this.testAlarmRunning },
-      { value: 'about', label: 'Über die App', icon: 'info', enabled: true },
-    ];
-  }
-
-  /** Starts the chosen entry's action without waiting for it. */
-  onMenuSelected(value: MenuValue): void {
-    const actions: Record<MenuValue, () => Promise<unknown>> = {
-      settings: () => this.openSettings(),
-      test_send: () => this.sendTest(),
-      test_alarm: () => this.triggerTestAlarm(),
-      about: () => platform('ui').pushPage(aboutPageName),
-    };
-    unawaited(actions[value](), value);
-  }
-
-  get falseAlarmLabel(): string {
-    return this.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm';
-  }
-
-  get showsPermissionBlock(): boolean {
-    return !this.locationGranted || this.permissionHint !== '';
-  }
-
-  get showsGpsButton(): boolean {
-    return !this.locationGranted;
-  }
-
-  get showsBackgroundLocationButton(): boolean {
-    return this.locationLevel === LocationAccessLevel.foregroundOnly;
-  }
-
-  openFullScreenSettings(): Promise<void> {
-    return AlarmSettingsHelper.openFullScreenIntentSettings();
-  }
-
-  openAppSettings(): Promise<boolean> {
-    return PermissionsHelper.openAppSettingsPage();
-  }
-
-  openLocationSettings(): Promise<boolean> {
-    return PermissionsHelper.openLocationSettings();
-  }
-
-  /**
-   * The back action on the last page: a running service keeps the app in the background
-   * instead of closing it; otherwise the app closes as usual.
-   */
-  onBackAction(): boolean {
-    const host = platform('taskHost');
-    unawaited(
-      host.isRunningService().then((running) => (running ? host.minimizeApp() : host.closeApp())),
-      'Zurück',
-    );
-    return true;
-  }
 }

@@ -30,18 +30,17 @@ beforeEach(async () => {
 });
 
 describe('test report', () => {
-  it('shows a 500 answer, counts an error and holds the menu entry while it runs', async () => {
+  it('shows a 500 answer, counts an error and refuses a second report while it runs', async () => {
     let answer!: (response: HttpResponse) => void;
     p.fakes.http.handler = () => new Promise((resolve) => (answer = resolve));
-    state.onMenuSelected('test_send');
+    const sending = state.sendTest();
     await flushAsync();
-    expect(state.menuEntries[1]).toEqual({ value: 'test_send', label: 'Testaussendung läuft …', icon: 'send', enabled: false });
-    expect(state.statusText).toBe('Testaussendung läuft …');
+    expect(state).toMatchObject({ testSending: true, statusText: 'Testaussendung läuft …' });
     await state.sendTest();
     expect(p.fakes.http.requests).toHaveLength(1);
 
     answer({ status: 500, body: text('kaputt') });
-    await flushAsync();
+    await sending;
     expect(state).toMatchObject({
       positionText: GpsApi.formatPosition(await p.fakes.location.getCurrentPosition(GpsApi.locationSettings)),
       lastResponse: 'HTTP 500\nkaputt',
@@ -51,7 +50,6 @@ describe('test report', () => {
       statusText: readyText,
       testSending: false,
     });
-    expect(state.menuEntries[1]).toMatchObject({ label: 'Testaussendung', enabled: true });
   });
 
   it('counts a report without a fix as an error and keeps the cards', async () => {
@@ -88,16 +86,17 @@ describe('test report', () => {
 
 describe('test alarm', () => {
   it('cancelled in the countdown sends nothing and never shows the entry as running', async () => {
-    state.onMenuSelected('test_alarm');
+    const running = state.triggerTestAlarm();
     await flushAsync();
     const countdown = countdownPage(p);
     await p.fakes.clock.advance(2000);
     await countdown.state.cancel();
     await p.fakes.clock.advance(1000);
+    await running;
     expect(state.statusText).toBe('Test-Alarm abgebrochen');
     expect(p.fakes.http.requests).toHaveLength(0);
     expect(p.fakes.smsForeground.sent).toHaveLength(0);
-    expect(shown((s) => s.menuEntries[2]!.label)).not.toContain('Test-Alarm läuft …');
+    expect(shown((s) => s.testAlarmRunning)).not.toContain(true);
   });
 
   it('confirmed without ntfy topic and number: fails, still waits for "Quittieren", then frees the entry', async () => {
@@ -114,7 +113,6 @@ describe('test alarm', () => {
       positionText: lastPosition,
     });
     expect(state.lastResponse).toMatch(/^NTFY: kein Topic konfiguriert\nSMS: keine Notfallnummer konfiguriert\n\n\[TEST\] ALARM - /);
-    expect(state.menuEntries[2]).toMatchObject({ label: 'Test-Alarm läuft …', enabled: false });
     expect(shown((s) => s.statusText)).toContain('Test-Alarm wird gesendet …');
 
     const countdown = countdownPage(p);
@@ -144,13 +142,11 @@ describe('false-alarm notice', () => {
     p.fakes.http.handler = () => new Promise((resolve) => (answer = resolve));
     const sending = state.sendFalseAlarm();
     await flushAsync();
-    expect(state.falseAlarmLabel).toBe('Sende Entwarnung …');
-    expect(state.statusText).toBe('Entwarnung wird gesendet …');
+    expect(state).toMatchObject({ falseAlarmSending: true, statusText: 'Entwarnung wird gesendet …' });
     answer({ status: 200, body: text('{}') });
     await sending;
     expect(state).toMatchObject({ statusText: 'Fehlalarm gemeldet', errorText: '', positionText: '–', falseAlarmSending: false });
     expect(state.lastResponse).toMatch(/^NTFY: gesendet\nSMS: keine Notfallnummer konfiguriert\n\nENTWARNUNG - /);
-    expect(state.falseAlarmLabel).toBe('Fehlalarm');
   });
 
   it('reports a notice that reached nobody', async () => {

@@ -70,8 +70,6 @@ describe('main screen start-up', () => {
       serviceRunning: false,
       fullScreenHint: null,
     });
-    expect(state.showsPermissionBlock).toBe(true);
-    expect(state.showsGpsButton).toBe(false);
   });
 
   it('takes the loaded settings and a running service into the status line', async () => {
@@ -149,15 +147,6 @@ describe('main screen life', () => {
     expect(state.successCount).toBe(0);
   });
 
-  it('keeps the app in the background on back while the service runs, and closes it otherwise', async () => {
-    const { state } = await openMainPage(p);
-    expect(state.onBackAction()).toBe(true);
-    await flushAsync();
-    p.fakes.taskHost.running = true;
-    state.onBackAction();
-    await flushAsync();
-    expect(p.fakes.taskHost.calls.filter((c) => c === 'closeApp' || c === 'minimizeApp')).toEqual(['closeApp', 'minimizeApp']);
-  });
 });
 
 describe('task messages', () => {
@@ -275,7 +264,6 @@ describe('service control', () => {
     expect(p.fakes.permissions.requests).toContain('locationAlways');
     for (const text of [state.statusText, state.permissionHint, state.errorText]) expect(text).toMatch(/^Nur „Bei Nutzung“ erlaubt\. /);
     expect(state.locationLevel).toBe(LocationAccessLevel.foregroundOnly);
-    expect(state.showsBackgroundLocationButton).toBe(true);
     expect(p.fakes.taskHost.calls).not.toContain('startService');
     expect(p.fakes.taskHost.calls).not.toContain('minimizeApp');
   });
