@@ -1,0 +1,49 @@
+// orvelo-receiver: the bundled local report endpoint and ntfy sink, for a first run and for tests.
+import { parseArgs } from 'node:util';
+import { startReceiver } from './receiver.ts';
+
+const usage = 'Aufruf: orvelo-receiver [--port 8765] [--ntfy-port 8766] [--data-dir ORDNER]';
+
+function portArg(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || text.trim() === '') {
+    throw new Error(`Ungültiger Port „${text}“ für --${name}: bitte eine Zahl von 0 bis 65535 angeben.`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({ options: { port: { type: 'string' }, 'ntfy-port': { type: 'string' }, 'data-dir': { type: 'string' } } }));
+  } catch {
+    throw new Error(`Unbekannte Angabe. ${usage}`);
+  }
+  const port = portArg(values.port, 'port') ?? 8765;
+  const ntfyPort = portArg(values['ntfy-port'], 'ntfy-port');
+  const receiver = await startReceiver({ port, ntfyPort, dataDir: values['data-dir'] });
+  console.log('Orvelo-Empfänger läuft.');
+  console.log(`  Übersicht:    ${receiver.url}/`);
+  console.log(`  API-URL:      ${receiver.reportUrl}`);
+  console.log(`  ntfy-Server:  ${receiver.ntfyUrl}`);
+  console.log(values['data-dir'] ? `  Gespeichert in ${values['data-dir']}` : '  Empfangenes bleibt nur im Speicher.');
+  console.log('Beenden mit Strg+C.');
+  const stop = () => {
+    void receiver.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  const message =
+    code === 'EADDRINUSE'
+      ? 'Der Port ist belegt. Bitte mit --port (und --ntfy-port) freie Ports wählen.'
+      : error instanceof Error
+        ? error.message
+        : String(error);
+  console.error(`orvelo-receiver: ${message}`);
+  process.exit(1);
+});

@@ -1,0 +1,161 @@
+import type http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { DelayedAnswers, type ReceiverFault, type ReceiverFaults, type ReceiverSide } from './faults.ts';
+import { hostAllowed, requestTarget, sendText } from './http_parts.ts';
+import { Listener } from './listener.ts';
+import { handleNtfy, ntfyBasePath } from './ntfy_side.ts';
+import { renderPage } from './page.ts';
+import { ReceivedLog, type NtfyRecord, type ReportRecord } from './records.ts';
+import { handleReport, isReportPath, reportPath } from './report_side.ts';
+
+export type { ReceiverFault, ReceiverFaults, ReceiverSide } from './faults.ts';
+export type { NtfyRecord, ReportRecord } from './records.ts';
+
+export interface ReceiverOptions {
+  /** Port of the overview page and the report endpoint; 0 picks a free one. */
+  port?: number;
+  /** Port of the ntfy sink; by default the next port, or a free one when `port` is 0. */
+  ntfyPort?: number;
+  /** A loopback address. */
+  host?: string;
+  /** When given, what arrives is also kept in `receiver.jsonl` there and shown again after a restart. */
+  dataDir?: string;
+  /** How many records of each side are kept, oldest dropped first. */
+  maxRecords?: number;
+}
+
+export interface Receiver {
+  /** The overview page. */
+  url: string;
+  /** The report endpoint, to enter as the API URL. */
+  reportUrl: string;
+  /** The ntfy server, to enter as such; a topic is appended as "/<topic>". */
+  ntfyUrl: string;
+  /** The same as `ntfyUrl`. */
+  ntfyBaseUrl: string;
+  reports(): ReportRecord[];
+  ntfyMessages(): NtfyRecord[];
+  faults: ReceiverFaults;
+  /** Stops both ports and drops every connection and pending answer; closing twice is harmless. */
+  close(): Promise<void>;
+}
+
+/** The bundled local peer: a report endpoint and an ntfy-compatible sink on loopback. */
+export async function startReceiver(options: ReceiverOptions = {}): Promise<Receiver> {
+  const { port = 0, host = '127.0.0.1', maxRecords = 100_000 } = options;
+  const ntfyPort = options.ntfyPort ?? (port === 0 || port >= 65535 ? 0 : port + 1);
+  checkLoopback(host);
+  const urlHost = net.isIPv6(host) ? `[${host}]` : host;
+  const log = new ReceivedLog(maxRecords, options.dataDir ? path.join(options.dataDir, 'receiver.jsonl') : null);
+  const delayed = new DelayedAnswers();
+  const current: Record<ReceiverSide, ReceiverFault | null> = { report: null, ntfy: null };
+  const urls = () => ({
+    url: `http://${urlHost}:${main.port}`,
+    reportUrl: `http://${urlHost}:${main.port}${reportPath}`,
+    ntfyUrl: `http://${urlHost}:${ntfy.port}${ntfyBasePath}`,
+  });
+
+  const guarded = (listener: () => Listener, serve: (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>) =>
+    (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (!hostAllowed(req, urlHost, listener().port)) {
+        req.resume();
+        sendText(res, 421, 'Unbekannter Host. Bitte die vom Empfänger ausgegebene Adresse verwenden.');
+        return;
+      }
+      // A failed append to the record file must not take the receiver down.
+      const failed = () => {
+        if (res.headersSent) res.destroy();
+        else sendText(res, 500, 'Der Empfänger konnte die Anfrage nicht speichern.');
+      };
+      try {
+        Promise.resolve(serve(req, res)).catch(failed);
+      } catch {
+        failed();
+      }
+    };
+
+  const main: Listener = new Listener(
+    guarded(
+      () => main,
+      (req, res) => {
+        const { path: target } = requestTarget(req);
+        if (isReportPath(target)) return handleReport(req, res, { fault: current.report, delayed, store: (r) => log.addReport(r) });
+        req.resume();
+        if (req.method === 'GET' && target === '/') {
+          const page = renderPage(log.reports, log.ntfy, urls());
+          res.writeHead(200, {
+            'content-type': 'text/html; charset=utf-8',
+            'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+            'x-content-type-options': 'nosniff',
+          });
+          res.end(page);
+          return;
+        }
+        sendText(res, 404, 'Nicht gefunden.');
+      },
+    ),
+    host,
+    port,
+  );
+  const ntfy: Listener = new Listener(
+    guarded(
+      () => ntfy,
+      (req, res) => handleNtfy(req, res, { fault: current.ntfy, delayed, store: (r) => log.addNtfy(r) }),
+    ),
+    host,
+    ntfyPort,
+  );
+  const listeners = { report: main, ntfy };
+
+  await main.listen();
+  try {
+    await ntfy.listen();
+  } catch (error) {
+    await main.stop();
+    throw error;
+  }
+
+  let closed = false;
+  const faults: ReceiverFaults = {
+    async set(side, fault) {
+      checkFault(fault);
+      current[side] = fault;
+      if (closed) return;
+      if (fault?.kind === 'refuse') await listeners[side].stop();
+      else await listeners[side].listen();
+    },
+    get: (side) => current[side],
+    async clear() {
+      await faults.set('report', null);
+      await faults.set('ntfy', null);
+    },
+  };
+
+  return {
+    ...urls(),
+    ntfyBaseUrl: urls().ntfyUrl,
+    reports: () => [...log.reports],
+    ntfyMessages: () => [...log.ntfy],
+    faults,
+    async close() {
+      closed = true;
+      delayed.cancelAll();
+      await Promise.all([main.stop(), ntfy.stop()]);
+    },
+  };
+}
+
+function checkLoopback(host: string): void {
+  const loopback = net.isIPv4(host) ? host.startsWith('127.') : host === '::1';
+  if (!loopback) throw new Error(`Der Empfänger lauscht nur auf Loopback-Adressen wie 127.0.0.1, nicht auf „${host}“.`);
+}
+
+function checkFault(fault: ReceiverFault | null): void {
+  if (fault?.kind === 'status' && !(Number.isInteger(fault.status) && fault.status >= 100 && fault.status <= 999)) {
+    throw new RangeError(`Ungültiger HTTP-Status ${fault.status}: erlaubt sind 100 bis 999.`);
+  }
+  if (fault?.kind === 'delay' && !(Number.isFinite(fault.ms) && fault.ms >= 0)) {
+    throw new RangeError(`Ungültige Verzögerung ${fault.ms} ms: erlaubt ist eine Zahl ab 0.`);
+  }
+}
