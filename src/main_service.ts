@@ -5,6 +5,7 @@ import type { NotificationOptions, ServiceStartParams, TaskOptions } from './pla
 import { serviceResultText } from './platform/task_host.ts';
 import type { ScreenContext } from './platform/ui_toolkit.ts';
 import { AppSettings } from './settings_storage.ts';
+import { serviceTitle } from './task_notification.ts';
 import { unawaited } from './unawaited.ts';
 import { WidgetBridge } from './widget_bridge.ts';
 
@@ -41,7 +42,7 @@ const locationServiceType = 4;
 const startParams: ServiceStartParams = Object.freeze({
   serviceId: 256,
   serviceTypes: [locationServiceType],
-  notificationTitle: 'Orvelo – Hintergrunddienst',
+  notificationTitle: serviceTitle,
   notificationText: 'Läuft dauerhaft – nur über Exit in der App beenden',
   callback: startCallback,
 });
