@@ -25,6 +25,8 @@ export function createDatabaseFile(file: string): void {
     const db = new Database(temp, { fileMustExist: true });
     try {
       initialiseNewDatabase(db);
+      // Already in WAL mode when it appears, so no opener has to switch modes under another.
+      db.pragma('journal_mode = WAL');
     } finally {
       db.close();
     }
@@ -33,8 +35,7 @@ export function createDatabaseFile(file: string): void {
   } catch (error) {
     throw cannotCreate(file, error);
   } finally {
-    fs.rmSync(temp, { force: true });
-    fs.rmSync(`${temp}-journal`, { force: true });
+    for (const suffix of ['', '-journal', '-wal', '-shm']) fs.rmSync(`${temp}${suffix}`, { force: true });
   }
 }
 
