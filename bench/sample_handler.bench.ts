@@ -7,11 +7,7 @@ import { fmt, interleave, median, notMeasured, nsPerCall, report, sink } from '.
 
 const name = 'shake sample handler';
 const fakes = installFakePlatform();
-const handler = new GpsTaskHandler() as GpsTaskHandler & { startShakeDetection?: () => void };
-if (typeof handler.startShakeDetection !== 'function') {
-  notMeasured(name, 'GpsTaskHandler has no startShakeDetection yet');
-  process.exit(0);
-}
+const handler = new GpsTaskHandler();
 handler.startShakeDetection();
 const onSample = fakes.accelerometer.listeners.at(-1)?.onSample;
 if (onSample === undefined) {
