@@ -1,0 +1,159 @@
+// Drives a real host process the way the web UI does: its printed URL, the token cookie,
+// a matching Origin, and request frames over the one WebSocket.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { decodeFrame, encodeFrame, type HostFrame } from '../linux/host/protocol.ts';
+import { databaseFile } from '../linux/paths.ts';
+import { openOrveloDatabase } from '../linux/stores/sqlite_store.ts';
+import { registerPlatform } from '../src/platform/registry.ts';
+import { AppSettings, type AppSettingsFields } from '../src/settings_storage.ts';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const startLimitMs = 30_000;
+const requestLimitMs = 15_000;
+
+export function tempDataDir(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvelo-bench-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Writes the settings into the data folder's database before the host opens it. */
+export async function writeSettings(dataDir: string, changes: Partial<AppSettingsFields>): Promise<void> {
+  const db = openOrveloDatabase(databaseFile(dataDir));
+  try {
+    registerPlatform({ preferences: db.preferences });
+    await AppSettings.defaults().with(changes).save();
+  } finally {
+    db.close();
+  }
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  /** The printed URL, token included. */
+  readonly url: URL;
+  readonly token: string;
+  stop(): Promise<void>;
+}
+
+export function startHost(dataDir: string): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'linux/host/main.ts', '--data-dir', dataDir, '--port', '0', '--no-open'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () => stopChild(child);
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    const limit = setTimeout(() => fail(new Error(`host printed no URL within ${startLimitMs} ms`)), startLimitMs);
+    const fail = (error: Error) => {
+      clearTimeout(limit);
+      void stop().then(() => reject(error));
+    };
+    child.on('exit', (code) => fail(new Error(`host exited early with code ${code}`)));
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      printed += chunk;
+      const match = /http:\/\/(?:127\.0\.0\.1|localhost):\d+\/\S*/.exec(printed);
+      if (match === null) return;
+      const url = new URL(match[0]);
+      const token = url.searchParams.get('token');
+      if (token === null) return fail(new Error('the printed URL carries no token'));
+      clearTimeout(limit);
+      child.removeAllListeners('exit');
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      resolve({ child, pid: child.pid!, url, token, stop });
+    });
+  });
+}
+
+/** SIGTERM, then SIGKILL if it has not gone within five seconds. */
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export interface UiSocket {
+  request(svc: string, op: string, args?: unknown[]): Promise<unknown>;
+  /** Every frame the host pushes, as it arrives (`at` is performance.now()). */
+  onFrame(listener: (frame: HostFrame, at: number) => void): () => void;
+  /** The first frame after now for which `match` holds; its arrival time. */
+  waitFor(match: (frame: HostFrame) => boolean, ms: number): Promise<number>;
+  close(): void;
+}
+
+export async function connectUi(host: HostProcess): Promise<UiSocket> {
+  const origin = `http://${host.url.host}`;
+  const socket = new WebSocket(`ws://${host.url.host}/ws`, {
+    headers: { Origin: origin, Cookie: `orvelo_token=${host.token}` },
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`WebSocket refused: HTTP ${res.statusCode}`)));
+  });
+  const listeners = new Set<(frame: HostFrame, at: number) => void>();
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  socket.on('message', (data) => {
+    const at = performance.now();
+    const frame = decodeFrame(String(data)) as HostFrame;
+    if (frame.t === 'res') {
+      const waiter = pending.get(frame.id);
+      pending.delete(frame.id);
+      if (frame.ok) waiter?.resolve(frame.value);
+      else waiter?.reject(new Error(`${frame.error.name}: ${frame.error.message}`));
+      return;
+    }
+    for (const listener of listeners) listener(frame, at);
+  });
+  const onFrame = (listener: (frame: HostFrame, at: number) => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  return {
+    request(svc, op, args = []) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        const limit = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error(`${svc}.${op} got no answer within ${requestLimitMs} ms`));
+        }, requestLimitMs);
+        const settle = <T,>(done: (v: T) => void) => (v: T) => {
+          clearTimeout(limit);
+          done(v);
+        };
+        pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
+        socket.send(encodeFrame({ t: 'req', id, svc, op, args }));
+      });
+    },
+    onFrame,
+    waitFor(match, ms) {
+      return new Promise((resolve, reject) => {
+        const limit = setTimeout(() => {
+          off();
+          reject(new Error(`no matching frame within ${ms} ms`));
+        }, ms);
+        const off = onFrame((frame: HostFrame, at: number) => {
+          if (!match(frame)) return;
+          clearTimeout(limit);
+          off();
+          resolve(at);
+        });
+      });
+    },
+    close: () => socket.close(),
+  };
+}
