@@ -1,20 +1,16 @@
 // One position report through GpsApi.sendPosition (real HTTP client and clock) against a
 // bare fetch of the same URL, both to the same local receiver, one request at a time.
-import { once } from 'node:events';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { GpsApi } from '../src/gps_api.ts';
 import { registerPlatform } from '../src/platform/registry.ts';
 import { AppSettings } from '../src/settings_storage.ts';
 import { systemClock } from '../linux/clock.ts';
 import { nodeHttpClient } from '../linux/http/node_http_client.ts';
+import { startReceiver } from '../linux/receiver/receiver.ts';
 import { installFakePlatform } from '../test/fakes/fake_platform.ts';
 import { fmt, interleave, median, nowMs, percentile, report } from './harness.ts';
 
-const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end('OK'));
-server.listen(0, '127.0.0.1');
-await once(server, 'listening');
-const reportUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/GPS/gps-api.php`;
+const receiver = await startReceiver({ port: 0, host: '127.0.0.1' });
+const { reportUrl } = receiver;
 
 installFakePlatform();
 registerPlatform({ http: nodeHttpClient, clock: systemClock });
@@ -38,10 +34,12 @@ async function bareFetch(): Promise<number> {
 }
 
 const n = 300;
-await interleave(20, viaApi, bareFetch);
+const warmUp = 20;
+await interleave(warmUp, viaApi, bareFetch);
 const { a, b } = await interleave(n, viaApi, bareFetch);
-server.closeAllConnections();
-server.close();
+const arrived = receiver.reports().length;
+await receiver.close();
+if (arrived !== 2 * (warmUp + n)) console.log(`warning: the receiver saw ${arrived} reports, not ${2 * (warmUp + n)}`);
 report(
   'report round trip',
   median(a) / median(b),
