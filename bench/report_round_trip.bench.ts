@@ -16,8 +16,6 @@ installFakePlatform();
 registerPlatform({ http: nodeHttpClient, clock: systemClock });
 const settings = AppSettings.defaults().with({ apiUrl: reportUrl, deviceId: 'bench' });
 const fix = { latitude: 48.137154, longitude: 11.575, altitude: 519.4, speed: 1.25, heading: 90 };
-const url = new URL(reportUrl);
-url.search = new URLSearchParams(GpsApi.buildQueryParameters(fix, settings)).toString();
 
 async function viaApi(): Promise<number> {
   const start = nowMs();
@@ -25,6 +23,10 @@ async function viaApi(): Promise<number> {
   if (!result.ok) throw new Error(`report failed: ${result.error}`);
   return nowMs() - start;
 }
+// The bare side asks for exactly the target the first report went to.
+await viaApi();
+const url = new URL(receiver.reports()[0]!.target, reportUrl);
+
 async function bareFetch(): Promise<number> {
   const start = nowMs();
   const response = await fetch(url);
@@ -39,7 +41,8 @@ await interleave(warmUp, viaApi, bareFetch);
 const { a, b } = await interleave(n, viaApi, bareFetch);
 const arrived = receiver.reports().length;
 await receiver.close();
-if (arrived !== 2 * (warmUp + n)) console.log(`warning: the receiver saw ${arrived} reports, not ${2 * (warmUp + n)}`);
+const expected = 1 + 2 * (warmUp + n);
+if (arrived !== expected) console.log(`warning: the receiver saw ${arrived} reports, not ${expected}`);
 report(
   'report round trip',
   median(a) / median(b),
