@@ -1,0 +1,151 @@
+import { createConnection, type Socket } from 'node:net';
+import { OrveloException, withDeadline } from '../../src/errors.ts';
+import type { Clock, Timer } from '../../src/platform/clock.ts';
+import type { LocationSettings, Position } from '../../src/platform/location_provider.ts';
+import type { Log } from '../../src/platform/log.ts';
+import { fixFromGpsdLine } from './gpsd_report.ts';
+import { LocationBase, type LocationAccessOptions } from './location_base.ts';
+
+export interface GpsdLocationOptions extends LocationAccessOptions {
+  clock: Clock;
+  host?: string;
+  port?: number;
+  log?: Log;
+  /** Give up a connection attempt after this long (default 3 s). */
+  connectTimeoutMs?: number;
+}
+
+const firstRetryMs = 500;
+const maxRetryMs = 10_000;
+// gpsd's reports are a few hundred bytes; a line beyond this is no report of its.
+const maxLineLength = 64 * 1024;
+
+/** A client of gpsd's JSON protocol that keeps the latest fix and reconnects when gpsd restarts. */
+export class GpsdLocation extends LocationBase {
+  private readonly clock: Clock;
+  private readonly host: string;
+  private readonly port: number;
+  private readonly log: Log;
+  private readonly connectTimeoutMs: number;
+  private socket: Socket | null = null;
+  private connected = false;
+  private attempt: Promise<void> | null = null;
+  private retryTimer: Timer | null = null;
+  private retryMs = firstRetryMs;
+  private closed = false;
+  private buffer = '';
+  private lastFix: Position | null = null;
+  private readonly waiters = new Set<{ resolve: (p: Position) => void; reject: (e: Error) => void }>();
+
+  constructor(options: GpsdLocationOptions) {
+    super(options);
+    this.clock = options.clock;
+    this.host = options.host ?? '127.0.0.1';
+    this.port = options.port ?? 2947;
+    this.log = options.log ?? (() => {});
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 3000;
+  }
+
+  /** Begins connecting; later failures are retried with growing pauses until `close()`. */
+  start(): void {
+    if (!this.closed && !this.socket) this.connect();
+  }
+
+  /** On while gpsd is reachable; an attempt under way is awaited (it is bounded). */
+  async isLocationServiceEnabled(): Promise<boolean> {
+    if (!this.connected && this.attempt) await this.attempt;
+    return this.connected;
+  }
+
+  async getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    this.assertPermitted();
+    if (!this.connected && !this.attempt) throw this.unreachable();
+    let waiter!: { resolve: (p: Position) => void; reject: (e: Error) => void };
+    const next = new Promise<Position>((resolve, reject) => {
+      waiter = { resolve, reject };
+      this.waiters.add(waiter);
+    });
+    return withDeadline(this.clock, settings.timeLimitMs, next, () => {
+      this.waiters.delete(waiter);
+      return new OrveloException(
+        `Kein GPS-Fix innerhalb von ${settings.timeLimitMs / 1000} s. Bitte für freie Sicht zum Himmel sorgen und prüfen, ob gpsd einen Empfänger hat.`,
+      );
+    });
+  }
+
+  async getLastKnownPosition(): Promise<Position | null> {
+    this.assertPermitted();
+    return this.lastFix;
+  }
+
+  /** Ends the connection and every timer; pending requests fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    const socket = this.socket;
+    if (socket && !socket.destroyed) {
+      const gone = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.destroy();
+      await gone;
+    }
+    for (const waiter of this.waiters) waiter.reject(new OrveloException('Der Standortempfang wurde beendet.'));
+    this.waiters.clear();
+  }
+
+  private unreachable(): OrveloException {
+    return new OrveloException(`gpsd ist unter ${this.host}:${this.port} nicht erreichbar. Bitte gpsd starten oder den Empfänger prüfen.`);
+  }
+
+  private connect(): void {
+    const socket = createConnection({ host: this.host, port: this.port });
+    this.socket = socket;
+    this.buffer = '';
+    let settle!: () => void;
+    this.attempt = new Promise<void>((resolve) => (settle = resolve));
+    const connectTimer = this.clock.setTimer(() => socket.destroy(), this.connectTimeoutMs);
+    socket.setEncoding('utf8');
+    socket.once('connect', () => {
+      connectTimer.cancel();
+      this.connected = true;
+      this.attempt = null;
+      settle();
+      socket.write('?WATCH={"enable":true,"json":true}\n');
+    });
+    socket.on('data', (chunk: string) => this.receive(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => this.log(`gpsd: ${error.code ?? error.message}`));
+    socket.once('close', () => {
+      connectTimer.cancel();
+      this.connected = false;
+      this.attempt = null;
+      this.socket = null;
+      settle();
+      if (!this.closed) this.scheduleRetry();
+    });
+  }
+
+  private scheduleRetry(): void {
+    const delay = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, maxRetryMs);
+    this.retryTimer = this.clock.setTimer(() => {
+      this.retryTimer = null;
+      if (!this.closed) this.connect();
+    }, delay);
+  }
+
+  private receive(chunk: string): void {
+    // gpsd speaks first (VERSION), so data means a working daemon, not just an open port.
+    this.retryMs = firstRetryMs;
+    this.buffer += chunk;
+    const lines = this.buffer.split('\n');
+    this.buffer = lines.pop() ?? '';
+    if (this.buffer.length > maxLineLength) this.buffer = '';
+    for (const line of lines) {
+      const fix = fixFromGpsdLine(line);
+      if (!fix) continue;
+      this.lastFix = fix;
+      for (const waiter of this.waiters) waiter.resolve(fix);
+      this.waiters.clear();
+    }
+  }
+}

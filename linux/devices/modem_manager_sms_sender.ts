@@ -1,0 +1,112 @@
+import { DBusError, Message, Variant, sessionBus, systemBus, type MessageBus } from 'dbus-next';
+import { OrveloException, withDeadline } from '../../src/errors.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+import type { Log } from '../../src/platform/log.ts';
+import type { SmsSender } from '../../src/platform/sms_sender.ts';
+
+const service = 'org.freedesktop.ModemManager1';
+const messagingInterface = 'org.freedesktop.ModemManager1.Modem.Messaging';
+const smsInterface = 'org.freedesktop.ModemManager1.Sms';
+
+export interface ModemManagerOptions {
+  clock: Clock;
+  /** A D-Bus address to use instead of the system bus (tests run a private bus). */
+  busAddress?: string;
+  log?: Log;
+  /** Limit for each D-Bus call (default 10 s); handing the SMS to the network may take longer (30 s). */
+  callTimeoutMs?: number;
+  sendTimeoutMs?: number;
+}
+
+const noModem = () =>
+  new OrveloException('Kein Modem mit SMS-Funktion gefunden. Bitte Modem anschließen oder in den Einstellungen den SMS-Ausgang wählen.');
+
+/**
+ * Sends SMS through ModemManager. Number and text travel as typed D-Bus strings, so no
+ * character in them can change what is done; the modem splits long texts itself.
+ */
+export class ModemManagerSmsSender implements SmsSender {
+  private bus: { connection: MessageBus; failed: Promise<never> } | null = null;
+
+  constructor(private readonly options: ModemManagerOptions) {}
+
+  /** Whether a modem that can send SMS is there. */
+  async requestPhoneAndSmsPermissions(): Promise<boolean> {
+    try {
+      return (await this.findModem()) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  sendSms(phoneNumber: string, message: string): Promise<void> {
+    return this.send(phoneNumber, message);
+  }
+
+  sendMultipartSms(phoneNumber: string, message: string): Promise<void> {
+    return this.send(phoneNumber, message);
+  }
+
+  close(): void {
+    this.bus?.connection.disconnect();
+    this.bus = null;
+  }
+
+  private async send(phoneNumber: string, message: string): Promise<void> {
+    const modem = await this.findModem();
+    if (!modem) throw noModem();
+    const properties = { number: new Variant('s', phoneNumber), text: new Variant('s', message) };
+    const [smsPath] = await this.call(modem, messagingInterface, 'Create', 'a{sv}', [properties]);
+    if (typeof smsPath !== 'string') throw new OrveloException('Das Modem hat keine SMS angelegt. Bitte Modem prüfen.');
+    await this.call(smsPath, smsInterface, 'Send', '', [], this.options.sendTimeoutMs ?? 30_000);
+  }
+
+  /** The first modem object that offers messaging, or null. */
+  private async findModem(): Promise<string | null> {
+    const [objects] = await this.call('/org/freedesktop/ModemManager1', 'org.freedesktop.DBus.ObjectManager', 'GetManagedObjects', '', []);
+    const entries = Object.entries((objects ?? {}) as Record<string, Record<string, unknown>>);
+    return entries.find(([, interfaces]) => messagingInterface in interfaces)?.[0] ?? null;
+  }
+
+  private async call(path: string, iface: string, member: string, signature: string, body: unknown[], limitMs?: number): Promise<unknown[]> {
+    const bus = this.connect();
+    const message = new Message({ destination: service, path, interface: iface, member, signature, body });
+    const ms = limitMs ?? this.options.callTimeoutMs ?? 10_000;
+    try {
+      const reply = await withDeadline(this.options.clock, ms, Promise.race([bus.connection.call(message), bus.failed]), () =>
+        new OrveloException(`Das Modem hat nicht innerhalb von ${ms / 1000} s geantwortet. Bitte Modem und ModemManager prüfen.`),
+      );
+      return reply?.body ?? [];
+    } catch (error) {
+      throw this.explain(error);
+    }
+  }
+
+  private explain(error: unknown): Error {
+    if (error instanceof OrveloException) return error;
+    if (error instanceof DBusError) {
+      if (error.type === 'org.freedesktop.DBus.Error.ServiceUnknown' || error.type === 'org.freedesktop.DBus.Error.NameHasNoOwner') {
+        return noModem();
+      }
+      return new OrveloException(`ModemManager meldet einen Fehler (${error.type}). Bitte Empfang, SIM-Karte und Modem prüfen.`);
+    }
+    this.close();
+    const code = (error as NodeJS.ErrnoException).code ?? 'keine Verbindung';
+    return new OrveloException(`Der D-Bus ist nicht erreichbar (${code}). Bitte ModemManager prüfen oder in den Einstellungen den SMS-Ausgang wählen.`);
+  }
+
+  private connect(): { connection: MessageBus; failed: Promise<never> } {
+    if (this.bus) return this.bus;
+    const { busAddress } = this.options;
+    const connection = busAddress ? sessionBus({ busAddress }) : systemBus();
+    const failed = new Promise<never>((_, reject) => {
+      connection.on('error', (error: unknown) => {
+        this.options.log?.(`D-Bus: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+        reject(error);
+      });
+    });
+    failed.catch(() => {}); // observed through the race in `call`
+    this.bus = { connection, failed };
+    return this.bus;
+  }
+}
