@@ -14,7 +14,7 @@ export interface LocationAccessOptions {
   prompt?: LocationPrompt;
 }
 
-export const permissionMissing = () =>
+const permissionMissing = () =>
   new OrveloException('Standortberechtigung fehlt. Bitte in den App-Einstellungen erlauben.');
 
 /** Permission state, prompt and distance, which every location source shares. */

@@ -8,16 +8,18 @@ type Leg = { pause: number } | { to: readonly [east: number, north: number]; spe
 const walkSpeed = 1.4;
 const carSpeed = 25;
 
-// A loop around the start point. The pauses are long enough to count as standing still,
-// the walks too slow and the drives fast enough that every send mode comes up in one round.
+// A loop around the start point. The stops are long enough to count as standing still, the
+// walks too slow to count as fast, and the drives long enough to hold the fast mode for a
+// while: every send mode comes up in one round.
 const route: readonly Leg[] = [
   { pause: 120 },
   { to: [0, 420], speed: walkSpeed },
   { pause: 120 },
-  { to: [1500, 420], speed: carSpeed },
+  { to: [140, 420], speed: walkSpeed },
+  { to: [3140, 420], speed: carSpeed },
   { pause: 120 },
-  { to: [1500, 0], speed: walkSpeed },
-  { to: [0, 0], speed: carSpeed },
+  { to: [140, 0], speed: carSpeed },
+  { to: [0, 0], speed: walkSpeed },
 ];
 
 interface Stretch {

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  GpsdLocation,
+  ModemManagerSmsSender,
+  OutboxSmsSender,
+  ReplayLocation,
+  SimulatedAccelerometer,
+  SimulatedLocation,
+  createDevices,
+  type DeviceOptions,
+} from '../../../linux/devices/index.ts';
+import { openOrveloDatabase, type OrveloDatabase } from '../../../linux/stores/sqlite_store.ts';
+import { FakeClock } from '../../fakes/fake_clock.ts';
+import { freePort } from './child_processes.ts';
+
+let folder: string;
+let database: OrveloDatabase;
+let clock: FakeClock;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'orvelo-devices-'));
+  database = openOrveloDatabase(join(folder, 'orvelo.sqlite'));
+  clock = new FakeClock();
+});
+afterEach(() => {
+  database.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const options = (more: Partial<DeviceOptions> = {}): DeviceOptions => ({
+  location: 'simulated',
+  accelerometer: 'simulated',
+  sms: 'outbox',
+  database,
+  clock,
+  ...more,
+});
+
+describe('createDevices', () => {
+  it('builds the embedded defaults, with the outbox in the Orvelo database', async () => {
+    const onSmsSent = vi.fn();
+    const devices = createDevices(options({ onSmsSent }));
+    expect(devices.location).toBeInstanceOf(SimulatedLocation);
+    expect(devices.accelerometer).toBeInstanceOf(SimulatedAccelerometer);
+    expect(devices.sms).toBeInstanceOf(OutboxSmsSender);
+    await devices.sms.sendSms('112', 'Test');
+    expect(devices.outbox?.list().map((e) => e.message)).toEqual(['Test']);
+    expect(onSmsSent).toHaveBeenCalledOnce();
+    await devices.close();
+  });
+
+  it('builds a replay, a gpsd client and the ModemManager sender, and close() ends the gpsd retries', async () => {
+    const replayFile = join(import.meta.dirname, '../../fixtures/walk.gpx');
+    expect(createDevices(options({ location: 'replay', replayFile, replaySpeed: 4 })).location).toBeInstanceOf(ReplayLocation);
+
+    const devices = createDevices(options({ location: 'gpsd', gpsdPort: await freePort(), sms: 'modemmanager' }));
+    expect(devices.location).toBeInstanceOf(GpsdLocation);
+    expect(devices.sms).toBeInstanceOf(ModemManagerSmsSender);
+    expect(devices.outbox).toBeNull();
+    expect(await devices.location.isLocationServiceEnabled()).toBe(false); // nobody listens there
+    await devices.close();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['a replay without a file', { location: 'replay' }, 'Für die Wiedergabe fehlt die GPX- oder NMEA-Datei.'],
+    ['an IIO folder without a sensor', { accelerometer: 'iio', iioDevice: '/' }, /Der Ordner „\/“ enthält keinen Beschleunigungssensor/],
+    ['an outbox without the database', { database: undefined }, 'Der SMS-Postausgang braucht die Orvelo-Datenbank.'],
+  ] as const)('fails at start on %s', (_case, more, message) => {
+    expect(() => createDevices(options(more as Partial<DeviceOptions>))).toThrow(message);
+  });
+});
