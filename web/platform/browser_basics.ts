@@ -1,0 +1,41 @@
+import type { AssetBundle } from '../../src/platform/assets.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+import type { Log } from '../../src/platform/log.ts';
+
+export const browserClock: Clock = {
+  nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
+  setTimer(callback, ms) {
+    const id = setTimeout(callback, ms);
+    return { cancel: () => clearTimeout(id) };
+  },
+  setPeriodic(callback, ms) {
+    const id = setInterval(callback, ms);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
+/** Developer output only; callers never pass secrets. */
+export const consoleLog: Log = (message) => console.info(`[orvelo] ${message}`);
+
+const assetPath = /^assets\/[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)+$/;
+const assetMs = 10_000;
+
+/** The packaged files, fetched from the host once and kept. */
+export function fetchedAssets(fetchFile: typeof fetch = fetch.bind(globalThis)): AssetBundle {
+  const cache = new Map<string, Promise<string>>();
+  return {
+    loadString(path) {
+      const cached = cache.get(path);
+      if (cached) return cached;
+      if (!assetPath.test(path)) return Promise.reject(new Error(`Ungültiger Dateiname „${path}“.`));
+      const loading = fetchFile(`/${path}`, { signal: AbortSignal.timeout(assetMs), credentials: 'same-origin' }).then(async (response) => {
+        if (!response.ok) throw new Error(`Datei „${path}“ nicht lesbar (HTTP ${response.status}).`);
+        return new TextDecoder('utf-8').decode(await response.arrayBuffer());
+      });
+      // A failed read is tried afresh next time.
+      loading.catch(() => cache.delete(path));
+      cache.set(path, loading);
+      return loading;
+    },
+  };
+}

@@ -1,0 +1,193 @@
+import { OrveloException, TimeoutException, withDeadline } from '../../src/errors.ts';
+import type { Clock, Timer } from '../../src/platform/clock.ts';
+import type { Log } from '../../src/platform/log.ts';
+import { decodeFrame, encodeFrame, type ClientFrame, type EventFrame, type RequestFrame } from '../../linux/host/protocol.ts';
+
+/** Bound of a request whose operation names no longer one. */
+export const defaultRequestMs = 15_000;
+const firstRetryMs = 250;
+const longestRetryMs = 5_000;
+
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((event: Event) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+}
+
+export type HostRequestHandler = (frame: RequestFrame) => Promise<unknown>;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** An error that the host answered, raised again with its name and message. */
+function hostError(error: { name: string; message: string }): Error {
+  const raised = new Error(error.message);
+  raised.name = error.name;
+  return raised;
+}
+
+function connectionLost(): Error {
+  return new OrveloException('Verbindung zum Orvelo-Dienst unterbrochen. Sie wird neu aufgebaut – bitte den Vorgang gleich wiederholen.');
+}
+
+/**
+ * The one WebSocket to the host: request/answer pairs, pushed task messages and events,
+ * and the host's own requests (the permission prompt). It reconnects with growing pauses;
+ * a request waits for the connection within its own bound.
+ */
+export class HostConnection {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly openWaiters = new Set<() => void>();
+  private retryMs = firstRetryMs;
+  private retryTimer: Timer | null = null;
+  private closed = false;
+  onTaskData: (data: unknown) => void = () => {};
+  onEvent: (frame: EventFrame) => void = () => {};
+  onHostRequest: HostRequestHandler = async (frame) => {
+    throw new Error(`Unbekannte Anfrage ${frame.svc}.${frame.op}`);
+  };
+  /** Told on every change between connected and not connected. */
+  onConnectedChange: (connected: boolean) => void = () => {};
+
+  constructor(
+    private readonly openSocket: () => SocketLike,
+    private readonly clock: Clock,
+    private readonly log: Log,
+  ) {}
+
+  get connected(): boolean {
+    return this.socket?.readyState === 1;
+  }
+
+  start(): void {
+    this.closed = false;
+    this.connect();
+  }
+
+  /** Ends the connection for good; pending requests fail. */
+  stop(): void {
+    this.closed = true;
+    this.retryTimer?.cancel();
+    this.socket?.close();
+    this.failPending();
+  }
+
+  /** Calls `svc.op(...args)` in the host; rejects after `limitMs` with a German message. */
+  request(svc: string, op: string, args: unknown[], limitMs = defaultRequestMs): Promise<unknown> {
+    const id = this.nextId++;
+    let expired = false;
+    const work = this.whenOpen().then(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          // A request whose wait ran out while offline is never sent late.
+          if (expired) return;
+          this.pending.set(id, { resolve, reject });
+          this.sendFrame({ t: 'req', id, svc, op, args });
+        }),
+    );
+    return withDeadline(this.clock, limitMs, work, () => {
+      expired = true;
+      // A late answer finds no waiter and is dropped.
+      this.pending.delete(id);
+      return new TimeoutException(limitMs, 'Die Antwort des Orvelo-Dienstes');
+    });
+  }
+
+  private whenOpen(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    return new Promise((resolve) => this.openWaiters.add(resolve));
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = this.openSocket();
+    } catch (error) {
+      this.log(`Verbindung zum Orvelo-Dienst nicht möglich: ${String(error)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = firstRetryMs;
+      this.onConnectedChange(true);
+      for (const waiter of [...this.openWaiters]) waiter();
+      this.openWaiters.clear();
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.onConnectedChange(false);
+      // The host may or may not have run what was asked; the caller decides about a retry.
+      this.failPending();
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    this.retryTimer?.cancel();
+    this.retryTimer = this.clock.setTimer(() => this.connect(), this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, longestRetryMs);
+  }
+
+  private failPending(): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of waiting) entry.reject(connectionLost());
+  }
+
+  private sendFrame(frame: ClientFrame): void {
+    this.socket?.send(encodeFrame(frame));
+  }
+
+  private receive(text: unknown): void {
+    let frame;
+    try {
+      frame = decodeFrame(text);
+    } catch (error) {
+      this.log(`Rahmen des Orvelo-Dienstes verworfen: ${(error as Error).message}`);
+      return;
+    }
+    switch (frame.t) {
+      case 'res': {
+        const entry = this.pending.get(frame.id);
+        if (!entry) return;
+        this.pending.delete(frame.id);
+        if (frame.ok) entry.resolve(frame.value);
+        else entry.reject(hostError(frame.error));
+        return;
+      }
+      case 'task':
+        this.onTaskData(frame.data);
+        return;
+      case 'event':
+        this.onEvent(frame);
+        return;
+      case 'req':
+        this.answerHostRequest(frame);
+        return;
+    }
+  }
+
+  private answerHostRequest(frame: RequestFrame): void {
+    this.onHostRequest(frame).then(
+      (value) => this.sendFrame({ t: 'res', id: frame.id, ok: true, value }),
+      (error: unknown) => {
+        const e = error instanceof Error ? error : new Error(String(error));
+        this.sendFrame({ t: 'res', id: frame.id, ok: false, error: { name: e.name, message: e.message } });
+      },
+    );
+  }
+}

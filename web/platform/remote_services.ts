@@ -1,0 +1,106 @@
+import type { HttpClient, HttpResponse } from '../../src/platform/http_client.ts';
+import type { LocationProvider, LocationPermission, LocationSettings, Position } from '../../src/platform/location_provider.ts';
+import type { NativeHost } from '../../src/platform/native_host.ts';
+import type { Permission, PermissionService, PermissionStatus } from '../../src/platform/permission_service.ts';
+import type { SmsSender } from '../../src/platform/sms_sender.ts';
+import type { TypedStore } from '../../src/platform/typed_store.ts';
+import type { HostConnection } from './host_connection.ts';
+
+/** A prompt waits for the user, who may take a while, but not for ever. */
+export const promptMs = 5 * 60_000;
+/** Room beyond an operation's own limit for the trip to the host and back. */
+const marginMs = 5_000;
+
+type Call = (op: string, args: unknown[], limitMs?: number) => Promise<unknown>;
+
+function caller(connection: HostConnection, svc: string): Call {
+  return (op, args, limitMs) => connection.request(svc, op, args, limitMs);
+}
+
+export function remoteStore(connection: HostConnection, svc: 'preferences' | 'taskData'): TypedStore {
+  const call = caller(connection, svc);
+  return {
+    getString: (key) => call('getString', [key]) as Promise<string | null>,
+    getInt: (key) => call('getInt', [key]) as Promise<number | null>,
+    getDouble: (key) => call('getDouble', [key]) as Promise<number | null>,
+    getBool: (key) => call('getBool', [key]) as Promise<boolean | null>,
+    setString: async (key, value) => void (await call('setString', [key, value])),
+    setInt: async (key, value) => void (await call('setInt', [key, value])),
+    setDouble: async (key, value) => void (await call('setDouble', [key, value])),
+    setBool: async (key, value) => void (await call('setBool', [key, value])),
+    remove: async (key) => void (await call('remove', [key])),
+  };
+}
+
+const earthRadiusMeters = 6_378_137;
+
+function toRadians(degrees: number): number {
+  return (degrees * Math.PI) / 180;
+}
+
+export function remoteLocation(connection: HostConnection): LocationProvider {
+  const call = caller(connection, 'location');
+  return {
+    isLocationServiceEnabled: () => call('isLocationServiceEnabled', []) as Promise<boolean>,
+    checkPermission: () => call('checkPermission', []) as Promise<LocationPermission>,
+    requestPermission: () => call('requestPermission', [], promptMs) as Promise<LocationPermission>,
+    getCurrentPosition: (settings: LocationSettings) =>
+      call('getCurrentPosition', [settings], settings.timeLimitMs + marginMs) as Promise<Position>,
+    getLastKnownPosition: (options) => call('getLastKnownPosition', [options]) as Promise<Position | null>,
+    // Pure arithmetic: no reason to ask the host.
+    distanceBetween(startLatitude, startLongitude, endLatitude, endLongitude) {
+      const dLat = toRadians(endLatitude - startLatitude);
+      const dLon = toRadians(endLongitude - startLongitude);
+      const a =
+        Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(startLatitude)) * Math.cos(toRadians(endLatitude)) * Math.sin(dLon / 2) ** 2;
+      return earthRadiusMeters * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    },
+    openLocationSettings: () => call('openLocationSettings', []) as Promise<boolean>,
+  };
+}
+
+export function remotePermissions(connection: HostConnection): PermissionService {
+  const call = caller(connection, 'permissions');
+  return {
+    status: (permission: Permission) => call('status', [permission]) as Promise<PermissionStatus>,
+    request: (permission: Permission) => call('request', [permission], promptMs) as Promise<PermissionStatus>,
+    isGranted: (permission: Permission) => call('isGranted', [permission]) as Promise<boolean>,
+    openAppSettings: () => call('openAppSettings', []) as Promise<boolean>,
+  };
+}
+
+export function remoteSms(connection: HostConnection): SmsSender {
+  const call = caller(connection, 'smsForeground');
+  return {
+    requestPhoneAndSmsPermissions: () => call('requestPhoneAndSmsPermissions', [], promptMs) as Promise<boolean | null>,
+    sendSms: async (phoneNumber, message) => void (await call('sendSms', [phoneNumber, message])),
+    sendMultipartSms: async (phoneNumber, message) => void (await call('sendMultipartSms', [phoneNumber, message])),
+  };
+}
+
+export function remoteNativeHost(connection: HostConnection): NativeHost {
+  const call = caller(connection, 'nativeHost');
+  return {
+    invokeMethod: (channel, method, args) => call('invokeMethod', args === undefined ? [channel, method] : [channel, method, args]),
+  };
+}
+
+function abortError(): Error {
+  const error = new Error('Anfrage abgebrochen.');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** The host performs the exchange: a page may not reach another origin itself. */
+export function remoteHttp(connection: HostConnection): HttpClient {
+  return async ({ signal, ...request }) => {
+    if (signal?.aborted) throw abortError();
+    const exchange = connection.request('http', 'request', [request], request.timeoutMs + marginMs) as Promise<HttpResponse>;
+    if (!signal) return exchange;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const onAbort = () => reject(abortError());
+      signal.addEventListener('abort', onAbort, { once: true });
+      exchange.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  };
+}

@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: '/',
+  // The host serves assets/ itself; web/public is not used.
+  publicDir: false,
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Fonts are shipped as files, never inlined into the bundle.
+    assetsInlineLimit: 0,
+    reportCompressedSize: true,
+  },
+});
