@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../src/platform/ui_toolkit.ts';
+import type { ScreenContext, ScreenState } from '../../../src/platform/ui_toolkit.ts';
 
 /** What a back attempt on a page leads to. */
 export type BackDecision = 'leave' | 'stay';
@@ -11,7 +11,7 @@ export interface Page {
   redraw(): void;
   /** Called once, after the view is in the document. */
   shown?(): void;
-  /** Called once, after the page has been closed. */
+  /** Called once, after the page has been closed and has left the document. */
   removed?(): void;
   /**
    * A back action (browser back, Escape, the title bar's arrow) reached this page. 'stay'
@@ -22,3 +22,33 @@ export interface Page {
 
 /** Builds a page for `args`; `context` is the page's handle on the stack. */
 export type PageFactory = (args: unknown, context: ScreenContext) => Page;
+
+/** A view that draws one state object. */
+export interface StateView<S> extends HTMLElement {
+  state: S;
+  requestUpdate(): void;
+}
+
+/**
+ * A page made of a screen's state object and the view that draws it. The state is created
+ * with the page's context, started once the view is in the document and disposed after it left.
+ */
+export function statePage<S extends object>(
+  createState: (context: ScreenContext, args: unknown) => S,
+  createView: () => StateView<S>,
+  overrides: Partial<Pick<Page, 'onBack'>> = {},
+): PageFactory {
+  return (args, context) => {
+    const state = createState(context, args);
+    const hooks: ScreenState = state;
+    const element = createView();
+    element.state = state;
+    return {
+      element,
+      redraw: () => element.requestUpdate(),
+      shown: () => hooks.init?.(),
+      removed: () => hooks.dispose?.(),
+      onBack: overrides.onBack ?? (() => (hooks.onBackAction?.() ? 'stay' : 'leave')),
+    };
+  };
+}

@@ -1,0 +1,28 @@
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The Chromium to drive: ORVELO_CHROMIUM, else the first one on PATH. */
+export function chromiumPath(): string | null {
+  const candidates = [process.env.ORVELO_CHROMIUM, ...(process.env.PATH ?? '').split(':').flatMap((dir) => [`${dir}/chromium`, `${dir}/chromium-browser`])];
+  return candidates.find((path): path is string => !!path && existsSync(path)) ?? null;
+}
+
+export const phoneViewport = { width: 412, height: 915 };
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('Kein Chromium gefunden: chromium installieren oder ORVELO_CHROMIUM setzen.');
+  return chromium.launch({ executablePath, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+}
+
+/** A phone-sized page whose console errors are collected for the test to check. */
+export async function phonePage(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1, colorScheme, locale: 'de-DE' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return { context, page, errors };
+}

@@ -1,0 +1,146 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, type HostFrame, type RequestFrame } from '../../linux/host/protocol.ts';
+import { FakeHttp, FakeNativeHost, FakePermissions, FakeSms } from '../fakes/fake_devices.ts';
+import { FakeLocation } from '../fakes/fake_location.ts';
+import { FakeTaskHost } from '../fakes/fake_task_host.ts';
+import { MemoryStore } from '../fakes/memory_store.ts';
+
+const distDir = new URL('../../web/dist/', import.meta.url).pathname;
+const assetsDir = new URL('../../assets/', import.meta.url).pathname;
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/**
+ * A stand-in host for browser tests of the web UI alone: serves the built pages and answers
+ * the socket's requests from in-memory fakes, recording every request; tests push events.
+ */
+export class FakeHost {
+  readonly preferences = new MemoryStore();
+  readonly taskData = new MemoryStore();
+  readonly taskHost = new FakeTaskHost();
+  readonly location = new FakeLocation();
+  readonly permissions = new FakePermissions();
+  readonly nativeHost = new FakeNativeHost();
+  readonly sms = new FakeSms();
+  readonly http = new FakeHttp();
+  readonly requests: RequestFrame[] = [];
+  /** The window's answers to the host's own requests, by id. */
+  readonly answers = new Map<number, unknown>();
+  devices: Record<string, unknown> = { accelerometer: 'simulated', sms: 'outbox' };
+  shakes = 0;
+  private readonly sockets = new Set<WebSocket>();
+  private nextHostId = 1_000_000;
+  private server: Server | null = null;
+  url = '';
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      void this.serveFile(req.url ?? '/').then(
+        ([status, type, body]) => res.writeHead(status, { 'content-type': type }).end(body),
+        () => res.writeHead(500).end(),
+      );
+    });
+    const wss = new WebSocketServer({ server, path: '/ws' });
+    wss.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      socket.on('message', (data) => void this.receive(socket, data.toString()));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.server = server;
+    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.terminate();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  get connections(): number {
+    return this.sockets.size;
+  }
+
+  push(frame: HostFrame): void {
+    for (const socket of this.sockets) socket.send(encodeFrame(frame));
+  }
+
+  event(name: string, payload: unknown): void {
+    this.push({ t: 'event', name, payload });
+  }
+
+  /** Asks the window a question, as the host's permission model does; answers its id. */
+  ask(svc: string, op: string, args: unknown[]): number {
+    const id = this.nextHostId++;
+    this.push({ t: 'req', id, svc, op, args });
+    return id;
+  }
+
+  /** Drops every open socket, as a host restart would. */
+  dropConnections(): void {
+    for (const socket of this.sockets) socket.terminate();
+  }
+
+  calls(svc: string, op: string): RequestFrame[] {
+    return this.requests.filter((r) => r.svc === svc && r.op === op);
+  }
+
+  private services(): Record<string, object> {
+    return {
+      preferences: this.preferences,
+      taskData: this.taskData,
+      taskHost: this.taskHost,
+      location: this.location,
+      permissions: this.permissions,
+      nativeHost: this.nativeHost,
+      smsForeground: this.sms,
+      http: { request: (request: never) => this.http.client(request) },
+      devices: {
+        describe: () => this.devices,
+        injectShake: () => void this.shakes++,
+        smsOutbox: () => this.sms.sent.map((s, i) => ({ to: s.to, text: s.message, at: 1_700_000_000_000 + i })),
+      },
+    };
+  }
+
+  private async receive(socket: WebSocket, text: string): Promise<void> {
+    const frame = decodeFrame(text);
+    if (frame.t === 'res') {
+      this.answers.set(frame.id, frame.ok ? frame.value : frame.error);
+      return;
+    }
+    if (frame.t !== 'req') return;
+    this.requests.push(frame);
+    const service = this.services()[frame.svc] as Record<string, unknown> | undefined;
+    const method = service?.[frame.op];
+    try {
+      if (typeof method !== 'function') throw new Error(`Unbekannt: ${frame.svc}.${frame.op}`);
+      const value: unknown = await method.apply(service, frame.args);
+      socket.send(encodeFrame({ t: 'res', id: frame.id, ok: true, value }));
+    } catch (error) {
+      const e = error as Error;
+      socket.send(encodeFrame({ t: 'res', id: frame.id, ok: false, error: { name: e.name, message: e.message } }));
+    }
+  }
+
+  private async serveFile(url: string): Promise<[number, string, Buffer | string]> {
+    const path = normalize(decodeURIComponent(new URL(url, 'http://x').pathname));
+    if (path.includes('..')) return [404, 'text/plain', ''];
+    const file = path.startsWith('/assets/credits')
+      ? join(assetsDir, path.slice('/assets/'.length))
+      : join(distDir, path === '/' ? 'index.html' : path);
+    try {
+      return [200, types[extname(file)] ?? 'application/octet-stream', await readFile(file)];
+    } catch {
+      return [404, 'text/plain', 'fehlt'];
+    }
+  }
+}

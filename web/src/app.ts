@@ -1,0 +1,48 @@
+import { LitElement, css, html } from 'lit';
+import './views/device_bar.ts';
+import type { DeviceBar } from './views/device_bar.ts';
+import './views/permission_prompt.ts';
+import type { PermissionPrompt } from './views/permission_prompt.ts';
+
+/** The application root: the device strip, the page stack's place and the permission prompt. */
+export class OrveloApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      height: 100dvh;
+      max-width: 100vw;
+      overflow: hidden;
+    }
+    #pages {
+      position: relative;
+      flex: 1;
+      min-height: 0;
+      overflow: hidden;
+    }
+    #pages > .orvelo-page {
+      position: absolute;
+      inset: 0;
+    }
+  `;
+
+  get pagesHost(): HTMLElement {
+    return this.renderRoot.querySelector('#pages') as HTMLElement;
+  }
+
+  get deviceBar(): DeviceBar {
+    return this.renderRoot.querySelector('orvelo-device-bar') as DeviceBar;
+  }
+
+  get prompt(): PermissionPrompt {
+    return this.renderRoot.querySelector('orvelo-permission-prompt') as PermissionPrompt;
+  }
+
+  override render() {
+    return html`<orvelo-device-bar></orvelo-device-bar>
+      <div id="pages"></div>
+      <orvelo-permission-prompt></orvelo-permission-prompt>`;
+  }
+}
+customElements.define('orvelo-app', OrveloApp);

@@ -1,0 +1,79 @@
+import { errorText } from '../../src/errors.ts';
+import type { Log } from '../../src/platform/log.ts';
+import type { EventFrame, RequestFrame } from '../../linux/host/protocol.ts';
+import type { DeviceControls } from '../platform/device_controls.ts';
+import type { OrveloApp } from './app.ts';
+import type { Siren } from './siren.ts';
+import type { PermissionQuestion } from './views/permission_prompt.ts';
+
+export interface HostEventTargets {
+  readonly app: OrveloApp;
+  readonly siren: Siren;
+  readonly devices: DeviceControls;
+  readonly log: Log;
+  /** Opens a route the host asked for, such as the alarm countdown. */
+  openRoute(route: string): void;
+  closeWindow(): void;
+}
+
+export const minimizedNotice = 'Orvelo läuft im Hintergrund weiter. Dieses Fenster kann geschlossen werden.';
+
+function record(payload: unknown): Record<string, unknown> {
+  return payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export async function refreshOutbox(targets: HostEventTargets): Promise<void> {
+  try {
+    targets.app.deviceBar.outbox = await targets.devices.outbox();
+  } catch (error) {
+    targets.log(`SMS-Ausgang nicht lesbar: ${errorText(error)}`);
+  }
+}
+
+/** What the host pushes: routes, the notification, the sound, new SMS, window requests. */
+export function handleHostEvent(targets: HostEventTargets, frame: EventFrame): void {
+  const payload = record(frame.payload);
+  const bar = targets.app.deviceBar;
+  switch (frame.name) {
+    case 'route':
+      targets.openRoute(text(payload.route));
+      return;
+    case 'notification':
+      bar.notification =
+        frame.payload === null ? null : { title: text(payload.title), text: text(payload.text), route: text(payload.route) };
+      return;
+    case 'service':
+      if (payload.running === false) bar.notification = null;
+      return;
+    case 'sound':
+      if (payload.playing === true) targets.siren.start();
+      else targets.siren.stop();
+      targets.app.toggleAttribute('data-sound-playing', targets.siren.playing);
+      return;
+    case 'sms':
+      void refreshOutbox(targets);
+      return;
+    case 'minimize':
+      bar.notice = minimizedNotice;
+      return;
+    case 'close':
+      targets.closeWindow();
+      return;
+    default:
+      targets.log(`Unbekanntes Ereignis des Orvelo-Dienstes: ${frame.name}`);
+  }
+}
+
+/** The host's own questions to the user: so far only the permission prompt. */
+export async function answerHostRequest(targets: HostEventTargets, frame: RequestFrame): Promise<unknown> {
+  const question = record(frame.args[0]);
+  if (frame.svc !== 'ui' || frame.op !== 'prompt' || question.kind !== 'permission') {
+    throw new Error(`Unbekannte Anfrage ${frame.svc}.${frame.op}.`);
+  }
+  const asked: PermissionQuestion = { title: text(question.title), text: text(question.text) };
+  return targets.app.prompt.ask(asked);
+}

@@ -1,0 +1,135 @@
+import { errorText } from '../../src/errors.ts';
+import { registerPlatform, type Platform } from '../../src/platform/registry.ts';
+import { browserClock, consoleLog, fetchedAssets } from '../platform/browser_basics.ts';
+import { BrowserTaskHost } from '../platform/browser_task_host.ts';
+import { DeviceControls } from '../platform/device_controls.ts';
+import { HostConnection } from '../platform/host_connection.ts';
+import {
+  remoteHttp,
+  remoteLocation,
+  remoteNativeHost,
+  remotePermissions,
+  remoteSms,
+  remoteStore,
+} from '../platform/remote_services.ts';
+import './app.ts';
+import type { OrveloApp } from './app.ts';
+import { answerHostRequest, handleHostEvent, minimizedNotice, refreshOutbox, type HostEventTargets } from './host_events.ts';
+import { homePageName, registerPages, type AppRoutes } from './pages.ts';
+import { Siren } from './siren.ts';
+import './styles.css';
+import { installTheme } from './theme.ts';
+import { WebUiToolkit } from './toolkit/web_ui_toolkit.ts';
+
+const log = consoleLog;
+
+/** The token travels in the first URL only; the page keeps it in a cookie, not in its history. */
+function dropTokenFromAddress(): void {
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has('token')) return;
+  url.searchParams.delete('token');
+  window.history.replaceState(window.history.state, '', url);
+}
+
+function register(name: string, services: Partial<Platform>): void {
+  try {
+    registerPlatform(services);
+  } catch (error) {
+    log(`Registrierung von ${name} fehlgeschlagen: ${errorText(error)}`);
+  }
+}
+
+function closeWindow(app: OrveloApp, connection: HostConnection): void {
+  connection.stop();
+  window.close();
+  // A window the user opened cannot be closed by the page: say so instead.
+  window.setTimeout(() => {
+    app.deviceBar.notice = 'Orvelo wurde beendet. Dieses Fenster kann geschlossen werden.';
+    app.pagesHost.replaceChildren();
+  }, 300);
+}
+
+async function start(): Promise<void> {
+  dropTokenFromAddress();
+  installTheme();
+  const app = document.querySelector('orvelo-app') as OrveloApp;
+  await app.updateComplete;
+
+  const connection = new HostConnection(
+    () => new WebSocket(`${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/ws`),
+    browserClock,
+    log,
+  );
+  const siren = new Siren();
+  const devices = new DeviceControls(connection);
+  const routes: AppRoutes = new Map();
+  const taskHost = new BrowserTaskHost(
+    connection,
+    {
+      minimize: () => {
+        app.deviceBar.notice = minimizedNotice;
+      },
+      close: () => closeWindow(app, connection),
+    },
+    log,
+  );
+  const targets: HostEventTargets = {
+    app,
+    siren,
+    devices,
+    log,
+    openRoute: (route) => {
+      const open = routes.get(route);
+      if (open) open();
+      else log(`Unbekannte Route ${route}`);
+    },
+    closeWindow: () => closeWindow(app, connection),
+  };
+  connection.onTaskData = (data) => taskHost.deliverTaskData(data);
+  connection.onEvent = (frame) => handleHostEvent(targets, frame);
+  connection.onHostRequest = (frame) => answerHostRequest(targets, frame);
+  connection.onConnectedChange = (connected) => {
+    app.deviceBar.notice = connected ? '' : 'Verbindung zum Orvelo-Dienst unterbrochen – sie wird neu aufgebaut …';
+    if (connected) void setUpDevices(targets);
+  };
+  app.addEventListener('shake', () => {
+    devices.injectShake().catch((error: unknown) => log(`Erschütterung nicht simuliert: ${errorText(error)}`));
+  });
+  app.addEventListener('notification-open', () => {
+    const route = app.deviceBar.notification?.route;
+    if (route) targets.openRoute(route);
+  });
+  // Browsers start sound only after a gesture; any tap lets a waiting siren play.
+  window.addEventListener('pointerdown', () => siren.unlock(), { capture: true });
+
+  // The interface toolkit first, then the platform services the screens use.
+  const ui = new WebUiToolkit(app.pagesHost);
+  register('ui', { ui });
+  register('clock', { clock: browserClock });
+  register('log', { log });
+  register('location', { location: remoteLocation(connection) });
+  register('preferences', { preferences: remoteStore(connection, 'preferences') });
+  register('taskData', { taskData: remoteStore(connection, 'taskData') });
+  register('taskHost', { taskHost });
+  register('permissions', { permissions: remotePermissions(connection) });
+  register('smsForeground', { smsForeground: remoteSms(connection) });
+  register('nativeHost', { nativeHost: remoteNativeHost(connection) });
+  register('http', { http: remoteHttp(connection) });
+  register('assets', { assets: fetchedAssets() });
+  registerPages(ui, routes);
+
+  taskHost.initCommunicationPort();
+  connection.start();
+  ui.showHome(homePageName);
+}
+
+async function setUpDevices(targets: HostEventTargets): Promise<void> {
+  try {
+    targets.app.deviceBar.setup = await targets.devices.setup();
+    if (targets.app.deviceBar.setup.smsOutbox) await refreshOutbox(targets);
+  } catch (error) {
+    log(`Geräteangaben des Orvelo-Dienstes nicht lesbar: ${errorText(error)}`);
+  }
+}
+
+void start();

@@ -1,0 +1,52 @@
+import { LitElement, css, html } from 'lit';
+import type { AboutPageState } from '../../../src/about_page.ts';
+import './app_bar.ts';
+
+/**
+ * The document runs in a frame without any rights: no script runs, and as the frame may
+ * open nothing, a tapped link does nothing. It may load nothing from outside either.
+ */
+export function creditsDocument(html: string): string {
+  return (
+    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; style-src \'unsafe-inline\'; img-src data:">' +
+    '<meta name="color-scheme" content="light dark"><base target="_blank">' +
+    html
+  );
+}
+
+export class AboutView extends LitElement {
+  static override properties = { state: { attribute: false } };
+  declare state: AboutPageState;
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      background: var(--md-sys-color-surface);
+      color: var(--md-sys-color-on-surface);
+    }
+    .area {
+      flex: 1;
+      display: flex;
+      padding: 16px 16px calc(16px + env(safe-area-inset-bottom));
+      min-height: 0;
+    }
+    iframe {
+      flex: 1;
+      width: 100%;
+      border: 0;
+      color-scheme: light dark;
+    }
+  `;
+
+  override render() {
+    return html`
+      <orvelo-app-bar headline="Über die App" back></orvelo-app-bar>
+      <div class="area">
+        <iframe title="Über die App" sandbox="" referrerpolicy="no-referrer" .srcdoc=${creditsDocument(this.state.creditsHtml)}></iframe>
+      </div>
+    `;
+  }
+}
+customElements.define('orvelo-about-view', AboutView);

@@ -1,0 +1,162 @@
+import '@material/web/button/text-button.js';
+import '@material/web/dialog/dialog.js';
+import '@material/web/icon/icon.js';
+import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { LitElement, css, html, nothing } from 'lit';
+import type { DeviceSetup, OutboxEntry } from '../../platform/device_controls.ts';
+
+/** The persistent notification as the host shows it. */
+export interface ShownNotification {
+  readonly title: string;
+  readonly text: string;
+  readonly route: string;
+}
+
+/**
+ * The strip above the screens that plays the phone around the app: the persistent
+ * notification, and controls of the simulated devices.
+ */
+export class DeviceBar extends LitElement {
+  static override properties = {
+    notification: { attribute: false },
+    setup: { attribute: false },
+    outbox: { attribute: false },
+    notice: {},
+  };
+  declare notification: ShownNotification | null;
+  declare setup: DeviceSetup;
+  declare outbox: readonly OutboxEntry[];
+  /** A passing message, e.g. that the app went to the background. */
+  declare notice: string;
+
+  static override styles = css`
+    :host {
+      display: block;
+      flex: none;
+      background: var(--md-sys-color-surface-container-highest);
+      color: var(--md-sys-color-on-surface);
+      font: 12px/16px var(--md-ref-typeface-plain);
+    }
+    .row {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      padding: 4px 8px 4px 12px;
+      min-height: 32px;
+      box-sizing: border-box;
+    }
+    .row + .row {
+      border-top: 1px solid var(--md-sys-color-outline-variant);
+    }
+    button.notification {
+      all: unset;
+      flex: 1;
+      min-width: 0;
+      cursor: pointer;
+      display: flex;
+      gap: 8px;
+      align-items: center;
+    }
+    button.notification:focus-visible {
+      outline: 2px solid var(--md-sys-color-primary);
+    }
+    .notification b {
+      font-weight: 500;
+      white-space: nowrap;
+    }
+    .notification span {
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+      color: var(--md-sys-color-on-surface-variant);
+    }
+    md-icon {
+      --md-icon-size: 18px;
+      color: var(--md-sys-color-primary);
+    }
+    .spacer {
+      flex: 1;
+    }
+    md-text-button {
+      --md-text-button-container-height: 28px;
+      --md-text-button-label-text-size: 12px;
+    }
+    ul {
+      margin: 0;
+      padding: 0;
+      list-style: none;
+    }
+    li {
+      padding: 8px 0;
+      border-bottom: 1px solid var(--md-sys-color-outline-variant);
+      white-space: pre-wrap;
+      overflow-wrap: anywhere;
+    }
+    li small {
+      display: block;
+      color: var(--md-sys-color-on-surface-variant);
+      margin-bottom: 4px;
+    }
+  `;
+
+  constructor() {
+    super();
+    this.notification = null;
+    this.setup = { accelerometerSimulated: false, smsOutbox: false };
+    this.outbox = [];
+    this.notice = '';
+  }
+
+  private emit(name: string): void {
+    this.dispatchEvent(new Event(name, { bubbles: true, composed: true }));
+  }
+
+  private showOutbox(): void {
+    this.emit('outbox-open');
+    void this.renderRoot.querySelector<MdDialog>('md-dialog')?.show();
+  }
+
+  override render() {
+    const n = this.notification;
+    const showControls = this.setup.accelerometerSimulated || this.setup.smsOutbox;
+    if (!n && !showControls && !this.notice) return nothing;
+    return html`
+      ${n
+        ? html`<div class="row">
+            <button class="notification" aria-label="Benachrichtigung: ${n.title} – ${n.text}" @click=${() => this.emit('notification-open')}>
+              <md-icon aria-hidden="true">satellite_alt</md-icon><b>${n.title}</b><span>${n.text}</span>
+            </button>
+          </div>`
+        : nothing}
+      ${this.notice ? html`<div class="row" role="status">${this.notice}</div>` : nothing}
+      ${showControls
+        ? html`<div class="row">
+            <span class="label">Simuliert</span>
+            <span class="spacer"></span>
+            ${this.setup.accelerometerSimulated
+              ? html`<md-text-button @click=${() => this.emit('shake')}><md-icon slot="icon">vibration</md-icon>Erschütterung simulieren</md-text-button>`
+              : nothing}
+            ${this.setup.smsOutbox
+              ? html`<md-text-button @click=${() => this.showOutbox()}><md-icon slot="icon">sms</md-icon>SMS (${this.outbox.length})</md-text-button>`
+              : nothing}
+          </div>`
+        : nothing}
+      <md-dialog>
+        <div slot="headline">Gesendete SMS</div>
+        <div slot="content">
+          ${this.outbox.length === 0
+            ? html`<p>Noch keine SMS gesendet.</p>`
+            : html`<ul>
+                ${[...this.outbox].reverse().map(
+                  (entry) => html`<li><small>An ${entry.to} · ${new Date(entry.at).toLocaleString('de-DE')}</small>${entry.text}</li>`,
+                )}
+              </ul>`}
+        </div>
+        <div slot="actions">
+          <md-text-button @click=${() => void this.renderRoot.querySelector<MdDialog>('md-dialog')?.close()}>Schließen</md-text-button>
+        </div>
+      </md-dialog>
+    `;
+  }
+}
+customElements.define('orvelo-device-bar', DeviceBar);

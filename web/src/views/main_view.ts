@@ -1,0 +1,236 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/menu/menu.js';
+import '@material/web/menu/menu-item.js';
+import type { MdMenu } from '@material/web/menu/menu.js';
+import { LitElement, css, html, nothing } from 'lit';
+import { LocationAccessLevel } from '../../../src/permissions_helper.ts';
+import './app_bar.ts';
+import './info_card.ts';
+import './stat_chip.ts';
+
+/** What the main screen's view reads from its state and the actions it starts. */
+export interface MainScreenState {
+  readonly statusText: string;
+  readonly positionText: string;
+  readonly lastResponse: string;
+  readonly errorText: string;
+  readonly successCount: number;
+  readonly errorCount: number;
+  readonly locationGranted: boolean;
+  readonly locationLevel: LocationAccessLevel;
+  readonly permissionHint: string;
+  readonly fullScreenHint: string | null | undefined;
+  readonly testSending: boolean;
+  readonly testAlarmRunning: boolean;
+  readonly falseAlarmSending: boolean;
+}
+
+/** The actions behind the menu and the buttons; each is started and not waited for. */
+export interface MainScreenActions {
+  menu(value: 'settings' | 'test_send' | 'test_alarm' | 'about'): void;
+  openFullScreenSettings(): void;
+  checkPermissions(): void;
+  openAppSettings(): void;
+  openLocationSettings(): void;
+  requestBackgroundLocation(): void;
+  sendFalseAlarm(): void;
+  startBackground(): void;
+  exitApp(): void;
+}
+
+export class MainView extends LitElement {
+  static override properties = { state: { attribute: false }, actions: { attribute: false } };
+  declare state: MainScreenState;
+  declare actions: MainScreenActions;
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      background: var(--md-sys-color-surface);
+      color: var(--md-sys-color-on-surface);
+    }
+    .scroll {
+      flex: 1;
+      overflow-y: auto;
+      padding: 16px;
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+    }
+    .chips {
+      display: flex;
+      gap: 12px;
+    }
+    .hint {
+      color: var(--orvelo-orange);
+      font: 14px/20px var(--md-ref-typeface-plain);
+      white-space: pre-wrap;
+      margin: 0;
+    }
+    .hint:empty {
+      display: none;
+    }
+    .buttons {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+    }
+    .error {
+      color: var(--orvelo-error-text);
+      font: 14px/20px var(--md-ref-typeface-plain);
+      white-space: pre-wrap;
+      margin: 0;
+      overflow-wrap: anywhere;
+    }
+    .block {
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+    }
+    .actions {
+      flex: none;
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+      padding: 12px 16px calc(16px + env(safe-area-inset-bottom));
+      background: var(--md-sys-color-surface);
+      border-top: 1px solid var(--md-sys-color-outline-variant);
+    }
+    .actions md-filled-button {
+      width: 100%;
+      height: 48px;
+      --md-filled-button-label-text-color: #fff;
+      --md-filled-button-hover-label-text-color: #fff;
+      --md-filled-button-focus-label-text-color: #fff;
+      --md-filled-button-pressed-label-text-color: #fff;
+      --md-filled-button-icon-color: #fff;
+      --md-filled-button-hover-icon-color: #fff;
+      --md-filled-button-focus-icon-color: #fff;
+      --md-filled-button-pressed-icon-color: #fff;
+      --md-filled-button-label-text-size: 16px;
+    }
+    .green {
+      --md-filled-button-container-color: var(--orvelo-green);
+    }
+    .teal {
+      --md-filled-button-container-color: var(--orvelo-teal);
+    }
+    .red {
+      --md-filled-button-container-color: var(--orvelo-red);
+    }
+    .menu-anchor {
+      position: relative;
+    }
+    md-menu-item {
+      min-width: 248px;
+    }
+    md-menu-item md-icon {
+      color: var(--md-sys-color-on-surface-variant);
+    }
+  `;
+
+  private get menuElement(): MdMenu | null {
+    return this.renderRoot.querySelector('md-menu');
+  }
+
+  private toggleMenu(): void {
+    const menu = this.menuElement;
+    if (menu) menu.open = !menu.open;
+  }
+
+  private renderMenu() {
+    const s = this.state;
+    const item = (value: Parameters<MainScreenActions['menu']>[0], icon: string, label: string, disabled = false) =>
+      html`<md-menu-item ?disabled=${disabled} @click=${() => this.actions.menu(value)}>
+        <md-icon slot="start">${icon}</md-icon>
+        <div slot="headline">${label}</div>
+      </md-menu-item>`;
+    return html`<md-menu positioning="popover" anchor="menu-button" anchor-corner="end-end" menu-corner="start-end">
+      ${item('settings', 'settings', 'Einstellungen')}
+      ${item('test_send', 'send', s.testSending ? 'Testaussendung läuft …' : 'Testaussendung', s.testSending)}
+      ${item('test_alarm', 'warning', s.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', s.testAlarmRunning)}
+      ${item('about', 'info', 'Über die App')}
+    </md-menu>`;
+  }
+
+  private renderFullScreenHint() {
+    const hint = this.state.fullScreenHint;
+    if (hint === null || hint === undefined) return nothing;
+    return html`<div class="block">
+      <p class="hint">${hint}</p>
+      <div class="buttons">
+        <md-outlined-button @click=${() => this.actions.openFullScreenSettings()}>
+          <md-icon slot="icon">fullscreen</md-icon>Vollbild-Alarme erlauben
+        </md-outlined-button>
+      </div>
+    </div>`;
+  }
+
+  private renderPermissionBlock() {
+    const s = this.state;
+    if (s.locationGranted && s.permissionHint === '') return nothing;
+    return html`<div class="block permissions">
+      <p class="hint">${s.permissionHint}</p>
+      <div class="buttons">
+        <md-outlined-button @click=${() => this.actions.checkPermissions()}>
+          <md-icon slot="icon">refresh</md-icon>Berechtigungen prüfen
+        </md-outlined-button>
+        <md-outlined-button @click=${() => this.actions.openAppSettings()}>
+          <md-icon slot="icon">settings</md-icon>App-Einstellungen
+        </md-outlined-button>
+        ${s.locationGranted
+          ? nothing
+          : html`<md-outlined-button @click=${() => this.actions.openLocationSettings()}>
+              <md-icon slot="icon">location_on</md-icon>GPS einschalten
+            </md-outlined-button>`}
+        ${s.locationLevel === LocationAccessLevel.foregroundOnly
+          ? html`<md-outlined-button @click=${() => this.actions.requestBackgroundLocation()}>
+              <md-icon slot="icon">location_searching</md-icon>Hintergrund-Standort erlauben
+            </md-outlined-button>`
+          : nothing}
+      </div>
+    </div>`;
+  }
+
+  override render() {
+    const s = this.state;
+    return html`
+      <orvelo-app-bar headline="Orvelo">
+        <span class="menu-anchor">
+          <md-icon-button id="menu-button" aria-label="Menü" aria-haspopup="menu" @click=${() => this.toggleMenu()}>
+            <md-icon>menu</md-icon>
+          </md-icon-button>
+          ${this.renderMenu()}
+        </span>
+      </orvelo-app-bar>
+      <div class="scroll">
+        <orvelo-info-card headline="Status" icon="satellite_alt" .value=${s.statusText}></orvelo-info-card>
+        <orvelo-info-card headline="Letzter Standort" icon="my_location" .value=${s.positionText}></orvelo-info-card>
+        <orvelo-info-card headline="Letzte API-Antwort" icon="cloud_done" .value=${s.lastResponse}></orvelo-info-card>
+        <div class="chips">
+          <orvelo-stat-chip label="Erfolg" .value=${String(s.successCount)} color="var(--orvelo-green)"></orvelo-stat-chip>
+          <orvelo-stat-chip label="Fehler" .value=${String(s.errorCount)} color="var(--orvelo-red)"></orvelo-stat-chip>
+        </div>
+        ${this.renderFullScreenHint()} ${this.renderPermissionBlock()}
+        ${s.errorText === '' ? nothing : html`<p class="error" role="alert">${s.errorText}</p>`}
+      </div>
+      <div class="actions">
+        <md-filled-button class="green" ?disabled=${s.falseAlarmSending} @click=${() => this.actions.sendFalseAlarm()}>
+          <md-icon slot="icon">check_circle</md-icon>${s.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm'}
+        </md-filled-button>
+        <md-filled-button class="teal" @click=${() => this.actions.startBackground()}>
+          <md-icon slot="icon">play_arrow</md-icon>Im Hintergrund starten
+        </md-filled-button>
+        <md-filled-button class="red" @click=${() => this.actions.exitApp()}>
+          <md-icon slot="icon">exit_to_app</md-icon>Exit
+        </md-filled-button>
+      </div>
+    `;
+  }
+}
+customElements.define('orvelo-main-view', MainView);
