@@ -35,7 +35,7 @@ export class FakeHost {
   readonly requests: RequestFrame[] = [];
   /** The window's answers to the host's own requests, by id. */
   readonly answers = new Map<number, unknown>();
-  devices: Record<string, unknown> = { accelerometer: 'simulated', sms: 'outbox' };
+  devices: Record<string, string> = { accelerometer: 'simulated', sms: 'outbox' };
   shakes = 0;
   private readonly sockets = new Set<WebSocket>();
   private nextHostId = 1_000_000;
@@ -103,10 +103,10 @@ export class FakeHost {
       nativeHost: this.nativeHost,
       smsForeground: this.sms,
       http: { request: (request: never) => this.http.client(request) },
-      devices: {
-        describe: () => this.devices,
-        injectShake: () => void this.shakes++,
-        smsOutbox: () => this.sms.sent.map((s, i) => ({ to: s.to, text: s.message, at: 1_700_000_000_000 + i })),
+      host: {
+        status: () => ({ running: this.taskHost.running, devices: this.devices }),
+        shake: () => void this.shakes++,
+        outbox: () => this.sms.sent.map((s, i) => ({ id: i + 1, sentAtMicros: 1_700_000_000_000_000 + i, phoneNumber: s.to, message: s.message })),
       },
     };
   }

@@ -14,6 +14,10 @@ export interface OutboxEntry {
   readonly at: number;
 }
 
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -23,24 +27,25 @@ export class DeviceControls {
   constructor(private readonly connection: HostConnection) {}
 
   async setup(): Promise<DeviceSetup> {
-    const answer = (await this.connection.request('devices', 'describe', [])) as Record<string, unknown> | null;
-    return {
-      accelerometerSimulated: answer?.accelerometer === 'simulated',
-      smsOutbox: answer?.sms === 'outbox',
-    };
+    const devices = record(record(await this.connection.request('host', 'status', [])).devices);
+    return { accelerometerSimulated: devices.accelerometer === 'simulated', smsOutbox: devices.sms === 'outbox' };
   }
 
+  /** A shake as strong as the host's default, felt by the running tracking task. */
   async injectShake(): Promise<void> {
-    await this.connection.request('devices', 'injectShake', []);
+    await this.connection.request('host', 'shake', []);
   }
 
   async outbox(): Promise<OutboxEntry[]> {
-    const answer = await this.connection.request('devices', 'smsOutbox', []);
+    const answer = await this.connection.request('host', 'outbox', []);
     if (!Array.isArray(answer)) return [];
-    return answer.map((entry: Record<string, unknown>) => ({
-      to: text(entry.to),
-      text: text(entry.text),
-      at: typeof entry.at === 'number' ? entry.at : 0,
-    }));
+    return answer.map((value) => {
+      const entry = record(value);
+      return {
+        to: text(entry.phoneNumber),
+        text: text(entry.message),
+        at: typeof entry.sentAtMicros === 'number' ? entry.sentAtMicros / 1000 : 0,
+      };
+    });
   }
 }

@@ -63,6 +63,12 @@ export function handleHostEvent(targets: HostEventTargets, frame: EventFrame): v
     case 'close':
       targets.closeWindow();
       return;
+    case 'wakeUpScreen':
+      window.focus();
+      return;
+    case 'lockScreen':
+      // A browser window has no lock screen to show over.
+      return;
     default:
       targets.log(`Unbekanntes Ereignis des Orvelo-Dienstes: ${frame.name}`);
   }

@@ -15,7 +15,8 @@ import {
 import './app.ts';
 import type { OrveloApp } from './app.ts';
 import { answerHostRequest, handleHostEvent, minimizedNotice, refreshOutbox, type HostEventTargets } from './host_events.ts';
-import { homePageName, registerPages, type AppRoutes } from './pages.ts';
+import { main, orveloApp, type OrveloAppConfig } from '../../src/main.ts';
+import { registerPages, type AppRoutes } from './pages.ts';
 import { Siren } from './siren.ts';
 import './styles.css';
 import { installTheme } from './theme.ts';
@@ -51,7 +52,7 @@ function closeWindow(app: OrveloApp, connection: HostConnection): void {
 
 async function start(): Promise<void> {
   dropTokenFromAddress();
-  installTheme();
+  installTheme(orveloApp.seedColor, orveloApp.themeAnimationMs);
   const app = document.querySelector('orvelo-app') as OrveloApp;
   await app.updateComplete;
 
@@ -102,25 +103,32 @@ async function start(): Promise<void> {
   // Browsers start sound only after a gesture; any tap lets a waiting siren play.
   window.addEventListener('pointerdown', () => siren.unlock(), { capture: true });
 
-  // The interface toolkit first, then the platform services the screens use.
-  const ui = new WebUiToolkit(app.pagesHost);
-  register('ui', { ui });
-  register('clock', { clock: browserClock });
-  register('log', { log });
-  register('location', { location: remoteLocation(connection) });
-  register('preferences', { preferences: remoteStore(connection, 'preferences') });
-  register('taskData', { taskData: remoteStore(connection, 'taskData') });
-  register('taskHost', { taskHost });
-  register('permissions', { permissions: remotePermissions(connection) });
-  register('smsForeground', { smsForeground: remoteSms(connection) });
-  register('nativeHost', { nativeHost: remoteNativeHost(connection) });
-  register('http', { http: remoteHttp(connection) });
-  register('assets', { assets: fetchedAssets() });
-  registerPages(ui, routes);
-
-  taskHost.initCommunicationPort();
-  connection.start();
-  ui.showHome(homePageName);
+  let ui: WebUiToolkit | null = null;
+  await main({
+    // The interface toolkit first, then the platform services the screens use.
+    ensureInitialized: () => {
+      ui = new WebUiToolkit(app.pagesHost);
+      register('ui', { ui });
+      register('clock', { clock: browserClock });
+      register('log', { log });
+      register('location', { location: remoteLocation(connection) });
+      register('preferences', { preferences: remoteStore(connection, 'preferences') });
+      register('taskData', { taskData: remoteStore(connection, 'taskData') });
+      register('taskHost', { taskHost });
+      register('permissions', { permissions: remotePermissions(connection) });
+      register('smsForeground', { smsForeground: remoteSms(connection) });
+      register('nativeHost', { nativeHost: remoteNativeHost(connection) });
+      register('http', { http: remoteHttp(connection) });
+      register('assets', { assets: fetchedAssets() });
+      connection.start();
+    },
+    showApp: (config: OrveloAppConfig) => {
+      if (!ui) return;
+      document.title = config.title;
+      registerPages(ui, routes, config.home);
+      ui.showHome(config.home);
+    },
+  });
 }
 
 async function setUpDevices(targets: HostEventTargets): Promise<void> {

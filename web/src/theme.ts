@@ -1,17 +1,11 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, argbFromHex } from '@material/material-color-utilities';
 
-/** The app's seed colour: teal. */
-export const seedColor = '#008080';
-
-/** How long a change between light and dark takes. */
-export const themeChangeMs = 200;
-
 function cssName(roleName: string): string {
   return `--md-sys-color-${roleName.replace(/_/g, '-')}`;
 }
 
 /** The Material 3 colour roles for one brightness, as CSS custom property declarations. */
-export function schemeProperties(isDark: boolean): Map<string, string> {
+export function schemeProperties(seedColor: string, isDark: boolean): Map<string, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), isDark, 0);
   const roles = new Map<string, string>();
   for (const color of new MaterialDynamicColors().allColors) {
@@ -29,9 +23,9 @@ function block(properties: Map<string, string>): string {
  * Installs both schemes; the system's light or dark preference picks one. The roles are
  * registered as colours so that a change of preference fades instead of jumping.
  */
-export function installTheme(doc: Document = document): void {
-  const light = schemeProperties(false);
-  const dark = schemeProperties(true);
+export function installTheme(seedColor: string, changeMs: number, doc: Document = document): void {
+  const light = schemeProperties(seedColor, false);
+  const dark = schemeProperties(seedColor, true);
   for (const [name, value] of light) {
     try {
       CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: value });
@@ -44,7 +38,7 @@ export function installTheme(doc: Document = document): void {
   style.textContent = `
 :root {
 ${block(light)}
-transition: ${[...light.keys()].map((name) => `${name} ${themeChangeMs}ms linear`).join(', ')};
+transition: ${[...light.keys()].map((name) => `${name} ${changeMs}ms linear`).join(', ')};
 }
 @media (prefers-color-scheme: dark) {
 :root {

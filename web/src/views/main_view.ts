@@ -6,45 +6,15 @@ import '@material/web/menu/menu.js';
 import '@material/web/menu/menu-item.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { LitElement, css, html, nothing } from 'lit';
-import { LocationAccessLevel } from '../../../src/permissions_helper.ts';
+import type { OrveloPageState } from '../../../src/main.ts';
+import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
 import './info_card.ts';
 import './stat_chip.ts';
 
-/** What the main screen's view reads from its state and the actions it starts. */
-export interface MainScreenState {
-  readonly statusText: string;
-  readonly positionText: string;
-  readonly lastResponse: string;
-  readonly errorText: string;
-  readonly successCount: number;
-  readonly errorCount: number;
-  readonly locationGranted: boolean;
-  readonly locationLevel: LocationAccessLevel;
-  readonly permissionHint: string;
-  readonly fullScreenHint: string | null | undefined;
-  readonly testSending: boolean;
-  readonly testAlarmRunning: boolean;
-  readonly falseAlarmSending: boolean;
-}
-
-/** The actions behind the menu and the buttons; each is started and not waited for. */
-export interface MainScreenActions {
-  menu(value: 'settings' | 'test_send' | 'test_alarm' | 'about'): void;
-  openFullScreenSettings(): void;
-  checkPermissions(): void;
-  openAppSettings(): void;
-  openLocationSettings(): void;
-  requestBackgroundLocation(): void;
-  sendFalseAlarm(): void;
-  startBackground(): void;
-  exitApp(): void;
-}
-
 export class MainView extends LitElement {
-  static override properties = { state: { attribute: false }, actions: { attribute: false } };
-  declare state: MainScreenState;
-  declare actions: MainScreenActions;
+  static override properties = { state: { attribute: false } };
+  declare state: OrveloPageState;
 
   static override styles = css`
     :host {
@@ -144,27 +114,28 @@ export class MainView extends LitElement {
   }
 
   private renderMenu() {
-    const s = this.state;
-    const item = (value: Parameters<MainScreenActions['menu']>[0], icon: string, label: string, disabled = false) =>
-      html`<md-menu-item ?disabled=${disabled} @click=${() => this.actions.menu(value)}>
-        <md-icon slot="start">${icon}</md-icon>
-        <div slot="headline">${label}</div>
-      </md-menu-item>`;
     return html`<md-menu positioning="popover" anchor="menu-button" anchor-corner="end-end" menu-corner="start-end">
-      ${item('settings', 'settings', 'Einstellungen')}
-      ${item('test_send', 'send', s.testSending ? 'Testaussendung läuft …' : 'Testaussendung', s.testSending)}
-      ${item('test_alarm', 'warning', s.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', s.testAlarmRunning)}
-      ${item('about', 'info', 'Über die App')}
+      ${this.state.menuEntries.map(
+        (entry) => html`<md-menu-item ?disabled=${!entry.enabled} @click=${() => this.state.onMenuSelected(entry.value)}>
+          <md-icon slot="start">${entry.icon}</md-icon>
+          <div slot="headline">${entry.label}</div>
+        </md-menu-item>`,
+      )}
     </md-menu>`;
+  }
+
+  /** Starts an action without waiting; a failure it leaves unshown goes to the log. */
+  private run(work: () => Promise<unknown>, what: string): () => void {
+    return () => unawaited(work(), what);
   }
 
   private renderFullScreenHint() {
     const hint = this.state.fullScreenHint;
-    if (hint === null || hint === undefined) return nothing;
+    if (hint === null) return nothing;
     return html`<div class="block">
       <p class="hint">${hint}</p>
       <div class="buttons">
-        <md-outlined-button @click=${() => this.actions.openFullScreenSettings()}>
+        <md-outlined-button @click=${this.run(() => this.state.openFullScreenSettings(), 'Vollbild-Einstellungen')}>
           <md-icon slot="icon">fullscreen</md-icon>Vollbild-Alarme erlauben
         </md-outlined-button>
       </div>
@@ -173,23 +144,23 @@ export class MainView extends LitElement {
 
   private renderPermissionBlock() {
     const s = this.state;
-    if (s.locationGranted && s.permissionHint === '') return nothing;
+    if (!s.showsPermissionBlock) return nothing;
     return html`<div class="block permissions">
       <p class="hint">${s.permissionHint}</p>
       <div class="buttons">
-        <md-outlined-button @click=${() => this.actions.checkPermissions()}>
+        <md-outlined-button @click=${this.run(() => s.refreshPermissions({ request: true }), 'Berechtigungen prüfen')}>
           <md-icon slot="icon">refresh</md-icon>Berechtigungen prüfen
         </md-outlined-button>
-        <md-outlined-button @click=${() => this.actions.openAppSettings()}>
+        <md-outlined-button @click=${this.run(() => s.openAppSettings(), 'App-Einstellungen')}>
           <md-icon slot="icon">settings</md-icon>App-Einstellungen
         </md-outlined-button>
-        ${s.locationGranted
+        ${!s.showsGpsButton
           ? nothing
-          : html`<md-outlined-button @click=${() => this.actions.openLocationSettings()}>
+          : html`<md-outlined-button @click=${this.run(() => s.openLocationSettings(), 'Standort-Einstellungen')}>
               <md-icon slot="icon">location_on</md-icon>GPS einschalten
             </md-outlined-button>`}
-        ${s.locationLevel === LocationAccessLevel.foregroundOnly
-          ? html`<md-outlined-button @click=${() => this.actions.requestBackgroundLocation()}>
+        ${s.showsBackgroundLocationButton
+          ? html`<md-outlined-button @click=${this.run(() => s.requestBackgroundLocation(), 'Hintergrund-Standort')}>
               <md-icon slot="icon">location_searching</md-icon>Hintergrund-Standort erlauben
             </md-outlined-button>`
           : nothing}
@@ -220,13 +191,13 @@ export class MainView extends LitElement {
         ${s.errorText === '' ? nothing : html`<p class="error" role="alert">${s.errorText}</p>`}
       </div>
       <div class="actions">
-        <md-filled-button class="green" ?disabled=${s.falseAlarmSending} @click=${() => this.actions.sendFalseAlarm()}>
-          <md-icon slot="icon">check_circle</md-icon>${s.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm'}
+        <md-filled-button class="green" ?disabled=${s.falseAlarmSending} @click=${this.run(() => s.sendFalseAlarm(), 'Entwarnung')}>
+          <md-icon slot="icon">check_circle</md-icon>${s.falseAlarmLabel}
         </md-filled-button>
-        <md-filled-button class="teal" @click=${() => this.actions.startBackground()}>
+        <md-filled-button class="teal" @click=${this.run(() => s.startBackground(), 'Start im Hintergrund')}>
           <md-icon slot="icon">play_arrow</md-icon>Im Hintergrund starten
         </md-filled-button>
-        <md-filled-button class="red" @click=${() => this.actions.exitApp()}>
+        <md-filled-button class="red" @click=${this.run(() => s.exitApp(), 'Beenden')}>
           <md-icon slot="icon">exit_to_app</md-icon>Exit
         </md-filled-button>
       </div>
