@@ -1,11 +1,12 @@
 import { aboutPageName, AboutPageState } from '../../src/about_page.ts';
 import { AlarmCountdownPageState, alarmCountdownPageName, alarmCountdownRoute, type AlarmCountdownOutcome } from '../../src/alarm_countdown.ts';
 import { OrveloPageState } from '../../src/main.ts';
+import { platform } from '../../src/platform/registry.ts';
 import type { ScreenContext } from '../../src/platform/ui_toolkit.ts';
 import { SettingsPageState, settingsPageName } from '../../src/settings_page.ts';
 import type { AppSettings } from '../../src/settings_storage.ts';
 import { unawaited } from '../../src/unawaited.ts';
-import { statePage, type StateView } from './toolkit/page.ts';
+import { statePage, type BackDecision, type StateView } from './toolkit/page.ts';
 import type { WebUiToolkit } from './toolkit/web_ui_toolkit.ts';
 import { AboutView } from './views/about_view.ts';
 import { AlarmCountdownView } from './views/alarm_countdown_view.ts';
@@ -21,9 +22,20 @@ function withBackArrow<V extends StateView<unknown>>(view: V, ui: WebUiToolkit):
   return view;
 }
 
+/**
+ * Back on the last page would close the app; while the service runs the app goes to the
+ * background instead.
+ */
+async function homeBack(): Promise<BackDecision> {
+  const host = platform('taskHost');
+  if (!(await host.isRunningService())) return 'leave';
+  host.minimizeApp();
+  return 'stay';
+}
+
 /** Registers every screen with its view; `homeName` is the main screen's page name. */
 export function registerPages(ui: WebUiToolkit, routes: AppRoutes, homeName: string): void {
-  const home = statePage((context) => new OrveloPageState(context), () => new MainView());
+  const home = statePage((context) => new OrveloPageState(context), () => new MainView(), { onBack: homeBack });
   ui.register(homeName, (args, context) => {
     const page = home(args, context);
     const state = (page.element as MainView).state;

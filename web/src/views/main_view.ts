@@ -6,7 +6,11 @@ import '@material/web/menu/menu.js';
 import '@material/web/menu/menu-item.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { LitElement, css, html, nothing } from 'lit';
+import { aboutPageName } from '../../../src/about_page.ts';
+import { AlarmSettingsHelper } from '../../../src/alarm_settings.ts';
 import type { OrveloPageState } from '../../../src/main.ts';
+import { LocationAccessLevel, PermissionsHelper } from '../../../src/permissions_helper.ts';
+import { platform } from '../../../src/platform/registry.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
 import './info_card.ts';
@@ -114,13 +118,18 @@ export class MainView extends LitElement {
   }
 
   private renderMenu() {
+    const s = this.state;
+    // The chosen entry's action is started, not waited for.
+    const item = (icon: string, label: string, enabled: boolean, action: () => Promise<unknown>) =>
+      html`<md-menu-item ?disabled=${!enabled} @click=${this.run(action, label)}>
+        <md-icon slot="start">${icon}</md-icon>
+        <div slot="headline">${label}</div>
+      </md-menu-item>`;
     return html`<md-menu positioning="popover" anchor="menu-button" anchor-corner="end-end" menu-corner="start-end">
-      ${this.state.menuEntries.map(
-        (entry) => html`<md-menu-item ?disabled=${!entry.enabled} @click=${() => this.state.onMenuSelected(entry.value)}>
-          <md-icon slot="start">${entry.icon}</md-icon>
-          <div slot="headline">${entry.label}</div>
-        </md-menu-item>`,
-      )}
+      ${item('settings', 'Einstellungen', true, () => s.openSettings())}
+      ${item('send', s.testSending ? 'Testaussendung läuft …' : 'Testaussendung', !s.testSending, () => s.sendTest())}
+      ${item('warning', s.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', !s.testAlarmRunning, () => s.triggerTestAlarm())}
+      ${item('info', 'Über die App', true, () => platform('ui').pushPage(aboutPageName))}
     </md-menu>`;
   }
 
@@ -135,7 +144,7 @@ export class MainView extends LitElement {
     return html`<div class="block">
       <p class="hint">${hint}</p>
       <div class="buttons">
-        <md-outlined-button @click=${this.run(() => this.state.openFullScreenSettings(), 'Vollbild-Einstellungen')}>
+        <md-outlined-button @click=${this.run(() => AlarmSettingsHelper.openFullScreenIntentSettings(), 'Vollbild-Einstellungen')}>
           <md-icon slot="icon">fullscreen</md-icon>Vollbild-Alarme erlauben
         </md-outlined-button>
       </div>
@@ -144,22 +153,22 @@ export class MainView extends LitElement {
 
   private renderPermissionBlock() {
     const s = this.state;
-    if (!s.showsPermissionBlock) return nothing;
+    if (s.locationGranted && s.permissionHint === '') return nothing;
     return html`<div class="block permissions">
       <p class="hint">${s.permissionHint}</p>
       <div class="buttons">
         <md-outlined-button @click=${this.run(() => s.refreshPermissions({ request: true }), 'Berechtigungen prüfen')}>
           <md-icon slot="icon">refresh</md-icon>Berechtigungen prüfen
         </md-outlined-button>
-        <md-outlined-button @click=${this.run(() => s.openAppSettings(), 'App-Einstellungen')}>
+        <md-outlined-button @click=${this.run(() => PermissionsHelper.openAppSettingsPage(), 'App-Einstellungen')}>
           <md-icon slot="icon">settings</md-icon>App-Einstellungen
         </md-outlined-button>
-        ${!s.showsGpsButton
+        ${s.locationGranted
           ? nothing
-          : html`<md-outlined-button @click=${this.run(() => s.openLocationSettings(), 'Standort-Einstellungen')}>
+          : html`<md-outlined-button @click=${this.run(() => PermissionsHelper.openLocationSettings(), 'Standort-Einstellungen')}>
               <md-icon slot="icon">location_on</md-icon>GPS einschalten
             </md-outlined-button>`}
-        ${s.showsBackgroundLocationButton
+        ${s.locationLevel === LocationAccessLevel.foregroundOnly
           ? html`<md-outlined-button @click=${this.run(() => s.requestBackgroundLocation(), 'Hintergrund-Standort')}>
               <md-icon slot="icon">location_searching</md-icon>Hintergrund-Standort erlauben
             </md-outlined-button>`
@@ -192,7 +201,7 @@ export class MainView extends LitElement {
       </div>
       <div class="actions">
         <md-filled-button class="green" ?disabled=${s.falseAlarmSending} @click=${this.run(() => s.sendFalseAlarm(), 'Entwarnung')}>
-          <md-icon slot="icon">check_circle</md-icon>${s.falseAlarmLabel}
+          <md-icon slot="icon">check_circle</md-icon>${s.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm'}
         </md-filled-button>
         <md-filled-button class="teal" @click=${this.run(() => s.startBackground(), 'Start im Hintergrund')}>
           <md-icon slot="icon">play_arrow</md-icon>Im Hintergrund starten
