@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../linux/clock.ts';
 import { GpsdLocation } from '../../../linux/devices/gpsd_location.ts';
+import { GpsApi } from '../../../src/gps_api.ts';
 import type { Position } from '../../../src/platform/location_provider.ts';
 import { freePort, startGroup, stopGroup } from './child_processes.ts';
 
 const fixture = join(import.meta.dirname, '../../fixtures/gpsd_walk.nmea');
 // The fixture's five fixes, walking north: RMC 2.7 kn at 0°, GGA 519 m above sea level + 47 m geoid.
 const latitudes = [2292, 2300, 2308, 2316, 2324].map((m) => 48 + (8 + m / 10_000) / 60);
-const request = (timeLimitMs: number) =>
-  ({ accuracy: 'high', distanceFilterMeters: 0, timeLimitMs, forceLocationManager: true, useMslAltitude: false, foregroundNotification: null }) as const;
+const request = (timeLimitMs: number) => ({ ...GpsApi.locationSettings, timeLimitMs });
 
 /** One of the fixture's places; a 2D fix (gpsd's first of a session) has no height, never 0. */
 function expectFixtureFix(fix: Position | null): void {

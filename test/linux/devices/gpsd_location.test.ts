@@ -1,10 +1,10 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GpsdLocation } from '../../../linux/devices/gpsd_location.ts';
+import { GpsApi } from '../../../src/gps_api.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
 
-const request = (timeLimitMs = 45_000) =>
-  ({ accuracy: 'high', distanceFilterMeters: 0, timeLimitMs, forceLocationManager: true, useMslAltitude: false, foregroundNotification: null }) as const;
+const request = (timeLimitMs = 45_000) => ({ ...GpsApi.locationSettings, timeLimitMs });
 const version = '{"class":"VERSION","release":"3.22","proto_major":3,"proto_minor":14}';
 const tpv = (lat: number) => `{"class":"TPV","mode":3,"lat":${lat},"lon":11.5,"altHAE":566.0,"speed":1.2,"track":90.0}`;
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ReplayLocation, readRecording } from '../../../linux/devices/replay_location.ts';
+import { GpsApi } from '../../../src/gps_api.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
 
 const fixture = (name: string) => join(import.meta.dirname, '../../fixtures', name);
@@ -15,7 +16,7 @@ function inTempFolder(work: (folder: string) => void): void {
   }
 }
 
-const request = { accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: 45_000, forceLocationManager: true, useMslAltitude: false, foregroundNotification: null } as const;
+const request = GpsApi.locationSettings;
 
 describe('GPX recordings', () => {
   it('reads points, height and recorded speed and course, and derives what is missing', () => {

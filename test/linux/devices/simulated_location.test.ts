@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SimulatedLocation, walkRoundSeconds } from '../../../linux/devices/simulated_location.ts';
-import { haversineDistance } from '../../../src/gps_api.ts';
+import { GpsApi, haversineDistance } from '../../../src/gps_api.ts';
 import type { Position } from '../../../src/platform/location_provider.ts';
 import { registerPlatform } from '../../../src/platform/registry.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
 import { taskFixture } from '../../core/gps_task_fixture.ts';
 
-const request = { accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: 45_000, forceLocationManager: true, useMslAltitude: false, foregroundNotification: null } as const;
+const request = GpsApi.locationSettings;
 const meters = (a: Position, b: Position) => haversineDistance(a.latitude, a.longitude, b.latitude, b.longitude);
 
 /** One fix a second over a whole round of the walk. */
