@@ -112,7 +112,7 @@ export const AlarmService = {
   ): Promise<boolean> {
     const topic = settings.ntfyTopic.trim();
     if (topic === '') return fail(details, 'NTFY: kein Topic konfiguriert');
-    const server = settings.ntfyServer.trim().replace(/\/+$/, '');
+    const server = withoutTrailingSlashes(settings.ntfyServer.trim());
     if (server === '') return fail(details, 'NTFY: kein Server konfiguriert');
     try {
       const url = parseNtfyUrl(`${server}/${topic}`);
@@ -192,6 +192,13 @@ function mapLink(position: Position): string {
 
 function ownerName(settings: AppSettings): string {
   return settings.ownerName.trim() || 'unbekannt';
+}
+
+/** Cuts every slash at the end; a "/+$" pattern would take quadratic time on a long text of slashes. */
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '/') end--;
+  return text.slice(0, end);
 }
 
 /** The topic goes in as typed; the parser only normalises it. */

@@ -56,7 +56,9 @@ export const settingsLayout: readonly SettingsRow[] = [
 ];
 
 const wholeNumber = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/;
-const decimalNumber = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+// Digits before and after the point are separate groups: two adjacent digit runs would let a
+// long text that fails at its end backtrack in quadratic time.
+const decimalNumber = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 /**
  * A whole number: optional sign, then decimal digits or 0x and hex digits. No value for

@@ -80,6 +80,8 @@ describe('sendNtfy', () => {
     ['a server made of slashes and blanks', { ntfyServer: ' /// ' }, 'NTFY: kein Server konfiguriert'],
     ['an empty server', { ntfyServer: '' }, 'NTFY: kein Server konfiguriert'],
     ['a server that does not parse', { ntfyServer: 'ntfy.example.org' }, 'NTFY: ntfy-Adresse ist ungültig. Bitte ntfy-Server und Topic in den Einstellungen prüfen.'],
+    // A long run of slashes that does not end the text once took quadratic time to trim.
+    ['a million slashes inside the server', { ntfyServer: `${'/'.repeat(1_000_000)}x` }, 'NTFY: ntfy-Adresse ist ungültig. Bitte ntfy-Server und Topic in den Einstellungen prüfen.'],
   ])('%s sends nothing', async (_name, changes, line) => {
     const details: string[] = [];
     expect(await AlarmService.sendNtfy(configured.with(changes), 'Hilfe', details, false)).toBe(false);

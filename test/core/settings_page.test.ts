@@ -136,6 +136,13 @@ describe('SettingsPageState', () => {
     }
   });
 
+  it('refuses a threshold of a million digits that ends in a letter without stalling', async () => {
+    // Two adjacent digit runs in the pattern once made this take quadratic time.
+    await saveWith({ shakeThresholdController: `${'1'.repeat(1_000_000)}x` });
+    expect(state.errorMessage).toBe(thresholdMessage);
+    expect(fakes.preferences.writes).toEqual([]);
+  });
+
   it.each<[Partial<Record<ControllerName, string>>, string]>([
     [{ apiController: ' ', intervalController: '0', shakeThresholdController: 'x' }, apiMessage],
     [{ intervalController: '0', stationaryMoveController: '0' }, intervalMessage],
