@@ -4,6 +4,7 @@ import { platform } from './platform/registry.ts';
 import type { NotificationOptions, ServiceStartParams, TaskOptions } from './platform/task_host.ts';
 import { serviceResultText } from './platform/task_host.ts';
 import type { ScreenContext } from './platform/ui_toolkit.ts';
+import { taskOptionsEvery } from './send_modes.ts';
 import { AppSettings } from './settings_storage.ts';
 import { serviceTitle } from './task_notification.ts';
 import { unawaited } from './unawaited.ts';
@@ -27,14 +28,7 @@ const notificationOptions: NotificationOptions = Object.freeze({
 
 /** The tracking task sets the repeat interval per send mode; the first one is the moving interval. */
 function taskOptions(settings: AppSettings): TaskOptions {
-  return {
-    repeatIntervalMs: settings.movingIntervalSeconds * 1000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: true,
-    allowAutoRestart: true,
-  };
+  return taskOptionsEvery(settings.movingIntervalSeconds);
 }
 
 const locationServiceType = 4;
