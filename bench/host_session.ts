@@ -11,6 +11,7 @@ import { databaseFile } from '../linux/paths.ts';
 import { openOrveloDatabase } from '../linux/stores/sqlite_store.ts';
 import { registerPlatform } from '../src/platform/registry.ts';
 import { AppSettings, type AppSettingsFields } from '../src/settings_storage.ts';
+import { decodeTaskMessage } from '../src/task_messages.ts';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const startLimitMs = 30_000;
@@ -156,4 +157,41 @@ export async function connectUi(host: HostProcess): Promise<UiSocket> {
     },
     close: () => socket.close(),
   };
+}
+
+const notification = {
+  channelId: 'orvelo_channel',
+  channelName: 'Orvelo',
+  channelDescription: 'Hintergrunddienst für GPS-Übertragung',
+  channelImportance: 2,
+  priority: -1,
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: true,
+  visibility: 1,
+  iosShowNotification: true,
+  iosPlaySound: false,
+};
+
+/** Configures and starts the service as the main screen does; the host's worker runs the task. */
+export async function startService(ui: UiSocket, repeatSeconds: number): Promise<void> {
+  const task = {
+    repeatIntervalMs: repeatSeconds * 1000,
+    autoRunOnBoot: false,
+    autoRunOnMyPackageReplaced: false,
+    allowWakeLock: true,
+    allowWifiLock: true,
+    allowAutoRestart: true,
+  };
+  await ui.request('taskHost', 'init', [notification, task]);
+  const params = { serviceId: 256, serviceTypes: [4], notificationTitle: 'Orvelo – Hintergrunddienst', notificationText: 'Läuft dauerhaft' };
+  const result = (await ui.request('taskHost', 'startService', [params])) as { success: boolean; error?: string };
+  if (!result.success) throw new Error(`service did not start: ${result.error}`);
+}
+
+/** True for the task message frame of the given type ("gps", "alarm_pending", "alarm"). */
+export function isTaskMessage(frame: HostFrame, type: string): boolean {
+  return frame.t === 'task' && decodeTaskMessage(frame.data)?.type === type;
 }
