@@ -118,6 +118,11 @@ export async function connectUi(host: HostProcess): Promise<UiSocket> {
       else waiter?.reject(new Error(`${frame.error.name}: ${frame.error.message}`));
       return;
     }
+    // Like a user who allows what the system asks for, so the task gets its fixes.
+    if (frame.t === 'req' && frame.svc === 'ui' && frame.op === 'prompt') {
+      socket.send(encodeFrame({ t: 'res', id: frame.id, ok: true, value: 'allow' }));
+      return;
+    }
     for (const listener of listeners) listener(frame, at);
   });
   const onFrame = (listener: (frame: HostFrame, at: number) => void) => {
