@@ -30,8 +30,8 @@ if (files.length === 0) {
   });
   const total = sizes.reduce((sum, s) => sum + s.gzip, 0);
   const raw = sizes.reduce((sum, s) => sum + s.raw, 0);
-  report(name, total / budgetBytes, `${fmt(total / 1024, 'KB')} gzip (${fmt(raw / 1024, 'KB')} raw, ${files.length} files) · budget ${fmt(budgetBytes / 1024, 'KB')}`);
+  report(name, total / budgetBytes, `${fmt(total / 1024, 'KiB')} gzip (${fmt(raw / 1024, 'KiB')} raw, ${files.length} files) · budget ${fmt(budgetBytes / 1024, 'KiB')}`);
   for (const s of sizes.sort((x, y) => y.gzip - x.gzip).slice(0, 5)) {
-    console.log(`${''.padEnd(45)}${s.file}: ${fmt(s.gzip / 1024, 'KB')} gzip`);
+    console.log(`${''.padEnd(45)}${s.file}: ${fmt(s.gzip / 1024, 'KiB')} gzip`);
   }
 }

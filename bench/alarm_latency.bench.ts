@@ -1,0 +1,97 @@
+// Two latencies of the shake alarm through the real host, seen from a connected UI socket:
+// an injected shake until the "alarm_pending" task message arrives, and "confirmed"
+// written into the task data store until the ntfy request reaches the receiver.
+import { startReceiver, type Receiver } from '../linux/receiver/receiver.ts';
+import { fmt, median, nowMs, percentile, report } from './harness.ts';
+import { connectUi, isTaskMessage, startHost, startService, tempDataDir, writeSettings, type UiSocket } from './host_session.ts';
+
+const runs = 5;
+const samplePeriodMs = 200;
+const pollPeriodMs = 1000;
+const resultKey = 'alarm_countdown_result';
+
+const receiver = await startReceiver({ port: 0, host: '127.0.0.1' });
+const data = tempDataDir();
+await writeSettings(data.dir, {
+  apiUrl: receiver.reportUrl,
+  ntfyServer: receiver.ntfyUrl,
+  ntfyTopic: 'bench-alarm',
+  ownerName: 'Bench',
+  deviceId: 'bench',
+});
+const host = await startHost(data.dir);
+const ui = await connectUi(host);
+
+/** Resolves with the arrival time (wall ms) of the next ntfy request, polling the receiver. */
+async function nextNtfy(receiver: Receiver, seen: number, ms: number): Promise<number> {
+  const end = nowMs() + ms;
+  while (nowMs() < end) {
+    const messages = receiver.ntfyMessages();
+    if (messages.length > seen) return messages[seen]!.receivedAtMs;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`no ntfy request within ${ms} ms`);
+}
+
+/** One alarm on a fresh service start, so the pause after a completed alarm never applies. */
+async function oneAlarm(ui: UiSocket): Promise<{ pendingMs: number; ntfyMs: number }> {
+  const started = ui.waitFor((frame) => isTaskMessage(frame, 'gps'), 60_000);
+  await startService(ui, 5);
+  await started;
+
+  const pending = ui.waitFor((frame) => isTaskMessage(frame, 'alarm_pending'), 10_000);
+  const shakeAt = nowMs();
+  // The simulated accelerometer's own control, as the UI's device strip uses it.
+  await ui.request('host', 'shake');
+  const pendingMs = (await pending) - shakeAt;
+
+  // The task reads "pending" at once after announcing it; the write then falls at a random
+  // point of its one-second poll, as a real countdown's end does.
+  await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * pollPeriodMs));
+  const seen = receiver.ntfyMessages().length;
+  const sent = ui.waitFor((frame) => isTaskMessage(frame, 'alarm'), 20_000);
+  const confirmedAt = Date.now();
+  await ui.request('taskData', 'setString', [resultKey, 'confirmed']);
+  const ntfyMs = (await nextNtfy(receiver, seen, 10_000)) - confirmedAt;
+  await sent;
+
+  await ui.request('taskData', 'setString', [resultKey, 'acknowledged']);
+  await ui.request('taskHost', 'stopService');
+  return { pendingMs, ntfyMs };
+}
+
+/** The floor of anything the UI sees: one trivial request over the same socket. */
+async function socketRoundTrip(ui: UiSocket): Promise<number> {
+  const start = nowMs();
+  await ui.request('taskData', 'getString', [resultKey]);
+  return nowMs() - start;
+}
+
+try {
+  const pendingMs: number[] = [];
+  const ntfyMs: number[] = [];
+  const rttMs: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    for (let i = 0; i < 20; i++) rttMs.push(await socketRoundTrip(ui));
+    const result = await oneAlarm(ui);
+    pendingMs.push(result.pendingMs);
+    ntfyMs.push(result.ntfyMs);
+  }
+  report(
+    'shake → alarm_pending at the UI',
+    median(pendingMs) / median(rttMs),
+    `median ${fmt(median(pendingMs), 'ms')} max ${fmt(Math.max(...pendingMs), 'ms')} (${runs} alarms; a shake waits up to ` +
+      `${samplePeriodMs} ms for its sample) · socket round trip median ${fmt(median(rttMs), 'ms')} p95 ${fmt(percentile(rttMs, 95), 'ms')}`,
+  );
+  report(
+    'confirmed → ntfy at the receiver',
+    Math.max(...ntfyMs) / pollPeriodMs,
+    `max ${fmt(Math.max(...ntfyMs), 'ms')} median ${fmt(median(ntfyMs), 'ms')} min ${fmt(Math.min(...ntfyMs), 'ms')} ` +
+      `(${runs} alarms) · against the handshake's ${pollPeriodMs} ms poll`,
+  );
+} finally {
+  ui.close();
+  await host.stop();
+  await receiver.close();
+  data.remove();
+}
