@@ -2,13 +2,19 @@
 // an injected shake until the "alarm_pending" task message arrives, and "confirmed"
 // written into the task data store until the ntfy request reaches the receiver.
 import { startReceiver, type Receiver } from '../linux/receiver/receiver.ts';
-import { fmt, median, nowMs, percentile, report } from './harness.ts';
-import { connectUi, isTaskMessage, startHost, startService, tempDataDir, writeSettings, type UiSocket } from './host_session.ts';
+import { fmt, median, notMeasured, nowMs, percentile, report } from './harness.ts';
+import { connectUi, hostMissing, isTaskMessage, startHost, startService, tempDataDir, writeSettings, type UiSocket } from './host_session.ts';
 
 const runs = 5;
 const samplePeriodMs = 200;
 const pollPeriodMs = 1000;
 const resultKey = 'alarm_countdown_result';
+
+const missing = hostMissing();
+if (missing !== null) {
+  notMeasured('shake alarm latency', missing);
+  process.exit(0);
+}
 
 const receiver = await startReceiver({ port: 0, host: '127.0.0.1' });
 const data = tempDataDir();

@@ -8,6 +8,9 @@ const benchmarks = [
   'sample_handler',
   'task_messages',
   'report_round_trip',
+  'idle_service',
+  'alarm_latency',
+  'ui_first_paint',
   'bundle_size',
 ];
 // Generous: the idle figure alone watches for a minute by default.

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneViewport } from '../test/web/browser.ts';
 import { fmt, interleave, median, notMeasured, report } from './harness.ts';
-import { startHost, tempDataDir } from './host_session.ts';
+import { hostMissing, startHost, tempDataDir } from './host_session.ts';
 
 const name = 'UI first paint of the status card';
 const rounds = 9;
@@ -56,8 +56,9 @@ async function firstPaint(browser: Browser, url: string, tag: string): Promise<P
   }
 }
 
-if (chromiumPath() === null) {
-  notMeasured(name, 'no Chromium on PATH (set ORVELO_CHROMIUM)');
+const missing = hostMissing() ?? (chromiumPath() === null ? 'no Chromium on PATH (set ORVELO_CHROMIUM)' : null);
+if (missing !== null) {
+  notMeasured(name, missing);
   process.exit(0);
 }
 const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(staticPage));
