@@ -1,0 +1,71 @@
+import type { AppLauncher } from './app_launcher.ts';
+import type { UiConnection } from './ui_connection.ts';
+import type { UiHub } from './ui_hub.ts';
+
+export const alarmRoute = '/alarm-countdown';
+
+/**
+ * The app's windows as the phone's app: launch on a route, wake the screen, show over the
+ * lock screen, minimise, close. A desktop has no lock screen and no screen to wake; those two
+ * are recorded and told to the windows, nothing more.
+ */
+export class AppWindows {
+  lockScreenVisible = false;
+  screenWakes = 0;
+  private waiting: { route: string | null; alarm: boolean } | null = null;
+
+  constructor(
+    private readonly hub: UiHub,
+    private readonly launcher: AppLauncher,
+  ) {
+    hub.onJoin((connection) => this.joined(connection));
+  }
+
+  /** Shows `route` in every open window, or opens one; false when neither is possible. */
+  launch(route: string | null, alarm = false): boolean {
+    const windows = this.hub.all();
+    if (windows.length > 0) {
+      for (const window of windows) {
+        if (alarm) window.alarmLaunch = true;
+        window.event('route', { route: route ?? '/' });
+      }
+      return true;
+    }
+    const opened = this.launcher.open({ route, alarm });
+    if (opened === 'impossible') return false;
+    if (opened === 'opening') {
+      // A window is still on its way: it gets the route (and the alarm mark) once it connects.
+      this.waiting = { route: route ?? this.waiting?.route ?? null, alarm: alarm || (this.waiting?.alarm ?? false) };
+    }
+    return true;
+  }
+
+  wakeUpScreen(): void {
+    this.screenWakes++;
+    this.hub.event('wakeUpScreen', {});
+  }
+
+  setLockScreenVisible(visible: boolean): void {
+    this.lockScreenVisible = visible;
+    this.hub.event('lockScreen', { visible });
+  }
+
+  /** The window goes to the background; it may blur itself. */
+  minimize(caller: UiConnection): void {
+    caller.event('minimize', {});
+  }
+
+  /** The window closes itself; the host and the service keep running. */
+  close(caller: UiConnection): void {
+    caller.event('close', {});
+  }
+
+  private joined(connection: UiConnection): void {
+    this.launcher.joined();
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (!waiting) return;
+    if (waiting.alarm) connection.alarmLaunch = true;
+    if (waiting.route) connection.event('route', { route: waiting.route });
+  }
+}

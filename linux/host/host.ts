@@ -1,0 +1,197 @@
+import type { AddressInfo } from 'node:net';
+import { OrveloException } from '../../src/errors.ts';
+import type { AssetBundle } from '../../src/platform/assets.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+import type { HttpClient } from '../../src/platform/http_client.ts';
+import type { LocationProvider } from '../../src/platform/location_provider.ts';
+import type { Log } from '../../src/platform/log.ts';
+import type { SmsSender } from '../../src/platform/sms_sender.ts';
+import type { TypedStore } from '../../src/platform/typed_store.ts';
+import { SystemAlarmPlayer } from './alarm_player.ts';
+import { AppLauncher } from './app_launcher.ts';
+import { AppWindows } from './app_windows.ts';
+import { notifySendNotifier } from './desktop_notifier.ts';
+import { dispatchFrame, type ServiceTable } from './frame_dispatcher.ts';
+import { GrantStore } from './grant_store.ts';
+import { guardedSms } from './guarded_devices.ts';
+import { hostOps } from './host_ops.ts';
+import { createHostServer } from './http_server.ts';
+import { LaunchCodes } from './launch_codes.ts';
+import { locationOps, permissionOps } from './location_ops.ts';
+import { NativeSide } from './native_side.ts';
+import { NotificationCenter } from './notification_center.ts';
+import { widgetPage } from './pages.ts';
+import { PermissionModel } from './permission_model.ts';
+import { PromptQueue } from './prompter.ts';
+import { assetOps, httpOps, nativeHostOps, smsOps } from './relay_ops.ts';
+import { ServiceConfigStore } from './service_config.ts';
+import type { StaticRoots } from './static_files.ts';
+import { storeOps } from './store_ops.ts';
+import type { SpawnTask } from './task_channel.ts';
+import { taskHostOps } from './task_host_ops.ts';
+import { TaskService } from './task_service.ts';
+import { loadOrCreateToken } from './token.ts';
+import { UiConnection } from './ui_connection.ts';
+import { UiHub } from './ui_hub.ts';
+import { WidgetState } from './widget_state.ts';
+
+export interface HostConfig {
+  readonly dataDir: string;
+  readonly port: number;
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly preferences: TypedStore;
+  readonly taskData: TypedStore;
+  /** The host's own location device, for the windows (the task opens its own). */
+  readonly location: LocationProvider;
+  readonly smsForeground: SmsSender;
+  /** The outbox's entries when SMS go to the outbox, else null. */
+  readonly outbox: (() => Promise<unknown>) | null;
+  readonly http: HttpClient;
+  readonly assets: AssetBundle;
+  readonly spawn: SpawnTask;
+  readonly roots: StaticRoots;
+  readonly chromium: string | null;
+  readonly noOpen: boolean;
+  readonly simulatedAccelerometer: boolean;
+  readonly devices: Record<string, string>;
+  readonly testHooks: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  readonly tasks: TaskService;
+  readonly hub: UiHub;
+  close(): Promise<void>;
+}
+
+function listenError(error: NodeJS.ErrnoException, port: number): OrveloException {
+  if (error.code === 'EADDRINUSE') {
+    return new OrveloException(`Port ${port} ist bereits belegt – läuft Orvelo schon? Sonst mit --port einen freien Port wählen.`);
+  }
+  if (error.code === 'EACCES') return new OrveloException(`Port ${port} darf nicht verwendet werden. Bitte mit --port einen Port über 1024 wählen.`);
+  return new OrveloException(`Orvelo konnte nicht auf Port ${port} lauschen: ${error.message}`);
+}
+
+/** Builds the host from its parts, listens on loopback, and resumes a service that ran before. */
+export async function startHost(config: HostConfig): Promise<RunningHost> {
+  const { clock, log } = config;
+  const token = loadOrCreateToken(config.dataDir);
+  let port = config.port;
+  const baseUrl = () => `http://127.0.0.1:${port}`;
+  const hub = new UiHub();
+  const codes = new LaunchCodes(clock);
+  const launcher = new AppLauncher({ clock, codes, baseUrl, chromium: config.chromium, noOpen: config.noOpen, log, ...(config.env ? { env: config.env } : {}) });
+  const windows = new AppWindows(hub, launcher);
+  const grants = new GrantStore(config.preferences);
+  const model = new PermissionModel(grants);
+  const prompts = new PromptQueue(hub);
+  const widgets = new WidgetState(config.preferences, clock);
+  const sound = new SystemAlarmPlayer(config.dataDir, clock, log, config.env);
+  const native = new NativeSide(hub, windows, sound, widgets);
+  const notifications = new NotificationCenter(
+    (shown) => hub.event('notification', shown),
+    notifySendNotifier(log, config.env),
+    async () => (await model.notificationStatus()) === 'granted',
+  );
+  const smsAdded = () => {
+    if (config.outbox) hub.event('sms', {});
+  };
+  const tasks = new TaskService({
+    clock,
+    log,
+    config: new ServiceConfigStore(config.preferences),
+    spawn: config.spawn,
+    notifications,
+    outlets: {
+      toMain: (text) => hub.task(text),
+      launchApp: (route) => void windows.launch(route),
+      wakeUpScreen: () => windows.wakeUpScreen(),
+      lockScreen: (visible) => windows.setLockScreenVisible(visible),
+      smsAdded,
+      serviceChanged: (running) => {
+        widgets.renew();
+        hub.event('service', { running });
+      },
+      native: (channel, method, args) => native.invoke(channel, method, args, null),
+    },
+  });
+  hub.onJoin((connection) => {
+    connection.event('service', { running: tasks.isRunning });
+    if (notifications.current) connection.event('notification', notifications.current);
+  });
+
+  const status = async () => ({
+    running: tasks.isRunning,
+    taskAlive: tasks.taskAlive,
+    repeatIntervalMs: tasks.repeatIntervalMs,
+    notification: notifications.current,
+    windows: hub.count,
+    lockScreenVisible: windows.lockScreenVisible,
+    screenWakes: windows.screenWakes,
+    soundPlaying: sound.playing,
+    devices: config.devices,
+  });
+  const parts = { model, grants, prompts };
+  const table: ServiceTable = new Map([
+    ['preferences', storeOps(config.preferences)],
+    ['taskData', storeOps(config.taskData)],
+    ['taskHost', taskHostOps(tasks, windows, model, prompts)],
+    ['location', locationOps(config.location, parts)],
+    ['permissions', permissionOps(parts)],
+    ['smsForeground', smsOps(guardedSms(config.smsForeground, model, smsAdded))],
+    ['nativeHost', nativeHostOps(native)],
+    ['http', httpOps(config.http, clock)],
+    ['assets', assetOps(config.assets)],
+    ['host', hostOps({ tasks, grants, status, simulatedAccelerometer: config.simulatedAccelerometer, outbox: config.outbox, testHooks: config.testHooks })],
+  ]);
+
+  let nextConnection = 1;
+  const { server, sockets } = createHostServer({
+    guard: () => ({ port, token, launchCodes: codes }),
+    roots: config.roots,
+    pages: new Map([
+      [
+        '/widget',
+        async () =>
+          widgetPage({
+            running: tasks.isRunning,
+            notification: notifications.current,
+            renewedAt: widgets.renewedAtMicros === null ? null : new Date(widgets.renewedAtMicros / 1000),
+          }),
+      ],
+    ]),
+    log,
+    onSocket: (ws, url) => {
+      const connection = new UiConnection(nextConnection++, { send: (text) => ws.send(text), close: () => ws.close() }, clock, url.searchParams.get('launch') === 'alarm');
+      ws.on('message', (data, isBinary) => void dispatchFrame(isBinary ? data : data.toString(), connection, table));
+      ws.on('close', () => hub.remove(connection));
+      ws.on('error', () => ws.terminate());
+      hub.add(connection);
+    },
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => reject(listenError(error, config.port)));
+    server.listen({ port: config.port, host: '127.0.0.1' }, () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  server.on('error', (error) => log(`Serverfehler: ${error.message}`));
+  await tasks.resume().catch((error: unknown) => log(`Dienst konnte nicht wieder gestartet werden: ${(error as Error).message}`));
+
+  return {
+    url: `${baseUrl()}/?token=${token}`,
+    port,
+    tasks,
+    hub,
+    close: async () => {
+      await tasks.shutdown();
+      sound.stop();
+      for (const ws of sockets.clients) ws.terminate();
+      sockets.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

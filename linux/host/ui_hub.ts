@@ -1,0 +1,43 @@
+import type { UiConnection } from './ui_connection.ts';
+
+/** Every open UI window; what the host pushes reaches them all. */
+export class UiHub {
+  private readonly connections = new Map<number, UiConnection>();
+  private readonly joinListeners: Array<(connection: UiConnection) => void> = [];
+
+  get count(): number {
+    return this.connections.size;
+  }
+
+  all(): UiConnection[] {
+    return [...this.connections.values()];
+  }
+
+  get(id: number): UiConnection | undefined {
+    return this.connections.get(id);
+  }
+
+  /** Called for each window that joins, e.g. to tell it the current state. */
+  onJoin(listener: (connection: UiConnection) => void): void {
+    this.joinListeners.push(listener);
+  }
+
+  add(connection: UiConnection): void {
+    this.connections.set(connection.id, connection);
+    for (const listener of this.joinListeners) listener(connection);
+  }
+
+  remove(connection: UiConnection): void {
+    this.connections.delete(connection.id);
+    connection.closed();
+  }
+
+  event(name: string, payload: unknown): void {
+    for (const connection of this.connections.values()) connection.event(name, payload);
+  }
+
+  /** A task message, as the exact text the task sent. */
+  task(data: string): void {
+    for (const connection of this.connections.values()) connection.send({ t: 'task', data });
+  }
+}
