@@ -187,7 +187,7 @@ describe('the socket', () => {
   });
 
   it('relays HTTP with status and body bytes', async () => {
-    http.handler = async (req) => ({ status: 404, body: new Uint8Array([0xc3, 0xa4, 0]) });
+    http.handler = async () => ({ status: 404, body: new Uint8Array([0xc3, 0xa4, 0]) });
     const answer = (await client.call('http', 'request', [
       { method: 'POST', url: 'https://ntfy.example/topic', headers: [['Title', 'Alarm']], body: new Uint8Array([1, 2]), timeoutMs: 15_000 },
     ])) as { status: number; body: Uint8Array };
