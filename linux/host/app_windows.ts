@@ -1,8 +1,12 @@
+import type { Clock } from '../../src/platform/clock.ts';
 import type { AppLauncher } from './app_launcher.ts';
 import type { UiConnection } from './ui_connection.ts';
 import type { UiHub } from './ui_hub.ts';
 
 export const alarmRoute = '/alarm-countdown';
+
+/** A window the host opened counts as the one that connects next, if it does within this. */
+export const windowArrivalMs = 60_000;
 
 /**
  * The app's windows as the phone's app: launch on a route, wake the screen, show over the
@@ -12,11 +16,12 @@ export const alarmRoute = '/alarm-countdown';
 export class AppWindows {
   lockScreenVisible = false;
   screenWakes = 0;
-  private waiting: { route: string | null; alarm: boolean } | null = null;
+  private waiting: { route: string | null; alarm: boolean; sinceMicros: number } | null = null;
 
   constructor(
     private readonly hub: UiHub,
     private readonly launcher: AppLauncher,
+    private readonly clock: Clock,
   ) {
     hub.onJoin((connection) => this.joined(connection));
   }
@@ -31,12 +36,10 @@ export class AppWindows {
       }
       return true;
     }
-    const opened = this.launcher.open({ route, alarm });
-    if (opened === 'impossible') return false;
-    if (opened === 'opening') {
-      // A window is still on its way: it gets the route (and the alarm mark) once it connects.
-      this.waiting = { route: route ?? this.waiting?.route ?? null, alarm: alarm || (this.waiting?.alarm ?? false) };
-    }
+    if (this.launcher.open({ route, alarm }) === 'impossible') return false;
+    // The window on its way gets the route, or the alarm mark, once it connects.
+    const earlier = this.waiting;
+    this.waiting = { route: route ?? earlier?.route ?? null, alarm: alarm || (earlier?.alarm ?? false), sinceMicros: this.clock.nowMicros() };
     return true;
   }
 
@@ -64,8 +67,10 @@ export class AppWindows {
     this.launcher.joined();
     const waiting = this.waiting;
     this.waiting = null;
-    if (!waiting) return;
+    if (!waiting || this.clock.nowMicros() - waiting.sinceMicros > windowArrivalMs * 1000) return;
+    // A window started for an alarm presents the countdown itself once it asks whether it
+    // was; a route event on top would present it twice.
     if (waiting.alarm) connection.alarmLaunch = true;
-    if (waiting.route) connection.event('route', { route: waiting.route });
+    else if (waiting.route) connection.event('route', { route: waiting.route });
   }
 }

@@ -1,5 +1,6 @@
 import { OrveloException } from '../../src/errors.ts';
 import type { LocationProvider, LocationSettings } from '../../src/platform/location_provider.ts';
+import type { PermissionService } from '../../src/platform/permission_service.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
 import type { GrantStore } from './grant_store.ts';
 import type { PermissionModel, Prompter } from './permission_model.ts';
@@ -25,7 +26,7 @@ export function guardedLocation(
     if (permission === 'denied' || permission === 'deniedForever') throw new OrveloException(locationDeniedText);
   };
   return {
-    isLocationServiceEnabled: () => grants.locationServiceEnabled(),
+    isLocationServiceEnabled: async () => (await grants.locationServiceEnabled()) && (await device.isLocationServiceEnabled()),
     checkPermission: () => model.locationPermission(),
     requestPermission: () => model.requestLocation(prompter()),
     getCurrentPosition: async (settings: LocationSettings) => {
@@ -59,5 +60,15 @@ export function guardedSms(device: SmsSender, model: PermissionModel, sent: () =
       await device.sendMultipartSms(phoneNumber, message);
       sent();
     },
+  };
+}
+
+/** The permission service in front of the host's model; prompts where `prompter` offers one. */
+export function permissionService(model: PermissionModel, prompter: () => Prompter, openSettings: () => Promise<boolean>): PermissionService {
+  return {
+    status: (permission) => model.status(permission),
+    request: (permission) => model.request(permission, prompter()),
+    isGranted: async (permission) => (await model.status(permission)) === 'granted',
+    openAppSettings: openSettings,
   };
 }

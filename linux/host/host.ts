@@ -14,7 +14,7 @@ import { notifySendNotifier } from './desktop_notifier.ts';
 import { dispatchFrame, type ServiceTable } from './frame_dispatcher.ts';
 import { GrantStore } from './grant_store.ts';
 import { guardedSms } from './guarded_devices.ts';
-import { hostOps } from './host_ops.ts';
+import { deviceOps, hostOps, type OutboxItem } from './host_ops.ts';
 import { createHostServer } from './http_server.ts';
 import { LaunchCodes } from './launch_codes.ts';
 import { locationOps, permissionOps } from './location_ops.ts';
@@ -46,14 +46,13 @@ export interface HostConfig {
   readonly location: LocationProvider;
   readonly smsForeground: SmsSender;
   /** The outbox's entries when SMS go to the outbox, else null. */
-  readonly outbox: (() => Promise<unknown>) | null;
+  readonly outbox: (() => Promise<readonly OutboxItem[]>) | null;
   readonly http: HttpClient;
   readonly assets: AssetBundle;
   readonly spawn: SpawnTask;
   readonly roots: StaticRoots;
   readonly chromium: string | null;
   readonly noOpen: boolean;
-  readonly simulatedAccelerometer: boolean;
   readonly devices: Record<string, string>;
   readonly testHooks: boolean;
   readonly env?: NodeJS.ProcessEnv;
@@ -84,7 +83,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const hub = new UiHub();
   const codes = new LaunchCodes(clock);
   const launcher = new AppLauncher({ clock, codes, baseUrl, chromium: config.chromium, noOpen: config.noOpen, log, ...(config.env ? { env: config.env } : {}) });
-  const windows = new AppWindows(hub, launcher);
+  const windows = new AppWindows(hub, launcher, clock);
   const grants = new GrantStore(config.preferences);
   const model = new PermissionModel(grants);
   const prompts = new PromptQueue(hub);
@@ -135,6 +134,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     devices: config.devices,
   });
   const parts = { model, grants, prompts };
+  const ownOps = { tasks, grants, status, devices: config.devices, outbox: config.outbox, testHooks: config.testHooks };
   const table: ServiceTable = new Map([
     ['preferences', storeOps(config.preferences)],
     ['taskData', storeOps(config.taskData)],
@@ -145,7 +145,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     ['nativeHost', nativeHostOps(native)],
     ['http', httpOps(config.http, clock)],
     ['assets', assetOps(config.assets)],
-    ['host', hostOps({ tasks, grants, status, simulatedAccelerometer: config.simulatedAccelerometer, outbox: config.outbox, testHooks: config.testHooks })],
+    ['host', hostOps(ownOps)],
+    ['devices', deviceOps(ownOps)],
   ]);
 
   let nextConnection = 1;

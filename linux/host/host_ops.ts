@@ -4,23 +4,28 @@ import { isGrant, isHostPermission, type GrantStore } from './grant_store.ts';
 import { op, type Ops } from './ops.ts';
 import type { TaskService } from './task_service.ts';
 
+export interface OutboxItem {
+  readonly phoneNumber: string;
+  readonly message: string;
+  readonly sentAtMicros: number;
+  readonly parts: readonly string[];
+  readonly encoding: string;
+}
+
 export interface HostOpsDeps {
   readonly tasks: TaskService;
   readonly grants: GrantStore;
   readonly status: () => Promise<Record<string, unknown>>;
-  readonly simulatedAccelerometer: boolean;
-  /** The SMS outbox's entries, when SMS go to the outbox. */
-  readonly outbox: (() => Promise<unknown>) | null;
+  readonly devices: Record<string, string>;
+  /** The SMS outbox's entries, newest first, when SMS go to the outbox. */
+  readonly outbox: (() => Promise<readonly OutboxItem[]>) | null;
   readonly testHooks: boolean;
 }
 
 export const defaultShakeMagnitude = 40;
 export const defaultShakeSamples = 3;
 
-/**
- * The host's own operations, for the settings dialog of the windows and for the command line:
- * state, the grants and the location switch, a shake for the simulated sensor, the outbox.
- */
+/** The host's own operations, for the command line and the windows' settings dialog. */
 export function hostOps(deps: HostOpsDeps): Ops {
   const ops = new Map([
     ['status', op([], () => deps.status())],
@@ -34,19 +39,41 @@ export function hostOps(deps: HostOpsDeps): Ops {
       }),
     ],
     ['setLocationServiceEnabled', op(['boolean'], (_, enabled: boolean) => deps.grants.setLocationServiceEnabled(enabled))],
-    [
-      'shake',
-      op(['number?', 'integer?'], (_, magnitude?: number, samples?: number) => {
-        if (!deps.simulatedAccelerometer) throw new OrveloException('Schütteln geht nur mit dem simulierten Beschleunigungssensor (--accelerometer simulated).');
-        const m = magnitude ?? defaultShakeMagnitude;
-        const n = samples ?? defaultShakeSamples;
-        if (!(m > 0) || !(n > 0 && n <= 50)) throw new ArgumentError('Stärke muss positiv sein, Anzahl zwischen 1 und 50.');
-        if (!deps.tasks.injectShake(m, n)) throw new OrveloException('Der Hintergrunddienst läuft nicht; ein Schütteln erreicht nur die laufende Aufgabe.');
-      }),
-    ],
     ['stopService', op([], () => deps.tasks.stopService())],
-    ['outbox', op([], () => (deps.outbox ? deps.outbox() : []))],
   ]);
   if (deps.testHooks) ops.set('crashTask', op([], () => deps.tasks.crashTask()));
   return ops;
+}
+
+/** The devices the host runs on, and the controls of the simulated ones. */
+export function deviceOps(deps: HostOpsDeps): Ops {
+  return new Map([
+    ['describe', op([], () => deps.devices)],
+    [
+      'injectShake',
+      op(['number?', 'integer?'], (_, magnitude?: number, samples?: number) => {
+        if (deps.devices.accelerometer !== 'simulated') {
+          throw new OrveloException('Schütteln geht nur mit dem simulierten Beschleunigungssensor (--accelerometer simulated).');
+        }
+        const m = magnitude ?? defaultShakeMagnitude;
+        const n = samples ?? defaultShakeSamples;
+        if (!(m > 0 && m < 1000) || !(n > 0 && n <= 50)) throw new ArgumentError('Die Stärke muss zwischen 0 und 1000 m/s² liegen, die Anzahl zwischen 1 und 50.');
+        if (!deps.tasks.injectShake(m, n)) {
+          throw new OrveloException('Der Hintergrunddienst läuft nicht; ein Schütteln erreicht nur die laufende Aufgabe.');
+        }
+      }),
+    ],
+    [
+      'smsOutbox',
+      op([], async () =>
+        (deps.outbox ? await deps.outbox() : []).map((entry) => ({
+          to: entry.phoneNumber,
+          text: entry.message,
+          at: Math.floor(entry.sentAtMicros / 1000),
+          parts: entry.parts,
+          encoding: entry.encoding,
+        })),
+      ),
+    ],
+  ]);
 }

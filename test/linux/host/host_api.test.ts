@@ -49,8 +49,7 @@ beforeAll(async () => {
     roots: { app: join(dir, 'dist'), assets: join(dir, 'assets') },
     chromium: null,
     noOpen: true,
-    simulatedAccelerometer: true,
-    devices: {},
+    devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
     testHooks: false,
   });
   token = new URL(host.url).searchParams.get('token')!;

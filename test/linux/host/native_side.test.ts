@@ -24,7 +24,7 @@ function setup({ display = true } = {}) {
     env: display ? { DISPLAY: ':0', PATH: '' } : { PATH: '' },
     run: (command, args) => opened.push([command, ...args]),
   });
-  const windows = new AppWindows(hub, launcher);
+  const windows = new AppWindows(hub, launcher, clock);
   const sound = { playing: false, start() { this.playing = true; }, stop() { this.playing = false; } };
   const store = new MemoryStore();
   const native = new NativeSide(hub, windows, sound, new WidgetState(store, clock));
@@ -67,9 +67,12 @@ describe('NativeSide', () => {
   });
 
   it('opens a window marked for the alarm when none is open', async () => {
-    const { native, opened } = setup();
+    const { native, opened, join } = setup();
     await native.invoke(alarmLaunchChannel, 'bringAlarmToForeground', undefined, null);
     expect(opened).toHaveLength(1);
+    const w = join();
+    expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, w.connection)).toBe(true);
+    expect(w.socket.events('route')).toEqual([]);
     const [command, arg] = opened[0]!;
     expect(command).toBe('/usr/bin/chromium');
     const url = new URL(arg!.replace(/^--app=/, ''));
@@ -85,8 +88,20 @@ describe('NativeSide', () => {
     await native.invoke(alarmLaunchChannel, 'bringAlarmToForeground', undefined, null);
     expect(opened).toHaveLength(1);
     const w = join();
-    expect(w.socket.events('route').map((e) => e.payload)).toEqual([{ route: '/alarm-countdown' }]);
     expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, w.connection)).toBe(true);
+  });
+
+  it('opens a window on a route, which it gets when it connects, if it connects soon', async () => {
+    const { windows, join, clock, hub, opened } = setup();
+    expect(windows.launch('/about')).toBe(true);
+    const w = join();
+    expect(w.socket.events('route').map((e) => e.payload)).toEqual([{ route: '/about' }]);
+    hub.remove(w.connection);
+    expect(windows.launch('/about')).toBe(true);
+    expect(opened).toHaveLength(2);
+    await clock.advance(61_000);
+    const late = join();
+    expect(late.socket.events('route')).toEqual([]);
   });
 
   it('fails to bring the alarm forward where no window can open, so the caller falls back', async () => {

@@ -1,0 +1,123 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { OrveloException } from '../../src/errors.ts';
+import { defaultDataDir } from '../paths.ts';
+
+/** Chosen to be free on common systems; 0 takes any free port. */
+export const defaultPort = 47880;
+
+export interface HostOptions {
+  readonly dataDir: string;
+  readonly port: number;
+  readonly location: 'simulated' | 'replay' | 'gpsd';
+  readonly replayFile: string | null;
+  readonly gpsdHost: string;
+  readonly gpsdPort: number;
+  readonly accelerometer: 'simulated' | 'iio';
+  readonly iioDevice: string | null;
+  readonly sms: 'outbox' | 'modemmanager';
+  readonly chromium: string | null;
+  readonly noOpen: boolean;
+  /** Print the address with the token at start (off for a service whose output is logged). */
+  readonly printUrl: boolean;
+  readonly testHooks: boolean;
+  /** Test hook: the module whose startCallback the worker runs. */
+  readonly taskEntry: string | null;
+}
+
+export const usage = `Aufruf: orvelo [Optionen]
+  --data-dir ORDNER        Datenordner (Standard: $XDG_STATE_HOME/orvelo bzw. ~/.local/state/orvelo)
+  --port N                 Port auf 127.0.0.1 (Standard: ${defaultPort}; 0 = beliebiger freier Port)
+  --location ART           simulated | replay | gpsd (Standard: simulated)
+  --replay DATEI           GPX- oder NMEA-Datei für --location replay
+  --gpsd HOST:PORT         gpsd-Adresse (Standard: 127.0.0.1:2947)
+  --accelerometer ART      simulated | iio (Standard: simulated)
+  --iio-device ORDNER      IIO-Geräteordner, z. B. /sys/bus/iio/devices/iio:device0
+  --sms ART                outbox | modemmanager (Standard: outbox)
+  --chromium PFAD          Browser für App-Fenster (Standard: chromium im PATH, sonst xdg-open)
+  --no-open                nie selbst ein Fenster öffnen
+  --no-print-url           die Adresse mit Schlüssel nicht ausgeben (für Dienste mit Protokoll)
+  --help                   diese Hilfe`;
+
+function choice<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T, option: string): T {
+  if (value === undefined) return fallback;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new OrveloException(`Unbekannter Wert „${value}“ für ${option}. Erlaubt: ${allowed.join(', ')}.`);
+}
+
+function port(value: string | undefined, fallback: number, option: string): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535) throw new OrveloException(`${option} braucht eine Portnummer von 0 bis 65535, nicht „${value}“.`);
+  return n;
+}
+
+function gpsdAddress(value: string | undefined): { host: string; port: number } {
+  if (value === undefined) return { host: '127.0.0.1', port: 2947 };
+  const match = /^(.+):(\d+)$/.exec(value);
+  if (!match) throw new OrveloException(`--gpsd braucht HOST:PORT, z. B. 127.0.0.1:2947, nicht „${value}“.`);
+  return { host: match[1]!.replace(/^\[(.*)\]$/, '$1'), port: port(match[2], 2947, '--gpsd') };
+}
+
+function argumentProblem(error: unknown): string {
+  const { code, message } = error as { code?: string; message: string };
+  const name = /'([^']+)'/.exec(message)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `Unbekannte Option „${name}“.`;
+  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `Unerwartetes Argument „${name}“.`;
+  return `Option „${name.split(' ')[0]}“ falsch angegeben: Wert fehlt oder ist nicht erlaubt.`;
+}
+
+/** Reads the command line; null when only the help was asked for. */
+export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions | null {
+  const testHooks = env.ORVELO_TEST_HOOKS === '1';
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        location: { type: 'string' },
+        replay: { type: 'string' },
+        gpsd: { type: 'string' },
+        accelerometer: { type: 'string' },
+        'iio-device': { type: 'string' },
+        sms: { type: 'string' },
+        chromium: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        'no-print-url': { type: 'boolean' },
+        'task-entry': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new OrveloException(`${argumentProblem(error)}\n\n${usage}`);
+  }
+  if (values.help) return null;
+  if (values['task-entry'] !== undefined && !testHooks) throw new OrveloException('--task-entry gibt es nur für Tests.');
+  const location = choice(values.location, ['simulated', 'replay', 'gpsd'] as const, 'simulated', '--location');
+  if (location === 'replay' && !values.replay) throw new OrveloException('--location replay braucht --replay DATEI (GPX oder NMEA).');
+  const accelerometer = choice(values.accelerometer, ['simulated', 'iio'] as const, 'simulated', '--accelerometer');
+  if (accelerometer === 'iio' && !values['iio-device']) {
+    throw new OrveloException('--accelerometer iio braucht --iio-device ORDNER, z. B. /sys/bus/iio/devices/iio:device0.');
+  }
+  const gpsd = gpsdAddress(values.gpsd);
+  return {
+    dataDir: resolve(values['data-dir'] ?? defaultDataDir(env)),
+    port: port(values.port, defaultPort, '--port'),
+    location,
+    replayFile: values.replay ? resolve(values.replay) : null,
+    gpsdHost: gpsd.host,
+    gpsdPort: gpsd.port,
+    accelerometer,
+    iioDevice: values['iio-device'] ? resolve(values['iio-device']) : null,
+    sms: choice(values.sms, ['outbox', 'modemmanager'] as const, 'outbox', '--sms'),
+    chromium: values.chromium ?? null,
+    noOpen: values['no-open'] === true,
+    printUrl: values['no-print-url'] !== true,
+    testHooks,
+    taskEntry: values['task-entry'] ? resolve(values['task-entry']) : null,
+  };
+}

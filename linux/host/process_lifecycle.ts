@@ -1,0 +1,37 @@
+import { errorText } from '../../src/errors.ts';
+import type { HostOptions } from './options.ts';
+import { hostLog, type HostRun } from './run_host.ts';
+
+/** How long a stop may take before the process ends anyway. */
+const exitLimitMs = 10_000;
+
+/** Stops cleanly on SIGINT and SIGTERM; a second signal, or a stop that hangs, ends at once. */
+export function stopOnSignals(stopAll: () => Promise<void>): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), exitLimitMs).unref();
+    void stopAll().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Keeps the host up through a fault in one request; the fault is logged, never a secret. */
+export function keepRunningOnFaults(): void {
+  process.on('unhandledRejection', (reason) => hostLog(`Unbehandelter Fehler: ${errorText(reason)}`));
+}
+
+/** Says where Orvelo runs; the address carries the token, so a logged service leaves it out. */
+export function announce(options: HostOptions, run: HostRun): void {
+  process.stdout.write(`Orvelo läuft (Datenordner ${options.dataDir}).\n`);
+  if (options.printUrl) process.stdout.write(`Im Browser öffnen: ${run.host.url}\n`);
+  else process.stdout.write(`Adresse mit Schlüssel: node --import tsx linux/host/cli.ts --data-dir ${options.dataDir} url\n`);
+}
+
+/** A start failure as the user reads it, and the exit. */
+export function failStart(error: unknown): never {
+  process.stderr.write(`Orvelo konnte nicht starten: ${(error as Error).message}\n`);
+  process.exit(1);
+}

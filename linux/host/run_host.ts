@@ -1,0 +1,98 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { OrveloException } from '../../src/errors.ts';
+import type { Log } from '../../src/platform/log.ts';
+import { systemClock } from '../clock.ts';
+import { createDevices } from '../devices/index.ts';
+import { nodeHttpClient } from '../http/node_http_client.ts';
+import { databaseFile } from '../paths.ts';
+import { openOrveloDatabase, type OrveloDatabase } from '../stores/sqlite_store.ts';
+import { findChromium } from './app_launcher.ts';
+import { describeDevices, type DeviceChoice } from './device_choice.ts';
+import { fileAssets } from './file_assets.ts';
+import { startHost, type RunningHost } from './host.ts';
+import type { HostOptions } from './options.ts';
+import { hostAnswers, readRuntimeInfo, removeRuntimeInfo, writeRuntimeInfo } from './runtime_file.ts';
+import { spawnTaskWorker } from './task_channel.ts';
+import { loadOrCreateToken } from './token.ts';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const defaultTaskEntry = new URL('../../src/gps_task_handler.ts', import.meta.url).href;
+
+export interface HostRun {
+  readonly host: RunningHost;
+  readonly database: OrveloDatabase;
+  /** Ends the task, the listener, the devices and the database, in that order. */
+  stop(): Promise<void>;
+}
+
+export const hostLog: Log = (message) => process.stderr.write(`[Orvelo] ${message}\n`);
+
+function deviceChoice(options: HostOptions): DeviceChoice {
+  return {
+    location: options.location,
+    ...(options.replayFile ? { replayFile: options.replayFile } : {}),
+    gpsdHost: options.gpsdHost,
+    gpsdPort: options.gpsdPort,
+    accelerometer: options.accelerometer,
+    ...(options.iioDevice ? { iioDevice: options.iioDevice } : {}),
+    sms: options.sms,
+    originMicros: systemClock.nowMicros(),
+  };
+}
+
+/**
+ * Opens the data folder, the database and the devices and starts the host on them. Every
+ * failure here is a German message that says what to do; nothing is left half open.
+ */
+export async function runHost(options: HostOptions, prepare?: (database: OrveloDatabase) => Promise<void>): Promise<HostRun> {
+  try {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new OrveloException(`Der Datenordner „${options.dataDir}“ kann nicht angelegt werden (${(error as Error).message}). Bitte mit --data-dir einen beschreibbaren Ordner wählen.`);
+  }
+  const token = loadOrCreateToken(options.dataDir);
+  const earlier = readRuntimeInfo(options.dataDir);
+  if (earlier && (await hostAnswers(earlier, token))) {
+    throw new OrveloException(`Orvelo läuft mit diesem Datenordner bereits auf Port ${earlier.port}. Bitte das laufende Orvelo verwenden oder zuerst beenden.`);
+  }
+  const file = databaseFile(options.dataDir);
+  const database = openOrveloDatabase(file);
+  const closers: Array<() => Promise<void> | void> = [() => database.close()];
+  const closeAll = async () => {
+    for (const close of closers.reverse()) await Promise.resolve(close()).catch((e: unknown) => hostLog(`Beim Beenden: ${(e as Error).message}`));
+  };
+  try {
+    await prepare?.(database);
+    const choice = deviceChoice(options);
+    const devices = createDevices({ ...choice, database, clock: systemClock, log: hostLog });
+    closers.push(() => devices.close());
+    const host = await startHost({
+      dataDir: options.dataDir,
+      port: options.port,
+      clock: systemClock,
+      log: hostLog,
+      preferences: database.preferences,
+      taskData: database.taskData,
+      location: devices.location,
+      smsForeground: devices.sms,
+      outbox: devices.outbox ? async () => devices.outbox!.list() : null,
+      http: nodeHttpClient,
+      assets: fileAssets(`${repoRoot}assets`),
+      spawn: () =>
+        spawnTaskWorker({ databaseFile: file, taskEntry: options.taskEntry ?? defaultTaskEntry, devices: choice, testHooks: options.testHooks }),
+      roots: { app: `${repoRoot}web/dist`, assets: `${repoRoot}assets` },
+      chromium: findChromium(options.chromium),
+      noOpen: options.noOpen,
+      devices: describeDevices(choice),
+      testHooks: options.testHooks,
+    });
+    closers.push(() => host.close());
+    writeRuntimeInfo(options.dataDir, { port: host.port, pid: process.pid });
+    closers.push(() => removeRuntimeInfo(options.dataDir, process.pid));
+    return { host, database, stop: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
