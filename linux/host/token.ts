@@ -36,3 +36,16 @@ export function tokensEqual(given: string, expected: string): boolean {
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b) && given.length === expected.length;
 }
+
+/** The token of an existing install, for the command line; never creates one. */
+export function readToken(dataDir: string): string {
+  const file = join(dataDir, tokenFileName);
+  let token: string;
+  try {
+    token = readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new OrveloException(`Im Datenordner „${dataDir}“ fehlt die Schlüsseldatei – wurde Orvelo dort schon gestartet? Sonst --data-dir angeben.`);
+  }
+  if (!/^[0-9a-f]{64}$/.test(token)) throw new OrveloException(`Schlüsseldatei ${file} ist beschädigt. Bitte Orvelo neu starten.`);
+  return token;
+}

@@ -1,0 +1,264 @@
+import { createServer, request } from 'node:http';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openOrveloDatabase } from '../../../linux/stores/sqlite_store.ts';
+import { startReceiver, type Receiver } from '../../../linux/receiver/receiver.ts';
+import { failingStart, spawnHost, watchHost, type SpawnedHost } from './spawned_host.ts';
+
+const notification = {
+  channelId: 'orvelo_channel', channelName: 'Orvelo', channelDescription: 'Hintergrunddienst für GPS-Übertragung', channelImportance: 2,
+  priority: -1, enableVibration: false, playSound: false, showWhen: false, showBadge: false, onlyAlertOnce: true, visibility: 1,
+  iosShowNotification: true, iosPlaySound: false,
+};
+const taskOptions = (repeatIntervalMs: number) => ({
+  repeatIntervalMs, autoRunOnBoot: false, autoRunOnMyPackageReplaced: false, allowWakeLock: true, allowWifiLock: true, allowAutoRestart: true,
+});
+const startParams = { serviceId: 256, serviceTypes: [4], notificationTitle: 'Orvelo – Hintergrunddienst', notificationText: 'Läuft dauerhaft – nur über Exit in der App beenden' };
+
+const dirs: string[] = [];
+const hosts: SpawnedHost[] = [];
+let receiver: Receiver;
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvelo-host-process-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function host(dataDir: string): Promise<SpawnedHost> {
+  const started = await spawnHost(dataDir);
+  hosts.push(started);
+  return started;
+}
+
+/** Settings that report to the local receiver every `seconds`, location allowed at all times. */
+async function configure(w: Awaited<ReturnType<typeof watchHost>>, seconds: number) {
+  await w.client.call('preferences', 'setString', ['api_url', receiver.reportUrl]);
+  for (const key of ['interval_seconds', 'moving_interval_seconds']) await w.client.call('preferences', 'setInt', [key, seconds]);
+  await w.client.call('host', 'setGrant', ['locationAlways', 'granted']);
+  await w.client.call('taskHost', 'init', [notification, taskOptions(seconds * 1000)]);
+}
+
+beforeAll(async () => {
+  receiver = await startReceiver({ port: 0, ntfyPort: 0, host: '127.0.0.1' });
+});
+
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.kill('SIGKILL')));
+  await receiver?.close();
+  for (const dir of dirs) {
+    chmodSync(dir, 0o700);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('the running host', () => {
+  let h: SpawnedHost;
+  let w: Awaited<ReturnType<typeof watchHost>>;
+
+  beforeAll(async () => {
+    h = await host(tempDir());
+    w = await watchHost(h);
+    await configure(w, 60);
+  });
+
+  it('starts the task, whose first report reaches the receiver and whose message reaches the window', async () => {
+    const before = receiver.reports().length;
+    expect(await w.client.call('taskHost', 'startService', [startParams])).toEqual({ success: true });
+    const first = await w.until(() => w.gps().find((m) => m.source === 'start'), 'the start report');
+    expect(first).toMatchObject({ type: 'gps', ok: true, successCount: 1, errorCount: 0, sendMode: 'normal' });
+    const reports = receiver.reports();
+    expect(reports.length).toBeGreaterThan(before);
+    expect(reports.at(-1)).toMatchObject({ query: expect.arrayContaining([['lat', expect.stringMatching(/^-?\d+(\.\d+)?$/)]]) });
+    expect(await w.client.call('taskHost', 'startService', [startParams])).toEqual({ success: false, error: 'Der Dienst läuft bereits.' });
+  });
+
+  it('reads at once what the worker wrote to the store', async () => {
+    const first = w.gps().find((m) => m.source === 'start')!;
+    expect(await w.client.call('preferences', 'getString', ['last_position_text'])).toBe(first.positionText);
+  });
+
+  it('takes a new interval at once', async () => {
+    const status = (await w.client.call('host', 'status')) as { repeatIntervalMs: number };
+    expect(status.repeatIntervalMs).toBe(60_000);
+    await w.client.call('preferences', 'setInt', ['interval_seconds', 1]);
+    await w.client.call('taskHost', 'sendDataToTask', ['reload_settings']);
+    const tick = await w.until(() => w.gps().find((m) => m.source === 'interval'), 'a report of the one-second interval', 15_000);
+    expect(tick).toMatchObject({ ok: true, successCount: 2 });
+    expect(((await w.client.call('host', 'status')) as { repeatIntervalMs: number }).repeatIntervalMs).toBe(1_000);
+  });
+
+  it('restarts a crashed task in a new worker whose counters start at zero', async () => {
+    const reportsBefore = w.gps().length;
+    expect(await w.client.call('host', 'crashTask')).toBe(true);
+    const restarted = await w.until(() => w.gps().slice(reportsBefore).find((m) => m.source === 'start'), 'the restarted task’s start report');
+    expect(restarted).toMatchObject({ ok: true, successCount: 1, errorCount: 0 });
+    expect(await w.client.call('taskHost', 'isRunningService')).toBe(true);
+  });
+
+  it('stops the service: the worker ends and the windows are told', async () => {
+    expect(await w.client.call('taskHost', 'stopService')).toEqual({ success: true });
+    expect(await w.client.call('host', 'status')).toMatchObject({ running: false, taskAlive: false, notification: null });
+    expect(w.frames.at(-1)).toEqual({ t: 'event', name: 'service', payload: { running: false } });
+    expect(await w.client.call('taskHost', 'stopService')).toEqual({ success: false, error: 'Der Dienst läuft nicht.' });
+  });
+
+  it('answers a malformed frame with an error and keeps serving the connection', async () => {
+    const count = w.frames.length;
+    w.client.sendRaw('kein JSON');
+    const answer = await w.until(() => w.frames.slice(count).find((f) => f.t === 'res'), 'the error answer');
+    expect(answer).toMatchObject({ ok: false, error: { name: 'ProtocolError', message: 'Ungültiger Rahmen: kein JSON.' } });
+    expect(await w.client.call('taskHost', 'isRunningService')).toBe(false);
+  });
+});
+
+describe('a shake in the running task', () => {
+  it('brings the countdown to the window and, once confirmed, sends ntfy and SMS through the host', async () => {
+    const h = await host(tempDir());
+    const w = await watchHost(h);
+    await configure(w, 60);
+    for (const [key, value] of [
+      ['ntfy_server', receiver.ntfyUrl],
+      ['ntfy_topic', 'orvelo-test'],
+      ['emergency_phone', '+491701234567'],
+      ['owner_name', 'Erika'],
+    ]) {
+      await w.client.call('preferences', 'setString', [key, value]);
+    }
+    await w.client.call('host', 'setGrant', ['sms', 'granted']);
+    await w.client.call('taskHost', 'startService', [startParams]);
+    await w.until(() => w.gps().find((m) => m.source === 'start'), 'the start report');
+    const ntfyBefore = receiver.ntfyMessages().length;
+
+    await w.client.call('devices', 'injectShake', [40, 3]);
+    const pending = (f: (typeof w.frames)[number]) => f.t === 'task' && String(f.data).includes('"alarm_pending"');
+    await w.until(() => w.frames.find(pending), 'alarm_pending');
+    expect(w.frames).toContainEqual({ t: 'event', name: 'route', payload: { route: '/alarm-countdown' } });
+    expect(await w.client.call('nativeHost', 'invokeMethod', ['com.example.orvelo/lockscreen', 'getLaunchAlarmPending'])).toBe(true);
+
+    // The window's countdown ran out: confirmed, as the countdown screen records it.
+    await w.client.call('taskData', 'setString', ['alarm_countdown_result', 'confirmed']);
+    const alarm = await w.until(
+      () => w.frames.flatMap((f) => (f.t === 'task' && String(f.data).includes('"type":"alarm"') ? [JSON.parse(String(f.data))] : []))[0],
+      'the alarm message',
+    );
+    expect(alarm).toMatchObject({ ok: true, error: '' });
+    expect(receiver.ntfyMessages().slice(ntfyBefore)).toMatchObject([{ topic: 'orvelo-test' }]);
+    const outbox = (await w.client.call('devices', 'smsOutbox')) as Array<{ to: string; text: string }>;
+    expect(outbox[0]).toMatchObject({ to: '+491701234567', text: alarm.message });
+    expect(w.frames).toContainEqual({ t: 'event', name: 'sms', payload: {} });
+
+    await w.client.call('taskData', 'setString', ['alarm_countdown_result', 'acknowledged']);
+    await w.client.call('taskHost', 'stopService');
+    await w.client.close();
+  });
+});
+
+describe('access without the token or from elsewhere', () => {
+  let h: SpawnedHost;
+  beforeAll(async () => {
+    h = await host(tempDir());
+  });
+
+  function get(path: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: h.port, path, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  function socket(path: string, headers: Record<string, string>): Promise<number | 'open'> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${h.port}${path}`, { headers });
+      ws.on('open', () => (ws.close(), resolve('open')));
+      ws.on('unexpected-response', (_, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(0));
+    });
+  }
+
+  it.each<[string, (h: SpawnedHost) => [string, Record<string, string>], number]>([
+    ['no token', (h) => ['/', { host: `127.0.0.1:${h.port}` }], 401],
+    ['a wrong token', (h) => [`/?token=${'1'.repeat(64)}`, { host: `127.0.0.1:${h.port}` }], 401],
+    ['a foreign Host', (h) => [`/?token=${h.token}`, { host: `orvelo.attacker.example:${h.port}` }], 403],
+    ['a foreign Origin', (h) => [`/?token=${h.token}`, { host: `127.0.0.1:${h.port}`, origin: 'http://attacker.example' }], 403],
+  ])('HTTP with %s is refused', async (_, make, status) => {
+    const [path, headers] = make(h);
+    expect(await get(path, headers)).toBe(status);
+  });
+
+  it.each<[string, (h: SpawnedHost) => [string, Record<string, string>], number]>([
+    ['no token', (h) => ['/ws', { origin: `http://127.0.0.1:${h.port}` }], 401],
+    ['a wrong token', (h) => [`/ws?token=${'1'.repeat(64)}`, { origin: `http://127.0.0.1:${h.port}` }], 401],
+    ['no Origin', (h) => [`/ws?token=${h.token}`, {}], 403],
+    ['a foreign Origin', (h) => [`/ws?token=${h.token}`, { origin: 'http://attacker.example' }], 403],
+    ['a foreign Host', (h) => [`/ws?token=${h.token}`, { origin: `http://127.0.0.1:${h.port}`, host: `attacker.example:${h.port}` }], 403],
+  ])('the socket with %s is refused', async (_, make, status) => {
+    const [path, headers] = make(h);
+    expect(await socket(path, headers)).toBe(status);
+  });
+
+  it('keeps the token file readable by the user alone', () => {
+    const dir = dirs.at(-1)!;
+    expect(statSync(join(dir, 'token')).mode & 0o777).toBe(0o600);
+    expect(h.output()).not.toMatch(new RegExp(`${h.token}[\\s\\S]*${h.token}`));
+  });
+});
+
+describe('a host killed while the service runs', () => {
+  it('starts the service again when it is started again', async () => {
+    const dir = tempDir();
+    const first = await host(dir);
+    const w = await watchHost(first);
+    await configure(w, 60);
+    await w.client.call('taskHost', 'startService', [startParams]);
+    await w.until(() => w.gps().find((m) => m.source === 'start'), 'the first start report');
+    expect(await first.kill('SIGKILL')).toBeNull();
+
+    const second = await host(dir);
+    const again = await watchHost(second);
+    const report = await again.until(() => again.gps().find((m) => m.source === 'start'), 'the resumed task’s start report');
+    expect(report).toMatchObject({ ok: true, successCount: 1 });
+    expect(await again.client.call('taskHost', 'isRunningService')).toBe(true);
+    await again.client.close();
+  });
+});
+
+describe('refusing to start', () => {
+  it.each<[string, (file: string) => void]>([
+    ['a damaged database', (file) => writeFileSync(file, 'Keine Datenbank, nur ein Einkaufszettel.\n'.repeat(100))],
+    [
+      'a read-only database',
+      (file) => {
+        openOrveloDatabase(file).close();
+        chmodSync(file, 0o400);
+      },
+    ],
+  ])('with %s: a German message, the file untouched', async (_, prepare) => {
+    const dir = tempDir();
+    const file = join(dir, 'orvelo.db');
+    prepare(file);
+    const before = { bytes: readFileSync(file), mode: statSync(file).mode, mtimeMs: statSync(file).mtimeMs };
+    const { code, output } = await failingStart(dir, ['--port', '0']);
+    expect(code).toBe(1);
+    expect(output).toMatch(/^Orvelo konnte nicht starten: Die Datenbank „.+orvelo\.db“ (ist beschädigt|ist schreibgeschützt)/m);
+    expect({ bytes: readFileSync(file), mode: statSync(file).mode, mtimeMs: statSync(file).mtimeMs }).toEqual(before);
+  });
+
+  it('on a port in use: a German message', async () => {
+    const blocker = createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => blocker.once('listening', resolve));
+    const { port } = blocker.address() as AddressInfo;
+    const { code, output } = await failingStart(tempDir(), ['--port', String(port)]);
+    blocker.close();
+    expect(code).toBe(1);
+    expect(output).toContain(`Orvelo konnte nicht starten: Port ${port} ist bereits belegt – läuft Orvelo schon? Sonst mit --port einen freien Port wählen.`);
+  });
+});

@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connectHost, type HostClient } from '../../../linux/host/host_client.ts';
+import type { ClientFrame, HostFrame } from '../../../linux/host/protocol.ts';
+
+export interface SpawnedHost {
+  readonly proc: ChildProcess;
+  readonly port: number;
+  readonly token: string;
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  kill(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+const urlPattern = /Im Browser öffnen: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64})/;
+
+/** Starts the real `orvelo` command and waits (bounded) for the address it prints. */
+export function spawnHost(dataDir: string, args: string[] = [], { testHooks = true, limitMs = 20_000 } = {}): Promise<SpawnedHost> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/main.ts', '--data-dir', dataDir, '--port', '0', '--no-open', ...args], {
+    env: { ...process.env, ORVELO_TEST_HOOKS: testHooks ? '1' : '0', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address within ${limitMs} ms:\n${out}`)), limitMs);
+    const check = () => {
+      const match = urlPattern.exec(out);
+      if (!match) return;
+      clearTimeout(timer);
+      proc.stdout!.off('data', check);
+      resolve({
+        proc,
+        port: Number(match[1]),
+        token: match[2]!,
+        output: () => out,
+        exited,
+        kill: async (signal = 'SIGTERM') => {
+          if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+          return exited;
+        },
+      });
+    };
+    proc.stdout!.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host ended with ${code} before printing its address:\n${out}`));
+    });
+  });
+}
+
+/** Runs the command expecting it to fail at start; answers its exit code and output. */
+export async function failingStart(dataDir: string, args: string[] = []): Promise<{ code: number | null; output: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/main.ts', '--data-dir', dataDir, '--no-open', ...args], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  proc.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  proc.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+  const code = await new Promise<number | null>((resolve) => proc.once('exit', resolve));
+  clearTimeout(timer);
+  return { code, output };
+}
+
+/** A window's connection that records what the host pushes, with bounded waits for it. */
+export async function watchHost(host: SpawnedHost) {
+  const client: HostClient = await connectHost(host.port, host.token);
+  const frames: Array<ClientFrame | HostFrame> = [];
+  const waiters: Array<() => void> = [];
+  client.onFrame((frame) => {
+    frames.push(frame);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const gps = () =>
+    frames.flatMap((f) => (f.t === 'task' && typeof f.data === 'string' && f.data.includes('"type":"gps"') ? [JSON.parse(f.data) as Record<string, unknown>] : []));
+  return {
+    client,
+    frames,
+    gps,
+    /** Waits until `done` holds for what arrived, at most `limitMs`. */
+    async until<T>(done: () => T | undefined | false, what: string, limitMs = 20_000): Promise<T> {
+      const deadline = Date.now() + limitMs;
+      for (;;) {
+        const value = done();
+        if (value) return value;
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`gave up waiting for ${what}; frames: ${JSON.stringify(frames).slice(-2000)}`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.min(left, 250));
+          waiters.push(() => (clearTimeout(timer), resolve()));
+        });
+      }
+    },
+  };
+}
