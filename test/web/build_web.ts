@@ -16,5 +16,12 @@ function newestChange(path: string): number {
 export default async function setup(): Promise<void> {
   const built = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
   if (Math.max(...sources.map((source) => newestChange(join(root, source)))) <= built) return;
-  await build({ configFile: join(root, 'web/vite.config.ts'), logLevel: 'warn' });
+  // Under the test runner NODE_ENV says "test", which would bundle the libraries' debug builds.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: join(root, 'web/vite.config.ts'), mode: 'production', logLevel: 'warn' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }

@@ -37,6 +37,8 @@ export class FakeHost {
   readonly answers = new Map<number, unknown>();
   devices: Record<string, string> = { accelerometer: 'simulated', sms: 'outbox' };
   shakes = 0;
+  /** Served instead of the packaged credits document when set. */
+  credits: string | null = null;
   private readonly sockets = new Set<WebSocket>();
   private nextHostId = 1_000_000;
   private server: Server | null = null;
@@ -133,6 +135,7 @@ export class FakeHost {
 
   private async serveFile(url: string): Promise<[number, string, Buffer | string]> {
     const path = normalize(decodeURIComponent(new URL(url, 'http://x').pathname));
+    if (path === '/assets/credits.html' && this.credits !== null) return [200, types['.html']!, this.credits];
     if (path.includes('..')) return [404, 'text/plain', ''];
     const file = path.startsWith('/assets/credits')
       ? join(assetsDir, path.slice('/assets/'.length))

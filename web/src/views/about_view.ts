@@ -1,4 +1,5 @@
 import { LitElement, css, html } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
 import type { AboutPageState } from '../../../src/about_page.ts';
 import './app_bar.ts';
 
@@ -44,7 +45,13 @@ export class AboutView extends LitElement {
     return html`
       <orvelo-app-bar headline="Über die App" back></orvelo-app-bar>
       <div class="area">
-        <iframe title="Über die App" sandbox="" referrerpolicy="no-referrer" .srcdoc=${creditsDocument(this.state.creditsHtml)}></iframe>
+        ${
+          // A fresh frame per text: Chromium may ignore a new srcdoc while the old one still loads.
+          keyed(
+            this.state.creditsHtml,
+            html`<iframe title="Über die App" sandbox="" referrerpolicy="no-referrer" .srcdoc=${creditsDocument(this.state.creditsHtml)}></iframe>`,
+          )
+        }
       </div>
     `;
   }

@@ -1,0 +1,164 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, phonePage } from './browser.ts';
+import { FakeHost } from './fake_host.ts';
+
+// The web UI alone, in a real Chromium, against a stand-in host answering from fakes.
+const shots = new URL('../../artifacts/screenshots/', import.meta.url).pathname;
+const readyHint = 'Standort: Immer erlaubt (auch im Hintergrund).';
+const waitMs = 10_000;
+
+let browser: Browser;
+let host: FakeHost;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  host = new FakeHost();
+  await host.start();
+  ({ page, errors } = await phonePage(browser));
+  await page.goto(`${host.url}?token=geheim`);
+  await page.getByText(readyHint).waitFor({ timeout: waitMs });
+});
+afterEach(async () => {
+  await page.context().close();
+  await host.stop();
+  expect(errors).toEqual([]);
+});
+
+/** Waits until `done` holds, polling the fakes; real events only, bounded. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`Nicht eingetreten: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function menu(entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+describe('main screen', () => {
+  it('starts up, drops the token from the address and fills the cards from a task message', async () => {
+    expect(new URL(page.url()).searchParams.has('token')).toBe(false);
+    await expect(page.getByText('Bereit – Intervall-Senden startet über „Im Hintergrund starten“').isVisible()).resolves.toBe(true);
+    host.push({
+      t: 'task',
+      data: JSON.stringify({ type: 'gps', positionText: 'Breite: 48.137154\nLänge: 11.575000', response: 'HTTP 200\nOK', error: '', successCount: 3, errorCount: 1 }),
+    });
+    const position = page.locator('orvelo-info-card', { hasText: 'Letzter Standort' }).locator('pre');
+    await expect.poll(() => position.innerText()).toBe('Breite: 48.137154\nLänge: 11.575000');
+    await expect(page.locator('orvelo-stat-chip', { hasText: 'Erfolg' }).locator('.value').innerText()).resolves.toBe('3');
+    await expect(page.locator('orvelo-stat-chip', { hasText: 'Fehler' }).locator('.value').innerText()).resolves.toBe('1');
+    await expect(page.getByText(/^Hintergrund aktiv – adaptiv \(Normal: 5s, Stand: 5min, Bewegung: 5s\)/).isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: `${shots}main-fake-host.png` });
+  });
+
+  it('asks the host to minimise instead of closing the last page while the service runs', async () => {
+    host.taskHost.running = true;
+    await page.goBack();
+    await until(() => host.calls('taskHost', 'minimizeApp').length === 1, 'minimizeApp');
+    await page.getByText('Orvelo läuft im Hintergrund weiter.', { exact: false }).waitFor({ timeout: waitMs });
+    await expect(page.getByText('Status', { exact: true }).isVisible()).resolves.toBe(true);
+  });
+
+  it('simulates a shake, shows the outbox and follows the sound and notification events', async () => {
+    await page.getByRole('button', { name: 'Erschütterung simulieren' }).click();
+    await until(() => host.shakes === 1, 'shake');
+    host.sms.sent.push({ to: '+491701234567', message: 'NOTFALL – Test', multipart: false });
+    host.event('sms', {});
+    await page.getByRole('button', { name: 'SMS (1)' }).click();
+    await page.getByText('NOTFALL – Test').waitFor({ timeout: waitMs });
+    await page.getByRole('button', { name: 'Schließen' }).click();
+    host.event('notification', { title: 'Orvelo – Hintergrunddienst', text: 'Modus: Normal', route: '' });
+    await page.getByText('Modus: Normal').waitFor({ timeout: waitMs });
+    host.event('sound', { playing: true });
+    await page.locator('orvelo-app[data-sound-playing]').waitFor({ state: 'attached', timeout: waitMs });
+    host.event('sound', { playing: false });
+    await page.locator('orvelo-app:not([data-sound-playing])').waitFor({ state: 'attached', timeout: waitMs });
+  });
+
+  it('says when the host is gone and picks up again once it is back', async () => {
+    host.dropConnections();
+    await page.getByText('Verbindung zum Orvelo-Dienst unterbrochen', { exact: false }).waitFor({ timeout: waitMs });
+    await page.getByText('Verbindung zum Orvelo-Dienst unterbrochen', { exact: false }).waitFor({ state: 'detached', timeout: waitMs });
+    expect(host.connections).toBe(1);
+  });
+});
+
+describe('permission prompt', () => {
+  it.each([
+    ['Zulassen', 'allow'],
+    ['Ablehnen', 'deny'],
+    ['Nicht mehr fragen', 'denyForever'],
+    ['Escape', 'deny'],
+  ])('answers the host’s question with %s as %s', async (choice, answer) => {
+    const id = host.ask('ui', 'prompt', [{ kind: 'permission', permission: 'sms', title: 'SMS senden erlauben?', text: 'Orvelo möchte Alarm-SMS senden.' }]);
+    await page.getByText('SMS senden erlauben?').waitFor({ timeout: waitMs });
+    await expect(page.getByText('Orvelo möchte Alarm-SMS senden.').isVisible()).resolves.toBe(true);
+    if (choice === 'Escape') await page.keyboard.press('Escape');
+    else await page.getByRole('button', { name: choice }).click();
+    await until(() => host.answers.has(id), 'answer');
+    expect(host.answers.get(id)).toBe(answer);
+  });
+});
+
+describe('pages', () => {
+  it('settings: keyboards per field, the error line, and back leaves without storing', async () => {
+    await menu('Einstellungen');
+    await page.getByText('GPS / API').waitFor({ timeout: waitMs });
+    const field = (label: string) => page.locator(`md-outlined-text-field[label="${label}"]`);
+    await expect(field('API-Adresse').getAttribute('type')).resolves.toBe('url');
+    await expect(field('Sendeintervall normal (Sekunden)').getAttribute('inputmode')).resolves.toBe('numeric');
+    await expect(field('Notfall-Telefonnummer').getAttribute('type')).resolves.toBe('tel');
+    await expect(field('Erschütterungsschwelle').getAttribute('inputmode')).resolves.toBe('decimal');
+    await expect(field('NTFY-Server').getAttribute('supporting-text')).resolves.toBe('z. B. https://ntfy.sh');
+    await field('Sendeintervall normal (Sekunden)').locator('input').fill('0');
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await page.getByText('Intervall muss zwischen 1 und 3600 Sekunden liegen.').waitFor({ timeout: waitMs });
+    await page.screenshot({ path: `${shots}settings-fake-host.png` });
+    await page.goBack();
+    await page.getByText('GPS / API').waitFor({ state: 'detached', timeout: waitMs });
+    expect(host.preferences.writes).toEqual([]);
+  });
+
+  it('about: credits in a frame without rights, so scripts do not run and links go nowhere', async () => {
+    host.credits = '<p id="p">Danke</p><a id="a" href="https://example.invalid/">Link</a><script>document.getElementById("p").textContent = "Skript lief"</script>';
+    await menu('Über die App');
+    const frameElement = page.locator('iframe[title="Über die App"]');
+    await frameElement.waitFor({ timeout: waitMs });
+    await expect(frameElement.getAttribute('sandbox')).resolves.toBe('');
+    const frame = page.frameLocator('iframe[title="Über die App"]');
+    await frame.getByText('Danke').waitFor({ timeout: waitMs });
+    await frame.locator('#a').click();
+    await expect(frame.locator('#p').innerText()).resolves.toBe('Danke');
+    expect(page.frames().map((f) => f.url())).toEqual([page.url(), 'about:srcdoc']);
+    // Chromium reports both refusals; they are what this test wants to see.
+    const refusals = errors.splice(0).map((line) => line.split(' ').slice(0, 2).join(' '));
+    expect(refusals).toEqual(['Blocked script', 'Blocked opening']);
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await frameElement.waitFor({ state: 'detached', timeout: waitMs });
+  });
+
+  it('countdown: the host’s route presents it, back equals "Abbrechen", and the task is told', async () => {
+    host.event('route', { route: '/alarm-countdown' });
+    await page.getByText('Alarm ausgelöst').waitFor({ timeout: waitMs });
+    await expect(page.getByText('Notfallnachrichten werden gesendet in:').isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await page.getByText('Alarm abgebrochen').waitFor({ timeout: waitMs });
+    expect(host.taskHost.toTask).toEqual(['cancel_alarm']);
+    await expect(host.taskData.getString('alarm_countdown_result')).resolves.toBe('cancelled');
+    await page.getByText('Alarm ausgelöst').waitFor({ state: 'detached', timeout: waitMs });
+  });
+});
