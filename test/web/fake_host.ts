@@ -35,7 +35,8 @@ export class FakeHost {
   readonly requests: RequestFrame[] = [];
   /** The window's answers to the host's own requests, by id. */
   readonly answers = new Map<number, unknown>();
-  devices: Record<string, string> = { accelerometer: 'simulated', sms: 'outbox' };
+  devices: Record<string, string> = { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' };
+  readonly grants: Record<string, string> = { locationWhenInUse: 'granted', locationAlways: 'granted', sms: 'undetermined', notifications: 'granted' };
   shakes = 0;
   /** Served instead of the packaged credits document when set. */
   credits: string | null = null;
@@ -105,10 +106,15 @@ export class FakeHost {
       nativeHost: this.nativeHost,
       smsForeground: this.sms,
       http: { request: (request: never) => this.http.client(request) },
+      devices: {
+        describe: () => this.devices,
+        injectShake: () => void this.shakes++,
+        smsOutbox: () => this.sms.sent.map((s, i) => ({ to: s.to, text: s.message, at: 1_700_000_000_000 + i })),
+      },
       host: {
-        status: () => ({ running: this.taskHost.running, devices: this.devices }),
-        shake: () => void this.shakes++,
-        outbox: () => this.sms.sent.map((s, i) => ({ id: i + 1, sentAtMicros: 1_700_000_000_000_000 + i, phoneNumber: s.to, message: s.message })),
+        grants: () => ({ ...this.grants, locationServiceEnabled: this.location.serviceEnabled }),
+        setGrant: (permission: string, grant: string) => void (this.grants[permission] = grant),
+        setLocationServiceEnabled: (enabled: boolean) => void (this.location.serviceEnabled = enabled),
       },
     };
   }

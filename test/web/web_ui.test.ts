@@ -114,6 +114,19 @@ describe('permission prompt', () => {
   });
 });
 
+describe('system settings', () => {
+  it('shows the host’s permission answers and changes them on the spot', async () => {
+    host.event('settings', { page: 'app' });
+    await page.getByText('Systemeinstellungen').waitFor({ timeout: waitMs });
+    const sms = page.locator('label', { hasText: 'SMS senden' }).locator('select');
+    await expect(sms.inputValue()).resolves.toBe('undetermined');
+    await sms.selectOption('granted');
+    await until(() => host.grants.sms === 'granted', 'the SMS grant');
+    await page.locator('label', { hasText: 'Standortdienste (GPS)' }).locator('md-switch').click();
+    await until(() => !host.location.serviceEnabled, 'location services off');
+  });
+});
+
 describe('pages', () => {
   it('settings: keyboards per field, the error line, and back leaves without storing', async () => {
     await menu('Einstellungen');

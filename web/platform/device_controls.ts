@@ -22,30 +22,51 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Controls of the host's simulated devices: a shake on demand, the SMS outbox. */
+/** A permission's answer as the host keeps it. */
+export type Grant = 'undetermined' | 'granted' | 'denied' | 'deniedForever';
+
+/** What the system settings page shows: the answers so far and the location switch. */
+export interface SystemSettings {
+  readonly grants: Readonly<Record<string, Grant>>;
+  readonly locationServiceEnabled: boolean;
+}
+
+/**
+ * Controls of the host's simulated devices (a shake on demand, the SMS outbox) and of the
+ * host's own system settings (permission answers, the location switch).
+ */
 export class DeviceControls {
   constructor(private readonly connection: HostConnection) {}
 
   async setup(): Promise<DeviceSetup> {
-    const devices = record(record(await this.connection.request('host', 'status', [])).devices);
+    const devices = record(await this.connection.request('devices', 'describe', []));
     return { accelerometerSimulated: devices.accelerometer === 'simulated', smsOutbox: devices.sms === 'outbox' };
   }
 
   /** A shake as strong as the host's default, felt by the running tracking task. */
   async injectShake(): Promise<void> {
-    await this.connection.request('host', 'shake', []);
+    await this.connection.request('devices', 'injectShake', []);
   }
 
   async outbox(): Promise<OutboxEntry[]> {
-    const answer = await this.connection.request('host', 'outbox', []);
+    const answer = await this.connection.request('devices', 'smsOutbox', []);
     if (!Array.isArray(answer)) return [];
     return answer.map((value) => {
       const entry = record(value);
-      return {
-        to: text(entry.phoneNumber),
-        text: text(entry.message),
-        at: typeof entry.sentAtMicros === 'number' ? entry.sentAtMicros / 1000 : 0,
-      };
+      return { to: text(entry.to), text: text(entry.text), at: typeof entry.at === 'number' ? entry.at : 0 };
     });
+  }
+
+  async systemSettings(): Promise<SystemSettings> {
+    const { locationServiceEnabled, ...grants } = record(await this.connection.request('host', 'grants', []));
+    return { grants: grants as Record<string, Grant>, locationServiceEnabled: locationServiceEnabled === true };
+  }
+
+  async setGrant(permission: string, grant: Grant): Promise<void> {
+    await this.connection.request('host', 'setGrant', [permission, grant]);
+  }
+
+  async setLocationServiceEnabled(enabled: boolean): Promise<void> {
+    await this.connection.request('host', 'setLocationServiceEnabled', [enabled]);
   }
 }

@@ -3,8 +3,10 @@ import './views/device_bar.ts';
 import type { DeviceBar } from './views/device_bar.ts';
 import './views/permission_prompt.ts';
 import type { PermissionPrompt } from './views/permission_prompt.ts';
+import './views/system_settings.ts';
+import type { SystemSettingsDialog } from './views/system_settings.ts';
 
-/** The application root: the device strip, the page stack's place and the permission prompt. */
+/** The application root: the device strip, the page stack's place, the system's prompt and settings. */
 export class OrveloApp extends LitElement {
   static override styles = css`
     :host {
@@ -39,10 +41,15 @@ export class OrveloApp extends LitElement {
     return this.renderRoot.querySelector('orvelo-permission-prompt') as PermissionPrompt;
   }
 
+  get systemSettings(): SystemSettingsDialog {
+    return this.renderRoot.querySelector('orvelo-system-settings') as SystemSettingsDialog;
+  }
+
   override render() {
     return html`<orvelo-device-bar></orvelo-device-bar>
       <div id="pages"></div>
-      <orvelo-permission-prompt></orvelo-permission-prompt>`;
+      <orvelo-permission-prompt></orvelo-permission-prompt>
+      <orvelo-system-settings></orvelo-system-settings>`;
   }
 }
 customElements.define('orvelo-app', OrveloApp);

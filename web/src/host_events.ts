@@ -34,6 +34,14 @@ export async function refreshOutbox(targets: HostEventTargets): Promise<void> {
   }
 }
 
+export async function showSystemSettings(targets: HostEventTargets): Promise<void> {
+  try {
+    await targets.app.systemSettings.show(await targets.devices.systemSettings());
+  } catch (error) {
+    targets.log(`Systemeinstellungen nicht lesbar: ${errorText(error)}`);
+  }
+}
+
 /** What the host pushes: routes, the notification, the sound, new SMS, window requests. */
 export function handleHostEvent(targets: HostEventTargets, frame: EventFrame): void {
   const payload = record(frame.payload);
@@ -65,6 +73,9 @@ export function handleHostEvent(targets: HostEventTargets, frame: EventFrame): v
       return;
     case 'wakeUpScreen':
       window.focus();
+      return;
+    case 'settings':
+      void showSystemSettings(targets);
       return;
     case 'lockScreen':
       // A browser window has no lock screen to show over.

@@ -2,7 +2,7 @@ import { errorText } from '../../src/errors.ts';
 import { registerPlatform, type Platform } from '../../src/platform/registry.ts';
 import { browserClock, consoleLog, fetchedAssets } from '../platform/browser_basics.ts';
 import { BrowserTaskHost } from '../platform/browser_task_host.ts';
-import { DeviceControls } from '../platform/device_controls.ts';
+import { DeviceControls, type Grant } from '../platform/device_controls.ts';
 import { HostConnection } from '../platform/host_connection.ts';
 import {
   remoteHttp,
@@ -95,6 +95,15 @@ async function start(): Promise<void> {
   };
   app.addEventListener('shake', () => {
     devices.injectShake().catch((error: unknown) => log(`Erschütterung nicht simuliert: ${errorText(error)}`));
+  });
+  app.addEventListener('grant', (event) => {
+    const { permission, grant } = (event as CustomEvent<{ permission: string; grant: Grant }>).detail;
+    devices.setGrant(permission, grant).catch((error: unknown) => log(`Berechtigung nicht geändert: ${errorText(error)}`));
+  });
+  app.addEventListener('location-switch', (event) => {
+    devices
+      .setLocationServiceEnabled((event as CustomEvent<boolean>).detail)
+      .catch((error: unknown) => log(`Standortdienste nicht umgeschaltet: ${errorText(error)}`));
   });
   app.addEventListener('notification-open', () => {
     const route = app.deviceBar.notification?.route;
