@@ -5,7 +5,7 @@ import { errorText, OrveloException } from '../../src/errors.ts';
 import { defaultDataDir } from '../paths.ts';
 import { connectHost, type HostClient } from './host_client.ts';
 import type { PersistentNotification } from './notification_center.ts';
-import { readRuntimeInfo } from './runtime_file.ts';
+import { hostAnswers, readRuntimeInfo } from './runtime_file.ts';
 import { readToken } from './token.ts';
 
 const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
@@ -44,7 +44,7 @@ async function run(command: string, rest: string[], client: HostClient): Promise
     case 'shake': {
       const magnitude = rest[0] === undefined ? undefined : Number(rest[0]);
       if (magnitude !== undefined && !(magnitude > 0)) throw new OrveloException(`Die Stärke muss eine positive Zahl sein, nicht „${rest[0]}“.`);
-      await client.call('devices', 'injectShake', magnitude === undefined ? [] : [magnitude]);
+      await client.call('host', 'shake', magnitude === undefined ? [] : [magnitude]);
       return 'Schütteln an die Aufgabe gegeben.';
     }
     case 'stop': {
@@ -68,7 +68,9 @@ async function main(): Promise<number> {
   const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : defaultDataDir());
   const token = readToken(dataDir);
   const info = readRuntimeInfo(dataDir);
-  if (!info) throw new OrveloException(`Orvelo läuft nicht mit dem Datenordner „${dataDir}“. Bitte zuerst starten.`);
+  if (!info || !(await hostAnswers(info, token))) {
+    throw new OrveloException(`Orvelo läuft nicht mit dem Datenordner „${dataDir}“. Bitte zuerst starten.`);
+  }
   if (command === 'url') {
     process.stdout.write(`http://127.0.0.1:${info.port}/?token=${token}\n`);
     return 0;

@@ -14,7 +14,7 @@ import { notifySendNotifier } from './desktop_notifier.ts';
 import { dispatchFrame, type ServiceTable } from './frame_dispatcher.ts';
 import { GrantStore } from './grant_store.ts';
 import { guardedSms } from './guarded_devices.ts';
-import { deviceOps, hostOps, type OutboxItem } from './host_ops.ts';
+import { hostOps, type OutboxItem } from './host_ops.ts';
 import { createHostServer } from './http_server.ts';
 import { LaunchCodes } from './launch_codes.ts';
 import { locationOps, permissionOps } from './location_ops.ts';
@@ -63,6 +63,8 @@ export interface RunningHost {
   readonly port: number;
   readonly tasks: TaskService;
   readonly hub: UiHub;
+  /** Shows `route` in the open windows or opens one; false where no window can open. */
+  launch(route: string | null): boolean;
   close(): Promise<void>;
 }
 
@@ -134,7 +136,6 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     devices: config.devices,
   });
   const parts = { model, grants, prompts };
-  const ownOps = { tasks, grants, status, devices: config.devices, outbox: config.outbox, testHooks: config.testHooks };
   const table: ServiceTable = new Map([
     ['preferences', storeOps(config.preferences)],
     ['taskData', storeOps(config.taskData)],
@@ -145,8 +146,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     ['nativeHost', nativeHostOps(native)],
     ['http', httpOps(config.http, clock)],
     ['assets', assetOps(config.assets)],
-    ['host', hostOps(ownOps)],
-    ['devices', deviceOps(ownOps)],
+    ['host', hostOps({ tasks, grants, status, devices: config.devices, outbox: config.outbox, testHooks: config.testHooks })],
   ]);
 
   let nextConnection = 1;
@@ -187,6 +187,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     port,
     tasks,
     hub,
+    launch: (route) => windows.launch(route),
     close: async () => {
       await tasks.shutdown();
       sound.stop();

@@ -25,7 +25,11 @@ export interface HostOpsDeps {
 export const defaultShakeMagnitude = 40;
 export const defaultShakeSamples = 3;
 
-/** The host's own operations, for the command line and the windows' settings dialog. */
+/**
+ * The host's own operations, for the command line and the windows: state and devices, the
+ * grants and the location switch (a settings dialog), a shake for the simulated sensor, the
+ * SMS outbox (newest first), stopping the service.
+ */
 export function hostOps(deps: HostOpsDeps): Ops {
   const ops = new Map([
     ['status', op([], () => deps.status())],
@@ -40,17 +44,8 @@ export function hostOps(deps: HostOpsDeps): Ops {
     ],
     ['setLocationServiceEnabled', op(['boolean'], (_, enabled: boolean) => deps.grants.setLocationServiceEnabled(enabled))],
     ['stopService', op([], () => deps.tasks.stopService())],
-  ]);
-  if (deps.testHooks) ops.set('crashTask', op([], () => deps.tasks.crashTask()));
-  return ops;
-}
-
-/** The devices the host runs on, and the controls of the simulated ones. */
-export function deviceOps(deps: HostOpsDeps): Ops {
-  return new Map([
-    ['describe', op([], () => deps.devices)],
     [
-      'injectShake',
+      'shake',
       op(['number?', 'integer?'], (_, magnitude?: number, samples?: number) => {
         if (deps.devices.accelerometer !== 'simulated') {
           throw new OrveloException('Schütteln geht nur mit dem simulierten Beschleunigungssensor (--accelerometer simulated).');
@@ -63,17 +58,8 @@ export function deviceOps(deps: HostOpsDeps): Ops {
         }
       }),
     ],
-    [
-      'smsOutbox',
-      op([], async () =>
-        (deps.outbox ? await deps.outbox() : []).map((entry) => ({
-          to: entry.phoneNumber,
-          text: entry.message,
-          at: Math.floor(entry.sentAtMicros / 1000),
-          parts: entry.parts,
-          encoding: entry.encoding,
-        })),
-      ),
-    ],
+    ['outbox', op([], async () => (deps.outbox ? deps.outbox() : []))],
   ]);
+  if (deps.testHooks) ops.set('crashTask', op([], () => deps.tasks.crashTask()));
+  return ops;
 }

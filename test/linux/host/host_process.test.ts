@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -134,7 +135,7 @@ describe('a shake in the running task', () => {
     await w.until(() => w.gps().find((m) => m.source === 'start'), 'the start report');
     const ntfyBefore = receiver.ntfyMessages().length;
 
-    await w.client.call('devices', 'injectShake', [40, 3]);
+    await w.client.call('host', 'shake', [40, 3]);
     const pending = (f: (typeof w.frames)[number]) => f.t === 'task' && String(f.data).includes('"alarm_pending"');
     await w.until(() => w.frames.find(pending), 'alarm_pending');
     expect(w.frames).toContainEqual({ t: 'event', name: 'route', payload: { route: '/alarm-countdown' } });
@@ -148,13 +149,47 @@ describe('a shake in the running task', () => {
     );
     expect(alarm).toMatchObject({ ok: true, error: '' });
     expect(receiver.ntfyMessages().slice(ntfyBefore)).toMatchObject([{ topic: 'orvelo-test' }]);
-    const outbox = (await w.client.call('devices', 'smsOutbox')) as Array<{ to: string; text: string }>;
-    expect(outbox[0]).toMatchObject({ to: '+491701234567', text: alarm.message });
+    const outbox = (await w.client.call('host', 'outbox')) as Array<{ phoneNumber: string; message: string }>;
+    expect(outbox[0]).toMatchObject({ phoneNumber: '+491701234567', message: alarm.message });
     expect(w.frames).toContainEqual({ t: 'event', name: 'sms', payload: {} });
 
     await w.client.call('taskData', 'setString', ['alarm_countdown_result', 'acknowledged']);
     await w.client.call('taskHost', 'stopService');
     await w.client.close();
+  });
+});
+
+describe('the command line', () => {
+  function cli(dir: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
+    return new Promise((resolve) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/cli.ts', '--data-dir', dir, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+      proc.once('exit', (code) => (clearTimeout(timer), resolve({ code, out })));
+    });
+  }
+
+  it('shows the state, shakes, stops and prints the address over the protected socket', async () => {
+    const dir = tempDir();
+    const h = await host(dir);
+    const w = await watchHost(h);
+    await configure(w, 60);
+    await w.client.call('taskHost', 'startService', [startParams]);
+    await w.until(() => w.gps().find((m) => m.source === 'start'), 'the start report');
+
+    const status = await cli(dir, 'status');
+    expect(status).toMatchObject({ code: 0 });
+    expect(status.out).toContain('Dienst: läuft (Wiederholung alle 60 s)');
+    expect(status.out).toContain('Geräte: Standort simulated, Beschleunigungssensor simulated, SMS outbox');
+    expect(await cli(dir, 'shake', '30')).toEqual({ code: 0, out: 'Schütteln an die Aufgabe gegeben.\n' });
+    expect(await cli(dir, 'url')).toEqual({ code: 0, out: `http://127.0.0.1:${h.port}/?token=${h.token}\n` });
+    expect(await cli(dir, 'stop')).toEqual({ code: 0, out: 'Hintergrunddienst beendet.\n' });
+    expect((await cli(dir, 'shake')).out).toContain('Der Hintergrunddienst läuft nicht');
+    await w.client.close();
+    await h.kill();
+    expect(await cli(dir, 'status')).toEqual({ code: 1, out: `Orvelo läuft nicht mit dem Datenordner „${dir}“. Bitte zuerst starten.\n` });
   });
 });
 

@@ -15,8 +15,12 @@ export interface SpawnedHost {
 const urlPattern = /Im Browser öffnen: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64})/;
 
 /** Starts the real `orvelo` command and waits (bounded) for the address it prints. */
-export function spawnHost(dataDir: string, args: string[] = [], { testHooks = true, limitMs = 20_000 } = {}): Promise<SpawnedHost> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/main.ts', '--data-dir', dataDir, '--port', '0', '--no-open', ...args], {
+export function spawnHost(
+  dataDir: string,
+  args: string[] = [],
+  { testHooks = true, limitMs = 20_000, entry = 'linux/host/main.ts', ready = urlPattern } = {},
+): Promise<SpawnedHost> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', entry, '--data-dir', dataDir, '--port', '0', '--no-open', ...args], {
     env: { ...process.env, ORVELO_TEST_HOOKS: testHooks ? '1' : '0', DISPLAY: '', WAYLAND_DISPLAY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -28,7 +32,7 @@ export function spawnHost(dataDir: string, args: string[] = [], { testHooks = tr
     const timer = setTimeout(() => reject(new Error(`no address within ${limitMs} ms:\n${out}`)), limitMs);
     const check = () => {
       const match = urlPattern.exec(out);
-      if (!match) return;
+      if (!match || !ready.test(out)) return;
       clearTimeout(timer);
       proc.stdout!.off('data', check);
       resolve({

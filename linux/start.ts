@@ -1,0 +1,62 @@
+// The start command: Orvelo's host and the bundled receiver together, on simulated devices
+// unless told otherwise, with a demo profile on a fresh install. Prints the address to open.
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startReceiver } from './receiver/receiver.ts';
+import { writeDemoProfile } from './host/demo_profile.ts';
+import { parseHostOptions, usage, type HostOptions } from './host/options.ts';
+import { announce, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';
+import { runHost } from './host/run_host.ts';
+
+/** The receiver's report side; its ntfy sink listens on the next port. */
+const defaultReceiverPort = 47881;
+
+function split(argv: string[]): { receiverPort: number; hostArgs: string[] } {
+  const { values, tokens } = parseArgs({ args: argv, strict: false, tokens: true, options: { 'receiver-port': { type: 'string' } } });
+  const raw = values['receiver-port'];
+  const receiverPort = typeof raw === 'string' ? Number(raw) : defaultReceiverPort;
+  if (!Number.isInteger(receiverPort) || receiverPort < 0 || receiverPort > 65534) {
+    process.stderr.write(`--receiver-port braucht eine Portnummer von 0 bis 65534, nicht „${String(raw)}“.\n`);
+    process.exit(2);
+  }
+  const skip = new Set(tokens.flatMap((t) => (t.kind === 'option' && t.name === 'receiver-port' ? [t.index, t.index + (t.inlineValue ? 0 : 1)] : [])));
+  return { receiverPort, hostArgs: argv.filter((_, i) => !skip.has(i)) };
+}
+
+const { receiverPort, hostArgs } = split(process.argv.slice(2));
+let options: HostOptions | null = null;
+try {
+  options = parseHostOptions(hostArgs);
+} catch (error) {
+  process.stderr.write(`${(error as Error).message}\n`);
+  process.exit(2);
+}
+if (!options) {
+  process.stdout.write(`${usage}\n  --receiver-port N        Port des mitgelieferten Empfängers (Standard: ${defaultReceiverPort}, ntfy auf N+1)\n`);
+  process.exit(0);
+}
+keepRunningOnFaults();
+try {
+  const receiver = await startReceiver({ port: receiverPort, host: '127.0.0.1', dataDir: join(options.dataDir, 'receiver') }).catch((error: unknown) => {
+    throw (error as { code?: string }).code === 'EADDRINUSE'
+      ? new Error(`Port ${receiverPort} oder ${receiverPort + 1} für den Empfänger ist belegt. Bitte mit --receiver-port einen freien wählen.`)
+      : error;
+  });
+  const run = await runHost(options, async (database) => {
+    if (await writeDemoProfile(database.preferences, receiver)) {
+      process.stdout.write(`Demo-Profil angelegt: Berichte und ntfy gehen an den Empfänger ${receiver.url}/.\n`);
+    }
+  }).catch(async (error: unknown) => {
+    await receiver.close();
+    throw error;
+  });
+  stopOnSignals(async () => {
+    await run.stop();
+    await receiver.close();
+  });
+  announce(options, run);
+  process.stdout.write(`Empfänger (was ankommt): ${receiver.url}/\n`);
+  if (!options.noOpen) run.host.launch(null);
+} catch (error) {
+  failStart(error);
+}

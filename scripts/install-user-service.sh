@@ -1,0 +1,48 @@
+#!/usr/bin/env bash
+# Installs Orvelo as a systemd user service that starts at login and restarts after a crash.
+# Usage: scripts/install-user-service.sh [--remove]
+set -euo pipefail
+cd "$(dirname "$0")/.."
+repo="$(pwd)"
+unit_dir="${XDG_CONFIG_HOME:-$HOME/.config}/systemd/user"
+unit="$unit_dir/orvelo.service"
+
+if ! command -v systemctl >/dev/null || ! systemctl --user show-environment >/dev/null 2>&1; then
+  echo "Kein systemd-Benutzerdienst verfügbar (systemctl --user). Orvelo bitte mit bash scripts/start.sh starten." >&2
+  exit 1
+fi
+
+if [ "${1:-}" = "--remove" ]; then
+  systemctl --user disable --now orvelo.service 2>/dev/null || true
+  rm -f "$unit"
+  systemctl --user daemon-reload
+  echo "Orvelo-Benutzerdienst entfernt. Die Daten im Datenordner bleiben erhalten."
+  exit 0
+fi
+
+bash scripts/setup.sh
+[ -f web/dist/index.html ] || npm run --silent build:web
+node="$(command -v node)"
+case "$repo$node" in
+  *'"'* | *'\'* | *$'\n'*) echo "Der Pfad enthält Zeichen, die ein systemd-Dienst nicht trägt: $repo" >&2; exit 1 ;;
+esac
+
+mkdir -p "$unit_dir"
+escape() { printf '%s' "$1" | sed -e 's/[&|]/\\&/g'; }
+sed -e "s|@REPO@|$(escape "$repo")|g" -e "s|@NODE@|$(escape "$node")|g" linux/host/orvelo.service > "$unit"
+systemctl --user daemon-reload
+systemctl --user enable orvelo.service >/dev/null
+systemctl --user restart orvelo.service
+
+# Wait (bounded) until the host says where it listens, then print the address to open.
+for _ in $(seq 1 30); do
+  if url="$(node --import tsx linux/host/cli.ts url 2>/dev/null)"; then
+    echo "Orvelo läuft als Benutzerdienst (startet bei der Anmeldung)."
+    echo "Im Browser öffnen: $url"
+    echo "Zustand: systemctl --user status orvelo · Protokoll: journalctl --user -u orvelo"
+    exit 0
+  fi
+  sleep 0.5
+done
+echo "Der Dienst ist installiert, meldet sich aber nicht. Bitte journalctl --user -u orvelo prüfen." >&2
+exit 1
