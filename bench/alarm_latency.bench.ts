@@ -3,9 +3,9 @@
 // written into the task data store until the ntfy request reaches the receiver.
 import { startReceiver, type Receiver } from '../linux/receiver/receiver.ts';
 import { fmt, median, notMeasured, nowMs, percentile, report } from './harness.ts';
-import { connectUi, hostMissing, isTaskMessage, startHost, startService, tempDataDir, writeSettings, type UiSocket } from './host_session.ts';
+import { connectUi, hostMissing, isTaskMessage, startHost, startTracking, tempDataDir, writeSettings, type UiSocket } from './host_session.ts';
 
-const runs = 5;
+const runs = 8;
 const samplePeriodMs = 200;
 const pollPeriodMs = 1000;
 const resultKey = 'alarm_countdown_result';
@@ -41,15 +41,16 @@ async function nextNtfy(receiver: Receiver, seen: number, ms: number): Promise<n
 
 /** One alarm on a fresh service start, so the pause after a completed alarm never applies. */
 async function oneAlarm(ui: UiSocket): Promise<{ pendingMs: number; ntfyMs: number }> {
-  const started = ui.waitFor((frame) => isTaskMessage(frame, 'gps'), 60_000);
-  await startService(ui, 5);
-  await started;
+  await startTracking(ui, 5);
 
+  // Sampling starts with the task, so a shake right after the start would always meet the
+  // same point of the 200 ms period; a random wait spreads it as real shakes are spread.
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
   const pending = ui.waitFor((frame) => isTaskMessage(frame, 'alarm_pending'), 10_000);
   const shakeAt = nowMs();
-  // The simulated accelerometer's own control, as the UI's device strip uses it.
-  await ui.request('host', 'shake');
-  const pendingMs = (await pending) - shakeAt;
+  // The simulated accelerometer's control, as the host's command line uses it.
+  await ui.request('devices', 'injectShake');
+  const pendingMs = (await pending).at - shakeAt;
 
   // The task reads "pending" at once after announcing it; the write then falls at a random
   // point of its one-second poll, as a real countdown's end does.
@@ -85,9 +86,10 @@ try {
   }
   report(
     'shake → alarm_pending at the UI',
-    median(pendingMs) / median(rttMs),
-    `median ${fmt(median(pendingMs), 'ms')} max ${fmt(Math.max(...pendingMs), 'ms')} (${runs} alarms; a shake waits up to ` +
-      `${samplePeriodMs} ms for its sample) · socket round trip median ${fmt(median(rttMs), 'ms')} p95 ${fmt(percentile(rttMs, 95), 'ms')}`,
+    Math.max(...pendingMs) / samplePeriodMs,
+    `max ${fmt(Math.max(...pendingMs), 'ms')} median ${fmt(median(pendingMs), 'ms')} min ${fmt(Math.min(...pendingMs), 'ms')} ` +
+      `(${runs} alarms) · against the ${samplePeriodMs} ms sample period a shake waits in; ` +
+      `socket round trip median ${fmt(median(rttMs), 'ms')} p95 ${fmt(percentile(rttMs, 95), 'ms')}`,
   );
   report(
     'confirmed → ntfy at the receiver',
@@ -96,7 +98,7 @@ try {
       `(${runs} alarms) · against the handshake's ${pollPeriodMs} ms poll`,
   );
 } finally {
-  ui.close();
+  await ui.close();
   await host.stop();
   await receiver.close();
   data.remove();

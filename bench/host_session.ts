@@ -5,8 +5,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { decodeFrame, encodeFrame, type HostFrame } from '../linux/host/protocol.ts';
+import { connectHost } from '../linux/host/host_client.ts';
+import { encodeFrame, type HostFrame } from '../linux/host/protocol.ts';
 import { databaseFile } from '../linux/paths.ts';
 import { openOrveloDatabase } from '../linux/stores/sqlite_store.ts';
 import { registerPlatform } from '../src/platform/registry.ts';
@@ -95,79 +95,41 @@ export function stopChild(child: ChildProcess): Promise<void> {
 
 export interface UiSocket {
   request(svc: string, op: string, args?: unknown[]): Promise<unknown>;
-  /** Every frame the host pushes, as it arrives (`at` is performance.now()). */
-  onFrame(listener: (frame: HostFrame, at: number) => void): () => void;
-  /** The first frame after now for which `match` holds; its arrival time. */
-  waitFor(match: (frame: HostFrame) => boolean, ms: number): Promise<number>;
-  close(): void;
+  /** The first pushed frame after now for which `match` holds, with its arrival time (performance.now()). */
+  waitFor(match: (frame: HostFrame) => boolean, ms: number): Promise<{ frame: HostFrame; at: number }>;
+  close(): Promise<void>;
 }
 
 export async function connectUi(host: HostProcess): Promise<UiSocket> {
-  const origin = `http://${host.url.host}`;
-  const socket = new WebSocket(`ws://${host.url.host}/ws`, {
-    headers: { Origin: origin, Cookie: `orvelo_token=${host.token}` },
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`WebSocket refused: HTTP ${res.statusCode}`)));
-  });
+  const client = await connectHost(Number(host.url.port), host.token);
   const listeners = new Set<(frame: HostFrame, at: number) => void>();
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  let nextId = 1;
-  socket.on('message', (data) => {
+  client.onFrame((frame) => {
     const at = performance.now();
-    const frame = decodeFrame(String(data)) as HostFrame;
-    if (frame.t === 'res') {
-      const waiter = pending.get(frame.id);
-      pending.delete(frame.id);
-      if (frame.ok) waiter?.resolve(frame.value);
-      else waiter?.reject(new Error(`${frame.error.name}: ${frame.error.message}`));
-      return;
-    }
     // Like a user who allows what the system asks for, so the task gets its fixes.
     if (frame.t === 'req' && frame.svc === 'ui' && frame.op === 'prompt') {
-      socket.send(encodeFrame({ t: 'res', id: frame.id, ok: true, value: 'allow' }));
+      client.sendRaw(encodeFrame({ t: 'res', id: frame.id, ok: true, value: 'allow' }));
       return;
     }
-    for (const listener of listeners) listener(frame, at);
+    for (const listener of listeners) listener(frame as HostFrame, at);
   });
-  const onFrame = (listener: (frame: HostFrame, at: number) => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
   return {
-    request(svc, op, args = []) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        const limit = setTimeout(() => {
-          pending.delete(id);
-          reject(new Error(`${svc}.${op} got no answer within ${requestLimitMs} ms`));
-        }, requestLimitMs);
-        const settle = <T,>(done: (v: T) => void) => (v: T) => {
-          clearTimeout(limit);
-          done(v);
-        };
-        pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
-        socket.send(encodeFrame({ t: 'req', id, svc, op, args }));
-      });
-    },
-    onFrame,
+    request: (svc, op, args = []) => client.call(svc, op, args, requestLimitMs),
     waitFor(match, ms) {
       return new Promise((resolve, reject) => {
-        const limit = setTimeout(() => {
-          off();
-          reject(new Error(`no matching frame within ${ms} ms`));
-        }, ms);
-        const off = onFrame((frame: HostFrame, at: number) => {
+        const listener = (frame: HostFrame, at: number) => {
           if (!match(frame)) return;
           clearTimeout(limit);
-          off();
-          resolve(at);
-        });
+          listeners.delete(listener);
+          resolve({ frame, at });
+        };
+        const limit = setTimeout(() => {
+          listeners.delete(listener);
+          reject(new Error(`no matching frame within ${ms} ms`));
+        }, ms);
+        listeners.add(listener);
       });
     },
-    close: () => socket.close(),
+    close: () => client.close(),
   };
 }
 
@@ -187,7 +149,7 @@ const notification = {
   iosPlaySound: false,
 };
 
-/** Configures and starts the service as the main screen does; the host's worker runs the task. */
+/** Grants location, configures and starts the service as the main screen does; the host's worker runs the task. */
 export async function startService(ui: UiSocket, repeatSeconds: number): Promise<void> {
   const task = {
     repeatIntervalMs: repeatSeconds * 1000,
@@ -197,6 +159,8 @@ export async function startService(ui: UiSocket, repeatSeconds: number): Promise
     allowWifiLock: true,
     allowAutoRestart: true,
   };
+  // What the main screen's permission prompts leave behind once the user allowed them.
+  for (const permission of ['locationWhenInUse', 'locationAlways']) await ui.request('host', 'setGrant', [permission, 'granted']);
   await ui.request('taskHost', 'init', [notification, task]);
   const params = { serviceId: 256, serviceTypes: [4], notificationTitle: 'Orvelo – Hintergrunddienst', notificationText: 'Läuft dauerhaft' };
   const result = (await ui.request('taskHost', 'startService', [params])) as { success: boolean; error?: string };
@@ -206,4 +170,13 @@ export async function startService(ui: UiSocket, repeatSeconds: number): Promise
 /** True for the task message frame of the given type ("gps", "alarm_pending", "alarm"). */
 export function isTaskMessage(frame: HostFrame, type: string): boolean {
   return frame.t === 'task' && decodeTaskMessage(frame.data)?.type === type;
+}
+
+/** Starts the service and waits for its first report, which must have reached the receiver. */
+export async function startTracking(ui: UiSocket, repeatSeconds: number): Promise<void> {
+  const first = ui.waitFor((frame) => isTaskMessage(frame, 'gps'), 60_000);
+  await startService(ui, repeatSeconds);
+  const { frame } = await first;
+  const message = frame.t === 'task' ? decodeTaskMessage(frame.data) : null;
+  if (!message?.ok) throw new Error(`the first report failed: ${message?.error ?? 'no message'}`);
 }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { startReceiver } from '../linux/receiver/receiver.ts';
 import { cpuMs, cpuTickMs, peakRssKb } from './proc_stats.ts';
 import { fmt, notMeasured, report } from './harness.ts';
-import { connectUi, hostMissing, isTaskMessage, startHost, startService, stopChild, tempDataDir, writeSettings } from './host_session.ts';
+import { connectUi, hostMissing, startHost, startTracking, stopChild, tempDataDir, writeSettings } from './host_session.ts';
 
 const seconds = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 if (!(seconds > 0)) throw new Error(`BENCH_IDLE_SECONDS must be a positive number, not "${process.env.BENCH_IDLE_SECONDS}"`);
@@ -29,9 +29,7 @@ const bare = spawn(
 const host = await startHost(data.dir);
 const ui = await connectUi(host);
 try {
-  const firstReport = ui.waitFor((frame) => isTaskMessage(frame, 'gps'), 60_000);
-  await startService(ui, tickSeconds);
-  await firstReport;
+  await startTracking(ui, tickSeconds);
 
   const reportsBefore = receiver.reports().length;
   const before = { host: cpuMs(host.pid), bare: cpuMs(bare.pid!) };
@@ -51,7 +49,7 @@ try {
   report('idle peak RSS (VmHWM)', peak.host / peak.bare, `host ${fmt(peak.host / 1024, 'MB')} · bare node + idle worker ${fmt(peak.bare / 1024, 'MB')}`);
   await ui.request('taskHost', 'stopService');
 } finally {
-  ui.close();
+  await ui.close();
   await Promise.all([host.stop(), stopChild(bare)]);
   await receiver.close();
   data.remove();
