@@ -1,6 +1,6 @@
-// Time from navigation start to the first painted frame that holds the main screen's
-// status card, in Chromium at phone size with a cold cache, against the same reading of a
-// trivial static page from a bare server, in interleaved rounds.
+// Time from navigation start to the first paint of the main screen's status card, in
+// Chromium at phone size with a cold cache, against the same reading of a trivial static
+// page from a bare server, in interleaved rounds.
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,8 +25,8 @@ const watchScript = (tag: string, text: string) => `(() => {
   };
   const look = () => {
     if (find(document) === null) return requestAnimationFrame(look);
-    // Present before this frame's paint; the next frame starts once it is on screen.
-    requestAnimationFrame((t) => { window.benchCardPaintedAt = t; });
+    // The start of the first frame that draws the card.
+    requestAnimationFrame((t) => { window.benchCardFrameAt = t; });
   };
   requestAnimationFrame(look);
 })();`;
@@ -46,11 +46,16 @@ async function firstPaint(browser: Browser, url: string, tag: string): Promise<P
     const page = await context.newPage();
     await page.addInitScript({ content: watchScript(tag, 'Status') });
     await page.goto(url);
-    await page.waitForFunction(() => 'benchCardPaintedAt' in window, undefined, { timeout: 30_000 });
-    return await page.evaluate(() => ({
-      fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      cardMs: (window as unknown as { benchCardPaintedAt: number }).benchCardPaintedAt,
+    await page.waitForFunction(() => 'benchCardFrameAt' in window && performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+      timeout: 30_000,
+    });
+    const { fcpMs, frameMs } = await page.evaluate(() => ({
+      fcpMs: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+      frameMs: (window as unknown as { benchCardFrameAt: number }).benchCardFrameAt,
     }));
+    // The card's text shows no earlier than its frame and no earlier than the first
+    // contentful paint (text stays invisible while its font loads).
+    return { fcpMs, cardMs: Math.max(fcpMs, frameMs) };
   } finally {
     await context.close();
   }
