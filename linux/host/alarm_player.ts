@@ -39,6 +39,11 @@ export class SystemAlarmPlayer implements AlarmPlayer {
     return this.active;
   }
 
+  /** Whether the system's player is running right now. */
+  get playerRunning(): boolean {
+    return this.child !== null;
+  }
+
   start(): void {
     if (this.active) return;
     this.active = true;

@@ -7,8 +7,8 @@ export interface ShownNotification {
   readonly text: string;
 }
 
-/** Shows a notification on the desktop; best effort, never throws. */
-export type DesktopNotifier = (notification: ShownNotification) => void;
+/** Shows a notification on the desktop; best effort, never rejects. Settles once it was handed over. */
+export type DesktopNotifier = (notification: ShownNotification) => Promise<void>;
 
 /**
  * Desktop notifications through notify-send where a desktop offers them. Later texts replace
@@ -21,22 +21,23 @@ export function notifySendNotifier(log: Log, env: NodeJS.ProcessEnv = process.en
   let id: string | null = null;
   let replaceWorks = true;
   let lastTitle: string | null = null;
-  return ({ title, text }) => {
+  let tail: Promise<void> = Promise.resolve();
+  const run = (args: string[]) =>
+    new Promise<string | null>((resolve) => execFile(command, args, { timeout: 5000 }, (error, stdout) => resolve(error ? null : stdout)));
+  // One at a time, so that each replaces the one before by its id.
+  const show = async ({ title, text }: ShownNotification) => {
     if (!replaceWorks && title === lastTitle) return;
     lastTitle = title;
-    const args = ['--app-name=Orvelo', '--urgency=low'];
-    if (replaceWorks) args.push('--print-id', ...(id ? [`--replace-id=${id}`] : []));
-    args.push('--', title, text);
-    execFile(command, args, { timeout: 5000 }, (error, stdout) => {
-      if (error) {
-        if (replaceWorks) {
-          replaceWorks = false;
-          log('Desktop-Benachrichtigung: notify-send kann keine Meldung ersetzen; nur Titelwechsel werden gezeigt.');
-        }
+    if (replaceWorks) {
+      const printed = await run(['--app-name=Orvelo', '--urgency=low', '--print-id', ...(id ? [`--replace-id=${id}`] : []), '--', title, text]);
+      if (printed !== null) {
+        if (/^\d+$/.test(printed.trim())) id = printed.trim();
         return;
       }
-      const printed = stdout.trim();
-      if (/^\d+$/.test(printed)) id = printed;
-    });
+      replaceWorks = false;
+      log('Desktop-Benachrichtigung: notify-send kann keine Meldung ersetzen; nur Titelwechsel werden gezeigt.');
+    }
+    await run(['--app-name=Orvelo', '--urgency=low', '--', title, text]);
   };
+  return (notification) => (tail = tail.then(() => show(notification)));
 }

@@ -51,7 +51,7 @@ export class NotificationCenter {
     const desktop = this.desktop;
     if (desktop) {
       void this.allowed().then(
-        (ok) => ok && desktop({ title: notification.title, text: notification.text }),
+        (ok) => (ok ? desktop({ title: notification.title, text: notification.text }) : undefined),
         () => undefined,
       );
     }

@@ -84,7 +84,7 @@ export class TaskService {
       } catch (error) {
         this.deps.notifications.clear();
         await this.deps.config.setStopped().catch(() => undefined);
-        return { success: false, error: `Die Aufgabe konnte nicht gestartet werden: ${errorText(error)}` };
+        return { success: false, error: `Die Aufgabe konnte nicht gestartet werden: ${error instanceof Error ? error.message : String(error)}` };
       }
       this.running = true;
       this.backoff.reset();

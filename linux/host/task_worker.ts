@@ -102,7 +102,7 @@ try {
   serve(await setUp());
   post({ type: 'ready' });
 } catch (error) {
-  post({ type: 'fatal', message: errorText(error) });
+  post({ type: 'fatal', message: error instanceof Error ? error.message : String(error) });
   await tearDown();
   process.exit(1);
 }

@@ -197,6 +197,22 @@ describe('the socket', () => {
     expect([...sent.body!]).toEqual([1, 2]);
   });
 
+  it('ends a relayed exchange at its time limit, whatever the client does', async () => {
+    let aborted = false;
+    http.handler = (req) =>
+      new Promise(() => {
+        req.signal?.addEventListener('abort', () => (aborted = true));
+      });
+    const sent = http.requests.length;
+    const outcome = client.call('http', 'request', [{ method: 'GET', url: 'https://report.example/GPS/gps-api.php', timeoutMs: 15_000 }]).catch((e: Error) => e);
+    while (http.requests.length === sent) await new Promise((resolve) => setImmediate(resolve));
+    await clock.advance(14_999);
+    expect(aborted).toBe(false);
+    await clock.advance(1);
+    expect(await outcome).toMatchObject({ name: 'Exception', message: expect.stringMatching(/^Zeitüberschreitung: Die Antwort des Servers kam nicht innerhalb von 15 s/) });
+    expect(aborted).toBe(true);
+  });
+
   it('asks the window for a permission and keeps the answer', async () => {
     client.onFrame((f) => {
       if (f.t === 'req' && f.svc === 'ui' && f.op === 'prompt') client.sendRaw(encodeFrame({ t: 'res', id: f.id, ok: true, value: 'allow' }));

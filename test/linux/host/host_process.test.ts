@@ -30,8 +30,8 @@ function tempDir(): string {
   return dir;
 }
 
-async function host(dataDir: string): Promise<SpawnedHost> {
-  const started = await spawnHost(dataDir);
+async function host(dataDir: string, args: string[] = []): Promise<SpawnedHost> {
+  const started = await spawnHost(dataDir, args);
   hosts.push(started);
   return started;
 }
@@ -114,6 +114,19 @@ describe('the running host', () => {
     const answer = await w.until(() => w.frames.slice(count).find((f) => f.t === 'res'), 'the error answer');
     expect(answer).toMatchObject({ ok: false, error: { name: 'ProtocolError', message: 'Ungültiger Rahmen: kein JSON.' } });
     expect(await w.client.call('taskHost', 'isRunningService')).toBe(false);
+  });
+});
+
+describe('a task that cannot start', () => {
+  it('fails the start with the reason and leaves the service stopped', async () => {
+    const h = await host(tempDir(), ['--task-entry', 'test/linux/host/fixtures/no_callback_task.ts']);
+    const w = await watchHost(h);
+    await configure(w, 60);
+    const result = (await w.client.call('taskHost', 'startService', [startParams])) as { success: boolean; error: string };
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/^Die Aufgabe konnte nicht gestartet werden: .*no_callback_task\.ts hat keinen startCallback\.$/);
+    expect(await w.client.call('host', 'status')).toMatchObject({ running: false, taskAlive: false, notification: null });
+    await w.client.close();
   });
 });
 

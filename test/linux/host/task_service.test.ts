@@ -84,7 +84,7 @@ describe('TaskService start and stop', () => {
     await s.clock.advance(15_000);
     const result = await pending;
     expect(result.success).toBe(false);
-    expect(result.success ? '' : result.error).toMatch(/^Die Aufgabe konnte nicht gestartet werden: Exception: Die Aufgabe meldete sich nicht/);
+    expect(result.success ? '' : result.error).toMatch(/^Die Aufgabe konnte nicht gestartet werden: Die Aufgabe meldete sich nicht/);
     expect(s.service.isRunning).toBe(false);
     expect(s.channel().terminated).toBe(true);
     expect(s.store.snapshot()[hostKeys.running]).toBe(false);
@@ -129,6 +129,15 @@ describe('TaskService repeat event', () => {
     await s.clock.advance(1_000);
     expect(s.channel().count('repeat')).toBe(2);
     expect(s.shown.at(-1)?.text).toBe('Bewegung');
+  });
+
+  it('never repeats faster than once a second', async () => {
+    const s = setup();
+    await started(s);
+    s.channel().emit({ type: 'update', update: { options: { ...task, repeatIntervalMs: 0 } } });
+    expect(s.service.repeatIntervalMs).toBe(1_000);
+    await s.clock.advance(10_000);
+    expect(s.channel().count('repeat')).toBe(10);
   });
 
   it('begins repeating only after the start work ended, or after its bound', async () => {

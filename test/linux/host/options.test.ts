@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { defaultPort, parseHostOptions } from '../../../linux/host/options.ts';
+
+describe('parseHostOptions', () => {
+  it('defaults to simulated devices on the usual port in the state folder', () => {
+    expect(parseHostOptions([], { XDG_STATE_HOME: '/var/tmp/state' })).toMatchObject({
+      dataDir: '/var/tmp/state/orvelo',
+      port: defaultPort,
+      location: 'simulated',
+      accelerometer: 'simulated',
+      sms: 'outbox',
+      gpsdHost: '127.0.0.1',
+      gpsdPort: 2947,
+      noOpen: false,
+      printUrl: true,
+      testHooks: false,
+    });
+  });
+
+  it('reads the device choices', () => {
+    const options = parseHostOptions(
+      ['--location', 'gpsd', '--gpsd', '[::1]:2948', '--accelerometer', 'iio', '--iio-device', '/sys/bus/iio/devices/iio:device0', '--sms', 'modemmanager', '--port', '0', '--no-open', '--no-print-url'],
+      {},
+    );
+    expect(options).toMatchObject({ location: 'gpsd', gpsdHost: '::1', gpsdPort: 2948, accelerometer: 'iio', sms: 'modemmanager', port: 0, noOpen: true, printUrl: false });
+  });
+
+  it.each<[string[], string]>([
+    [['--bogus'], 'Unbekannte Option „--bogus“.'],
+    [['extra'], 'Unerwartetes Argument „extra“.'],
+    [['--port'], 'Option „--port“ falsch angegeben'],
+    [['--port', '65536'], '--port braucht eine Portnummer von 0 bis 65535, nicht „65536“.'],
+    [['--port=-1'], '--port braucht eine Portnummer von 0 bis 65535, nicht „-1“.'],
+    [['--location', 'gps'], 'Unbekannter Wert „gps“ für --location. Erlaubt: simulated, replay, gpsd.'],
+    [['--location', 'replay'], '--location replay braucht --replay DATEI'],
+    [['--accelerometer', 'iio'], '--accelerometer iio braucht --iio-device ORDNER'],
+    [['--gpsd', 'localhost'], '--gpsd braucht HOST:PORT'],
+    [['--task-entry', 'x.ts'], '--task-entry gibt es nur für Tests.'],
+  ])('refuses %j in German', (args, message) => {
+    expect(() => parseHostOptions(args, {})).toThrow(message);
+  });
+
+  it('answers null for --help', () => {
+    expect(parseHostOptions(['--help'], {})).toBeNull();
+  });
+});
