@@ -37,11 +37,23 @@ async function host(dataDir: string, args: string[] = []): Promise<SpawnedHost> 
 }
 
 /** Settings that report to the local receiver every `seconds`, location allowed at all times. */
-async function configure(w: Awaited<ReturnType<typeof watchHost>>, seconds: number) {
+async function configure(w: Awaited<ReturnType<typeof watchHost>>, seconds: number, texts: Record<string, string> = {}) {
   await w.client.call('preferences', 'setString', ['api_url', receiver.reportUrl]);
+  for (const [key, value] of Object.entries(texts)) await w.client.call('preferences', 'setString', [key, value]);
   for (const key of ['interval_seconds', 'moving_interval_seconds']) await w.client.call('preferences', 'setInt', [key, seconds]);
   await w.client.call('host', 'setGrant', ['locationAlways', 'granted']);
   await w.client.call('taskHost', 'init', [notification, taskOptions(seconds * 1000)]);
+}
+
+/** A host on `dir` whose service runs and has sent its first report. */
+async function runningHost(dir: string, texts: Record<string, string> = {}) {
+  const h = await host(dir);
+  const w = await watchHost(h);
+  await configure(w, 60, texts);
+  if (texts.emergency_phone) await w.client.call('host', 'setGrant', ['sms', 'granted']);
+  await w.client.call('taskHost', 'startService', [startParams]);
+  await w.until(() => w.gps().find((m) => m.source === 'start'), 'the start report');
+  return { h, w };
 }
 
 beforeAll(async () => {
@@ -132,20 +144,12 @@ describe('a task that cannot start', () => {
 
 describe('a shake in the running task', () => {
   it('brings the countdown to the window and, once confirmed, sends ntfy and SMS through the host', async () => {
-    const h = await host(tempDir());
-    const w = await watchHost(h);
-    await configure(w, 60);
-    for (const [key, value] of [
-      ['ntfy_server', receiver.ntfyUrl],
-      ['ntfy_topic', 'orvelo-test'],
-      ['emergency_phone', '+491701234567'],
-      ['owner_name', 'Erika'],
-    ]) {
-      await w.client.call('preferences', 'setString', [key, value]);
-    }
-    await w.client.call('host', 'setGrant', ['sms', 'granted']);
-    await w.client.call('taskHost', 'startService', [startParams]);
-    await w.until(() => w.gps().find((m) => m.source === 'start'), 'the start report');
+    const { w } = await runningHost(tempDir(), {
+      ntfy_server: receiver.ntfyUrl,
+      ntfy_topic: 'orvelo-test',
+      emergency_phone: '+491701234567',
+      owner_name: 'Erika',
+    });
     const ntfyBefore = receiver.ntfyMessages().length;
 
     await w.client.call('host', 'shake', [40, 3]);
@@ -186,11 +190,7 @@ describe('the command line', () => {
 
   it('shows the state, shakes, stops and prints the address over the protected socket', async () => {
     const dir = tempDir();
-    const h = await host(dir);
-    const w = await watchHost(h);
-    await configure(w, 60);
-    await w.client.call('taskHost', 'startService', [startParams]);
-    await w.until(() => w.gps().find((m) => m.source === 'start'), 'the start report');
+    const { h, w } = await runningHost(dir);
 
     const status = await cli(dir, 'status');
     expect(status).toMatchObject({ code: 0 });
@@ -263,12 +263,9 @@ describe('access without the token or from elsewhere', () => {
 describe('a host killed while the service runs', () => {
   it('starts the service again when it is started again', async () => {
     const dir = tempDir();
-    const first = await host(dir);
-    const w = await watchHost(first);
-    await configure(w, 60);
-    await w.client.call('taskHost', 'startService', [startParams]);
-    await w.until(() => w.gps().find((m) => m.source === 'start'), 'the first start report');
+    const { h: first, w } = await runningHost(dir);
     expect(await first.kill('SIGKILL')).toBeNull();
+    await w.client.close();
 
     const second = await host(dir);
     const again = await watchHost(second);
