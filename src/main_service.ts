@@ -10,7 +10,7 @@ import { serviceTitle } from './task_notification.ts';
 import { unawaited } from './unawaited.ts';
 import { WidgetBridge } from './widget_bridge.ts';
 
-const notificationOptions: NotificationOptions = Object.freeze({
+export const notificationOptions: NotificationOptions = Object.freeze({
   channelId: 'orvelo_channel',
   channelName: 'Orvelo',
   channelDescription: 'Hintergrunddienst für GPS-Übertragung',
@@ -27,13 +27,13 @@ const notificationOptions: NotificationOptions = Object.freeze({
 });
 
 /** The tracking task sets the repeat interval per send mode; the first one is the moving interval. */
-function taskOptions(settings: AppSettings): TaskOptions {
+export function taskOptions(settings: AppSettings): TaskOptions {
   return taskOptionsEvery(settings.movingIntervalSeconds);
 }
 
 const locationServiceType = 4;
 
-const startParams: ServiceStartParams = Object.freeze({
+export const startParams: ServiceStartParams = Object.freeze({
   serviceId: 256,
   serviceTypes: [locationServiceType],
   notificationTitle: serviceTitle,

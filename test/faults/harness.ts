@@ -1,0 +1,178 @@
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { startReceiver, type Receiver } from '../../linux/receiver/receiver.ts';
+import { notificationOptions, startParams, taskOptions } from '../../src/main_service.ts';
+import { registerPlatform, resetPlatform } from '../../src/platform/registry.ts';
+import { AppSettings, type AppSettingsFields } from '../../src/settings_storage.ts';
+import type { HostConnection } from '../../web/platform/host_connection.ts';
+import { remoteStore } from '../../web/platform/remote_services.ts';
+import { spawnHost, watchHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
+
+export type Window = Awaited<ReturnType<typeof watchHost>>;
+export type TaskMessage = Record<string, unknown>;
+
+/** A running host with one window connected to it. */
+export interface Orvelo {
+  readonly dataDir: string;
+  readonly host: SpawnedHost;
+  readonly w: Window;
+}
+
+const dirs: string[] = [];
+const hosts: SpawnedHost[] = [];
+const windows: Window[] = [];
+const receivers: Receiver[] = [];
+
+export function tempDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvelo-faults-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/**
+ * Starts the host and connects a window as the web app does (token and own Origin). The
+ * test's registry then reaches the host's two stores, so the core's own settings and
+ * handshake code reads and writes the real database, as a window would.
+ */
+export async function openOrvelo(args: string[] = [], dataDir = tempDataDir()): Promise<Orvelo> {
+  const host = await spawnHost(dataDir, args);
+  hosts.push(host);
+  return { dataDir, host, w: await connect(host) };
+}
+
+export async function connect(host: SpawnedHost): Promise<Window> {
+  const w = await watchHost(host);
+  windows.push(w);
+  const connection = { request: (svc: string, op: string, args: unknown[], limitMs?: number) => w.client.call(svc, op, args, limitMs) };
+  const asConnection = connection as unknown as HostConnection;
+  resetPlatform();
+  registerPlatform({ preferences: remoteStore(asConnection, 'preferences'), taskData: remoteStore(asConnection, 'taskData') });
+  return w;
+}
+
+/** Grants what a user of the tracker grants: location at all times, SMS. */
+export async function grantTracking(w: Window): Promise<void> {
+  await w.client.call('host', 'setGrant', ['locationAlways', 'granted']);
+  await w.client.call('host', 'setGrant', ['sms', 'granted']);
+}
+
+export const phone = '+49 170 1234567';
+
+/** Settings for quick rounds against the receiver: a report every second, both alarm channels. */
+export function receiverSettings(receiver: Receiver, changes: Partial<AppSettingsFields> = {}): AppSettings {
+  return AppSettings.defaults().with({
+    apiUrl: receiver.reportUrl,
+    intervalSeconds: 1,
+    movingIntervalSeconds: 1,
+    stationaryIntervalMinutes: 1,
+    deviceId: 'Rad 1',
+    ntfyServer: receiver.ntfyUrl,
+    ntfyTopic: 'orvelo-faults',
+    emergencyPhone: phone,
+    ownerName: 'Jörg Weiß',
+    ...changes,
+  });
+}
+
+/** Stores the settings, configures the host as the main screen does and starts the service. */
+export async function startService(w: Window, settings: AppSettings): Promise<void> {
+  await settings.save();
+  await w.client.call('taskHost', 'init', [notificationOptions, taskOptions(settings)]);
+  const { callback: _, ...params } = startParams;
+  const result = await w.client.call('taskHost', 'startService', [params]);
+  if ((result as { success?: unknown }).success !== true) throw new Error(`service did not start: ${JSON.stringify(result)}`);
+}
+
+/** A fresh task (counters at zero, no alarm guard), as after "Exit" and a new start. */
+export async function restartService(w: Window, settings: AppSettings): Promise<void> {
+  await w.client.call('taskHost', 'stopService');
+  await startService(w, settings);
+}
+
+/** The eleven settings as the host's store holds them now. */
+export async function storedSettings(): Promise<AppSettingsFields> {
+  return (await AppSettings.load()).fields();
+}
+
+/** Task messages of `type` that arrived from frame `from` on, parsed. */
+export function messages(w: Window, type: string, from = 0): TaskMessage[] {
+  return w.frames.slice(from).flatMap((f) => {
+    if (f.t !== 'task' || typeof f.data !== 'string') return [];
+    const message = JSON.parse(f.data) as TaskMessage;
+    return message.type === type ? [message] : [];
+  });
+}
+
+/** Waits, at most `ms`, for a task message of `type` after frame `from` that matches. */
+export function nextMessage(w: Window, type: string, match: (m: TaskMessage) => boolean, what: string, ms: number, from: number): Promise<TaskMessage> {
+  return w.until(() => messages(w, type, from).find(match), what, ms);
+}
+
+/** Notification texts shown after frame `from`. */
+export function notifications(w: Window, from = 0): Array<{ title: string; text: string }> {
+  return w.frames.slice(from).flatMap((f) => (f.t === 'event' && f.name === 'notification' ? [f.payload as { title: string; text: string }] : []));
+}
+
+export function nextNotification(w: Window, text: string | RegExp, ms: number, from: number): Promise<{ title: string; text: string }> {
+  const matches = (shown: string) => (typeof text === 'string' ? shown === text : text.test(shown));
+  return w.until(() => notifications(w, from).find((n) => matches(n.text)), `the notification ${String(text)}`, ms);
+}
+
+/** The notification text the host shows now. */
+export async function shownNotification(w: Window): Promise<string | undefined> {
+  const status = (await w.client.call('host', 'status')) as { notification: { text: string } | null };
+  return status.notification?.text;
+}
+
+/** A host reporting to a fresh receiver every second, with a first report answered. */
+export interface Tracking extends Orvelo {
+  readonly receiver: Receiver;
+  readonly settings: AppSettings;
+  /** The eleven settings as stored once the service ran. */
+  readonly stored: AppSettingsFields;
+}
+
+export async function startTracking(args: string[] = [], changes: Partial<AppSettingsFields> = {}): Promise<Tracking> {
+  const receiver = await startReceiverForFaults();
+  receivers.push(receiver);
+  const orvelo = await openOrvelo(args);
+  const settings = receiverSettings(receiver, changes);
+  await grantTracking(orvelo.w);
+  await startService(orvelo.w, settings);
+  await nextMessage(orvelo.w, 'gps', (m) => m.ok === true, 'the first answered report', 30_000, 0);
+  return { ...orvelo, receiver, settings, stored: await storedSettings() };
+}
+
+/**
+ * What every row asks once its fault is over: the host still serves the window, the service
+ * still runs, nothing went unhandled, and the counters only ever grew within one task.
+ */
+export async function expectStillRunning(o: Orvelo): Promise<void> {
+  expect(await o.w.client.call('taskHost', 'isRunningService')).toBe(true);
+  expect(o.host.output()).not.toContain('Unbehandelter Fehler');
+  let last = { successCount: 0, errorCount: 0 };
+  for (const m of messages(o.w, 'gps')) {
+    if (m.source === 'start') last = { successCount: 0, errorCount: 0 };
+    expect(m.successCount).toBeGreaterThanOrEqual(last.successCount);
+    expect(m.errorCount).toBeGreaterThanOrEqual(last.errorCount);
+    last = { successCount: m.successCount as number, errorCount: m.errorCount as number };
+  }
+}
+
+export function startReceiverForFaults(): Promise<Receiver> {
+  return startReceiver({ port: 0, ntfyPort: 0, host: '127.0.0.1' });
+}
+
+/** Closes every window, ends every host and removes every data folder this module made. */
+export async function tearDown(): Promise<void> {
+  await Promise.all(windows.splice(0).map((w) => w.client.close()));
+  await Promise.all(hosts.splice(0).map((h) => h.kill('SIGKILL')));
+  await Promise.all(receivers.splice(0).map((r) => r.close()));
+  for (const dir of dirs.splice(0)) {
+    chmodSync(dir, 0o700);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  resetPlatform();
+}
