@@ -1,4 +1,4 @@
-import { DBusError, Message, Variant, sessionBus, systemBus, type MessageBus } from 'dbus-next';
+import { DBusError, Message, Variant, sessionBus, type MessageBus } from 'dbus-next';
 import { OrveloException, withDeadline } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
@@ -16,6 +16,29 @@ export interface ModemManagerOptions {
   /** Limit for each D-Bus call (default 10 s); handing the SMS to the network may take longer (30 s). */
   callTimeoutMs?: number;
   sendTimeoutMs?: number;
+}
+
+const defaultSystemBus = 'unix:path=/var/run/dbus/system_bus_socket';
+
+/**
+ * The same bus address with every Unix socket reached through Node's own sockets. For "path"
+ * and "abstract" the D-Bus library would load a native socket addon that is not safe in a
+ * worker thread, where the tracking task sends its SMS: it crashed the whole process there.
+ */
+export function withPlainSockets(address: string): string {
+  return address
+    .split(';')
+    .map((entry) => {
+      const colon = entry.indexOf(':');
+      if (entry.slice(0, colon).toLowerCase() !== 'unix') return entry;
+      const params = entry.slice(colon + 1).split(',');
+      const path = params.find((p) => p.startsWith('path='))?.slice('path='.length);
+      const abstract = params.find((p) => p.startsWith('abstract='))?.slice('abstract='.length);
+      if (path !== undefined) return `unix:socket=${path}`;
+      if (abstract !== undefined) return `unix:socket=\0${abstract}`;
+      return entry;
+    })
+    .join(';');
 }
 
 const noModem = () =>
@@ -97,8 +120,8 @@ export class ModemManagerSmsSender implements SmsSender {
 
   private connect(): { connection: MessageBus; failed: Promise<never> } {
     if (this.bus) return this.bus;
-    const { busAddress } = this.options;
-    const connection = busAddress ? sessionBus({ busAddress }) : systemBus();
+    const busAddress = this.options.busAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBus);
+    const connection = sessionBus({ busAddress: withPlainSockets(busAddress) });
     const failed = new Promise<never>((_, reject) => {
       connection.on('error', (error: unknown) => {
         this.options.log?.(`D-Bus: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);

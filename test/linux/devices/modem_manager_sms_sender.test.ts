@@ -1,11 +1,12 @@
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Variant, interface as dbusInterface, sessionBus, type Message, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../linux/clock.ts';
-import { ModemManagerSmsSender } from '../../../linux/devices/modem_manager_sms_sender.ts';
+import { ModemManagerSmsSender, withPlainSockets } from '../../../linux/devices/modem_manager_sms_sender.ts';
 import { firstLine, startGroup, stopGroup } from './child_processes.ts';
 
 const service = 'org.freedesktop.ModemManager1';
@@ -101,6 +102,19 @@ describe('ModemManagerSmsSender on a private D-Bus', () => {
     expect(properties['text']).toMatchObject({ signature: 's', value: text });
   });
 
+  // The tracking task sends from a worker thread, the first in its process to reach the bus;
+  // a native socket addon that is not safe there once took the whole process down.
+  it.each([
+    ['the bus', () => address, 'sent\n'],
+    ['no bus', () => `unix:path=${join(folder, 'none')}`, expect.stringMatching(/^Exception: Der D-Bus ist nicht erreichbar \(ENOENT\)/)],
+  ])('sends from a worker thread, or says why not: %s', { timeout: 30_000 }, async (_, busAddress, expected) => {
+    const script = fileURLToPath(new URL('./modem_manager_worker.mjs', import.meta.url));
+    const output = await new Promise<string>((resolve) => {
+      execFile(process.execPath, [script, busAddress()], { timeout: 25_000 }, (error, stdout) => resolve(error ? `${stdout}${error.message}` : stdout));
+    });
+    expect(output).toEqual(expected);
+  });
+
   it('answers the permission request by whether a modem can send SMS', async () => {
     const sms = sender();
     expect(await sms.requestPhoneAndSmsPermissions()).toBe(true);
@@ -131,5 +145,16 @@ describe('ModemManagerSmsSender on a private D-Bus', () => {
     }
     const nowhere = new ModemManagerSmsSender({ clock: systemClock, busAddress: `unix:path=${join(folder, 'none')}` });
     await expect(nowhere.sendSms('112', 'Test')).rejects.toThrow(/^Der D-Bus ist nicht erreichbar \(ENOENT\)\. Bitte ModemManager prüfen/);
+  });
+});
+
+describe('withPlainSockets', () => {
+  it.each([
+    ['unix:path=/run/dbus/system_bus_socket', 'unix:socket=/run/dbus/system_bus_socket'],
+    ['unix:abstract=/tmp/dbus-x,guid=1', 'unix:socket=\0/tmp/dbus-x'],
+    ['tcp:host=127.0.0.1,port=4000', 'tcp:host=127.0.0.1,port=4000'],
+    ['unix:socket=/s;unix:path=/p', 'unix:socket=/s;unix:socket=/p'],
+  ])('%s', (address, plain) => {
+    expect(withPlainSockets(address)).toBe(plain);
   });
 });
