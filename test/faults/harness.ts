@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { startReceiver, type Receiver } from '../../linux/receiver/receiver.ts';
+import { acknowledgeAlarmCountdown, confirmAlarmCountdown } from '../../src/alarm_countdown.ts';
 import { notificationOptions, startParams, taskOptions } from '../../src/main_service.ts';
 import { registerPlatform, resetPlatform } from '../../src/platform/registry.ts';
 import { AppSettings, type AppSettingsFields } from '../../src/settings_storage.ts';
@@ -36,8 +37,8 @@ export function tempDataDir(): string {
  * test's registry then reaches the host's two stores, so the core's own settings and
  * handshake code reads and writes the real database, as a window would.
  */
-export async function openOrvelo(args: string[] = [], dataDir = tempDataDir()): Promise<Orvelo> {
-  const host = await spawnHost(dataDir, args);
+export async function openOrvelo(args: string[] = [], dataDir = tempDataDir(), env: Record<string, string> = {}): Promise<Orvelo> {
+  const host = await spawnHost(dataDir, args, { env });
   hosts.push(host);
   return { dataDir, host, w: await connect(host) };
 }
@@ -85,10 +86,13 @@ export async function startService(w: Window, settings: AppSettings): Promise<vo
   if ((result as { success?: unknown }).success !== true) throw new Error(`service did not start: ${JSON.stringify(result)}`);
 }
 
-/** A fresh task (counters at zero, no alarm guard), as after "Exit" and a new start. */
+/** A fresh task (counters at zero, no alarm guard), as after "Exit" and a new start; waits for its start report. */
 export async function restartService(w: Window, settings: AppSettings): Promise<void> {
   await w.client.call('taskHost', 'stopService');
+  const mark = w.frames.length;
   await startService(w, settings);
+  // Shake detection starts once the start report is out.
+  await nextMessage(w, 'gps', (m) => m.source === 'start', 'the new task’s start report', 30_000, mark);
 }
 
 /** The eleven settings as the host's store holds them now. */
@@ -134,16 +138,43 @@ export interface Tracking extends Orvelo {
   readonly stored: AppSettingsFields;
 }
 
-export async function startTracking(args: string[] = [], changes: Partial<AppSettingsFields> = {}): Promise<Tracking> {
+export interface TrackingStart {
+  readonly args?: string[];
+  readonly env?: Record<string, string>;
+  readonly changes?: Partial<AppSettingsFields>;
+}
+
+export async function startTracking({ args = [], env = {}, changes = {} }: TrackingStart = {}): Promise<Tracking> {
   const receiver = await startReceiverForFaults();
   receivers.push(receiver);
-  const orvelo = await openOrvelo(args);
+  const orvelo = await openOrvelo(args, tempDataDir(), env);
   const settings = receiverSettings(receiver, changes);
   await grantTracking(orvelo.w);
   await startService(orvelo.w, settings);
   await nextMessage(orvelo.w, 'gps', (m) => m.ok === true, 'the first answered report', 30_000, 0);
   return { ...orvelo, receiver, settings, stored: await storedSettings() };
 }
+
+/**
+ * Shakes the running task's simulated sensor and, once the countdown is pending, confirms
+ * it as the countdown screen does when its five seconds run out. Answers the "alarm" message.
+ */
+export async function shakeAndConfirm(w: Window, ms = 25_000): Promise<TaskMessage> {
+  const mark = w.frames.length;
+  await w.client.call('devices', 'injectShake', [40, 3]);
+  await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+  await confirmAlarmCountdown();
+  return nextMessage(w, 'alarm', () => true, 'the alarm message', ms, mark);
+}
+
+/** Acknowledges the sent alarm; the notification then returns to the mode's label. */
+export async function acknowledge(w: Window): Promise<void> {
+  const mark = w.frames.length;
+  await acknowledgeAlarmCountdown();
+  await nextNotification(w, modeLabel, 10_000, mark);
+}
+
+export const modeLabel = /^(Normal – alle 1s|Bewegung – alle 1s|Stand – alle 1min)$/;
 
 /**
  * What every row asks once its fault is over: the host still serves the window, the service

@@ -18,10 +18,10 @@ const urlPattern = /Im Browser öffnen: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0
 export function spawnHost(
   dataDir: string,
   args: string[] = [],
-  { testHooks = true, limitMs = 20_000, entry = 'linux/host/main.ts', ready = urlPattern } = {},
+  { testHooks = true, limitMs = 20_000, entry = 'linux/host/main.ts', ready = urlPattern, env = {} as Record<string, string> } = {},
 ): Promise<SpawnedHost> {
   const proc = spawn(process.execPath, ['--import', 'tsx', entry, '--data-dir', dataDir, '--port', '0', '--no-open', ...args], {
-    env: { ...process.env, ORVELO_TEST_HOOKS: testHooks ? '1' : '0', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: { ...process.env, ORVELO_TEST_HOOKS: testHooks ? '1' : '0', DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReceiverFault } from '../../linux/receiver/receiver.ts';
+import { acknowledge, expectStillRunning, phone, restartService, shakeAndConfirm, startTracking, storedSettings, tearDown, type Tracking } from './harness.ts';
+
+const smsSent = `SMS: gesendet an ${phone}`;
+
+let t: Tracking;
+beforeAll(async () => {
+  t = await startTracking();
+});
+afterAll(tearDown);
+
+describe('the ntfy sink', () => {
+  it.each<[string, ReceiverFault, RegExp, number]>([
+    ['down', { kind: 'refuse' }, /^NTFY: connect ECONNREFUSED 127\.0\.0\.1:\d+$/, 0],
+    ['answering 429', { kind: 'status', status: 429, body: '{"code":42901,"http":429,"error":"limit reached"}' }, /^NTFY: Fehler HTTP 429$/, 1],
+  ])('%s: the SMS still goes out and the alarm counts as sent', async (_, fault, ntfyLine, ntfyArrived) => {
+    const { w, receiver } = t;
+    // A new task for each row, so that no earlier alarm holds the next one back.
+    await restartService(w, t.settings);
+    const ntfyBefore = receiver.ntfyMessages().length;
+    const outboxBefore = ((await w.client.call('devices', 'smsOutbox')) as unknown[]).length;
+    await receiver.faults.set('ntfy', fault);
+
+    const alarm = await shakeAndConfirm(w);
+    const [ntfy, sms] = String(alarm.response).split('\n');
+    expect(ntfy).toMatch(ntfyLine);
+    expect(sms).toBe(smsSent);
+    expect(alarm).toMatchObject({ type: 'alarm', ok: true, error: '' });
+    expect(receiver.ntfyMessages().length - ntfyBefore).toBe(ntfyArrived);
+    const outbox = (await w.client.call('devices', 'smsOutbox')) as Array<{ to: string; text: string }>;
+    expect(outbox.length - outboxBefore).toBe(1);
+    expect(outbox[0]).toMatchObject({ to: phone, text: alarm.message });
+
+    await receiver.faults.set('ntfy', null);
+    await acknowledge(w);
+    await expectStillRunning(t);
+    expect(await storedSettings()).toEqual(t.stored);
+  });
+});

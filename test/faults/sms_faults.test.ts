@@ -1,0 +1,42 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeTaskMessage } from '../../src/task_messages.ts';
+import { acknowledge, expectStillRunning, messages, restartService, shakeAndConfirm, startTracking, storedSettings, tearDown, tempDataDir, type Tracking } from './harness.ts';
+
+// ModemManager behind a system bus that is not there: every SMS fails in the adapter.
+const noBus = 'SMS: Der D-Bus ist nicht erreichbar (ENOENT). Bitte ModemManager prüfen oder in den Einstellungen den SMS-Ausgang wählen.';
+
+let t: Tracking;
+beforeAll(async () => {
+  t = await startTracking({ args: ['--sms', 'modemmanager'], env: { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(tempDataDir(), 'kein-bus')}` } });
+});
+afterAll(tearDown);
+
+describe('an SMS adapter that fails', () => {
+  it('with ntfy working: the alarm counts as sent and says why the SMS failed', async () => {
+    const alarm = await shakeAndConfirm(t.w);
+    expect(alarm).toMatchObject({ ok: true, error: '', response: `NTFY: gesendet\n${noBus}` });
+    expect(t.receiver.ntfyMessages()).toHaveLength(1);
+    await acknowledge(t.w);
+    await expectStillRunning(t);
+  });
+
+  it('with ntfy down too: the alarm is reported as not sent', async () => {
+    const { w, receiver } = t;
+    await restartService(w, t.settings);
+    await receiver.faults.set('ntfy', { kind: 'refuse' });
+    const mark = w.frames.length;
+    const alarm = await shakeAndConfirm(w);
+    expect(alarm).toMatchObject({ type: 'alarm', ok: false, error: 'Alarm konnte nicht vollständig gesendet werden' });
+    expect(String(alarm.response).split('\n')).toEqual([expect.stringMatching(/^NTFY: connect ECONNREFUSED /), noBus]);
+    // The window reads it as a failed alarm, and no message of this alarm claims otherwise.
+    const raw = w.frames.slice(mark).find((f) => f.t === 'task' && String(f.data).includes('"type":"alarm"'));
+    expect(decodeTaskMessage((raw as { data: unknown }).data)).toMatchObject({ type: 'alarm', ok: false });
+    expect(messages(w, 'alarm', mark)).toHaveLength(1);
+
+    await receiver.faults.set('ntfy', null);
+    await acknowledge(w);
+    await expectStillRunning(t);
+    expect(await storedSettings()).toEqual(t.stored);
+  });
+});
