@@ -1,4 +1,4 @@
-import { errorText } from '../../src/errors.ts';
+import { errorOwnText, errorText } from '../../src/errors.ts';
 import type { Clock, Timer } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
 import type { NotificationOptions, ServiceRequestResult, TaskOptions } from '../../src/platform/task_host.ts';
@@ -221,6 +221,8 @@ export class TaskService {
       await this.launch('system');
     } catch (error) {
       this.deps.log(`Neustart der Aufgabe fehlgeschlagen: ${errorText(error)}`);
+      // The service still counts as running, so the notification must not claim it works.
+      this.deps.notifications.show(this.params!.notificationTitle, `Aufgabe konnte nicht neu gestartet werden: ${errorOwnText(error)}`);
       this.scheduleRestart(this.backoff.next(0));
     }
   }

@@ -188,6 +188,25 @@ describe('TaskService restart', () => {
     expect(s.channel(1).count('repeat')).toBe(0);
   });
 
+  it('says in the notification when a crashed task cannot start again, until it can', async () => {
+    const s = setup([{}, { ready: false }]);
+    await started(s);
+    s.channel().crash();
+    await s.clock.advance(1_000);
+    s.channel().emit({ type: 'fatal', message: 'StoreOpenError: Die Datenbank ist schreibgeschützt.' });
+    await flushAsync();
+    expect(s.shown.at(-1)).toEqual({
+      title: params.notificationTitle,
+      text: 'Aufgabe konnte nicht neu gestartet werden: StoreOpenError: Die Datenbank ist schreibgeschützt.',
+      route: '',
+    });
+    expect(s.service.isRunning).toBe(true);
+
+    await s.clock.advance(60_000);
+    expect(s.channels).toHaveLength(3);
+    expect(s.shown.at(-1)).toEqual({ title: params.notificationTitle, text: params.notificationText, route: '' });
+  });
+
   it('does not restart after a stop, even with a restart pending', async () => {
     const s = setup();
     await started(s);
