@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverFault } from '../../linux/receiver/receiver.ts';
-import { acknowledge, expectStillRunning, phone, restartService, shakeAndConfirm, startTracking, storedSettings, tearDown, type Tracking } from './harness.ts';
+import { acknowledge, expectStillRunning, outbox, phone, restartService, shakeAndConfirm, startTracking, storedSettings, tearDown, type Tracking } from './harness.ts';
 
 const smsSent = `SMS: gesendet an ${phone}`;
 
@@ -19,18 +19,18 @@ describe('the ntfy sink', () => {
     // A new task for each row, so that no earlier alarm holds the next one back.
     await restartService(w, t.settings);
     const ntfyBefore = receiver.ntfyMessages().length;
-    const outboxBefore = ((await w.client.call('devices', 'smsOutbox')) as unknown[]).length;
+    const outboxBefore = (await outbox(w)).length;
     await receiver.faults.set('ntfy', fault);
 
     const alarm = await shakeAndConfirm(w);
-    const [ntfy, sms] = String(alarm.response).split('\n');
-    expect(ntfy).toMatch(ntfyLine);
-    expect(sms).toBe(smsSent);
+    const [ntfyDetail, smsDetail] = String(alarm.response).split('\n');
+    expect(ntfyDetail).toMatch(ntfyLine);
+    expect(smsDetail).toBe(smsSent);
     expect(alarm).toMatchObject({ type: 'alarm', ok: true, error: '' });
     expect(receiver.ntfyMessages().length - ntfyBefore).toBe(ntfyArrived);
-    const outbox = (await w.client.call('devices', 'smsOutbox')) as Array<{ to: string; text: string }>;
-    expect(outbox.length - outboxBefore).toBe(1);
-    expect(outbox[0]).toMatchObject({ to: phone, text: alarm.message });
+    const sms = await outbox(w);
+    expect(sms.length - outboxBefore).toBe(1);
+    expect(sms[0]).toMatchObject({ phoneNumber: phone, message: alarm.message });
 
     await receiver.faults.set('ntfy', null);
     await acknowledge(w);

@@ -124,6 +124,11 @@ export function nextNotification(w: Window, text: string | RegExp, ms: number, f
   return w.until(() => notifications(w, from).find((n) => matches(n.text)), `the notification ${String(text)}`, ms);
 }
 
+/** The SMS the outbox holds, newest first. */
+export async function outbox(w: Window): Promise<Array<{ phoneNumber: string; message: string }>> {
+  return (await w.client.call('host', 'outbox')) as Array<{ phoneNumber: string; message: string }>;
+}
+
 /** The notification text the host shows now. */
 export async function shownNotification(w: Window): Promise<string | undefined> {
   const status = (await w.client.call('host', 'status')) as { notification: { text: string } | null };
@@ -161,7 +166,7 @@ export async function startTracking({ args = [], env = {}, changes = {} }: Track
  */
 export async function shakeAndConfirm(w: Window, ms = 25_000): Promise<TaskMessage> {
   const mark = w.frames.length;
-  await w.client.call('devices', 'injectShake', [40, 3]);
+  await w.client.call('host', 'shake', [40, 3]);
   await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
   await confirmAlarmCountdown();
   return nextMessage(w, 'alarm', () => true, 'the alarm message', ms, mark);
