@@ -73,6 +73,8 @@ describe('BrowserTaskHost', () => {
     host.minimizeApp();
     host.closeApp();
     host.sendDataToTask('reload_settings');
+    expect(done).toEqual(['minimize']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(done).toEqual(['minimize', 'close']);
     expect(calls.map((c) => `${c.op}:${JSON.stringify(c.args)}`)).toEqual(['minimizeApp:[]', 'closeApp:[]', 'sendDataToTask:["reload_settings"]']);
   });

@@ -1,11 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage } from './browser.ts';
 import { FakeHost } from './fake_host.ts';
 
 // The web UI alone, in a real Chromium, against a stand-in host answering from fakes.
-const shots = new URL('../../artifacts/screenshots/', import.meta.url).pathname;
 const readyHint = 'Standort: Immer erlaubt (auch im Hintergrund).';
 const waitMs = 10_000;
 
@@ -16,7 +14,6 @@ let errors: string[];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  mkdirSync(shots, { recursive: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -62,7 +59,6 @@ describe('main screen', () => {
     await expect(page.locator('orvelo-stat-chip', { hasText: 'Erfolg' }).locator('.value').innerText()).resolves.toBe('3');
     await expect(page.locator('orvelo-stat-chip', { hasText: 'Fehler' }).locator('.value').innerText()).resolves.toBe('1');
     await expect(page.getByText(/^Hintergrund aktiv – adaptiv \(Normal: 5s, Stand: 5min, Bewegung: 5s\)/).isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: `${shots}main-fake-host.png` });
   });
 
   it('asks the host to minimise instead of closing the last page while the service runs', async () => {
@@ -140,7 +136,6 @@ describe('pages', () => {
     await field('Sendeintervall normal (Sekunden)').locator('input').fill('0');
     await page.getByRole('button', { name: 'Speichern' }).click();
     await page.getByText('Intervall muss zwischen 1 und 3600 Sekunden liegen.').waitFor({ timeout: waitMs });
-    await page.screenshot({ path: `${shots}settings-fake-host.png` });
     await page.goBack();
     await page.getByText('GPS / API').waitFor({ state: 'detached', timeout: waitMs });
     expect(host.preferences.writes).toEqual([]);

@@ -137,8 +137,10 @@ export class BrowserTaskHost implements TaskHost {
   }
 
   closeApp(): void {
-    this.fireAndForget('closeApp', []);
-    this.windowActions.close();
+    // The window goes once the host has heard of it (or could not be reached).
+    this.call('closeApp', [])
+      .catch((error: unknown) => this.log(`taskHost.closeApp fehlgeschlagen: ${errorText(error)}`))
+      .finally(() => this.windowActions.close());
   }
 
   private call(op: string, args: unknown[], limitMs?: number): Promise<unknown> {

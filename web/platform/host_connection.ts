@@ -149,7 +149,8 @@ export class HostConnection {
   }
 
   private sendFrame(frame: ClientFrame): void {
-    this.socket?.send(encodeFrame(frame));
+    // A socket that is closing fails the request through its close.
+    if (this.connected) this.socket?.send(encodeFrame(frame));
   }
 
   private receive(text: unknown): void {

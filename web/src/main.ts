@@ -110,7 +110,15 @@ async function start(): Promise<void> {
     if (route) targets.openRoute(route);
   });
   // Browsers start sound only after a gesture; any tap lets a waiting siren play.
-  window.addEventListener('pointerdown', () => siren.unlock(), { capture: true });
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      siren.unlock();
+      // Touched again: the app is in the foreground once more.
+      if (app.deviceBar.notice === minimizedNotice) app.deviceBar.notice = '';
+    },
+    { capture: true },
+  );
 
   let ui: WebUiToolkit | null = null;
   await main({

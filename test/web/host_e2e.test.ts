@@ -1,0 +1,198 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectHost, type HostClient } from '../../linux/host/host_client.ts';
+import { startReceiver, type Receiver } from '../../linux/receiver/receiver.ts';
+import { spawnHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
+import { launchBrowser, phonePage } from './browser.ts';
+
+// The whole app for real: the host process on simulated devices, the bundled receiver as
+// report endpoint and ntfy server, and the web UI in Chromium, driven as a user would.
+const shots = new URL('../../artifacts/screenshots/', import.meta.url).pathname;
+const eventMs = 30_000;
+const countdownMs = 20_000;
+
+let dataDir: string;
+let receiver: Receiver;
+let host: SpawnedHost;
+let client: HostClient;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+interface OutboxEntry {
+  to: string;
+  text: string;
+}
+
+const outbox = async () => (await client.call('devices', 'smsOutbox')) as OutboxEntry[];
+const status = async () => (await client.call('host', 'status')) as { running: boolean; repeatIntervalMs: number | null; notification: { title: string; text: string } | null };
+
+/** Polls `read` until `done` holds for its value, at most `limitMs`; real events only. */
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string, limitMs = eventMs): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Nicht eingetreten: ${what} (zuletzt ${JSON.stringify(value)?.slice(0, 400)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function allow(title: string): Promise<void> {
+  await page.getByText(title).waitFor({ timeout: eventMs });
+  await page.getByRole('button', { name: 'Zulassen' }).click();
+  await page.getByText(title).waitFor({ state: 'hidden', timeout: eventMs });
+}
+
+/** A picture once page transitions and theme fades have ended. */
+async function screenshot(name: string): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      // Page transitions run inside the app's shadow root, theme fades on the document.
+      const running = [...document.getAnimations(), ...(document.querySelector('orvelo-app')?.shadowRoot?.getAnimations() ?? [])];
+      return running.every((a) => a.playState !== 'running');
+    },
+    undefined,
+    { timeout: eventMs },
+  );
+  await page.screenshot({ path: `${shots}${name}.png` });
+}
+
+const card = (title: string) => page.locator('orvelo-info-card', { hasText: title }).locator('pre');
+const field = (label: string) => page.locator(`md-outlined-text-field[label="${label}"]`).locator('input');
+
+async function openSettings(): Promise<void> {
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+  await page.getByText('GPS / API').waitFor({ timeout: eventMs });
+}
+
+async function saveSettings(): Promise<void> {
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await page.getByText('GPS / API').waitFor({ state: 'detached', timeout: eventMs });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvelo-web-e2e-'));
+  mkdirSync(shots, { recursive: true });
+  receiver = await startReceiver({ port: 0, ntfyPort: 0, host: '127.0.0.1' });
+  host = await spawnHost(dataDir);
+  client = await connectHost(host.port, host.token);
+  browser = await launchBrowser();
+  ({ page, errors } = await phonePage(browser));
+  // The address exactly as the host printed it.
+  const printed = /Im Browser öffnen: (\S+)/.exec(host.output())![1]!;
+  await page.goto(printed);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await client?.close();
+  await host?.kill('SIGKILL');
+  await receiver?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the web UI on the real host', () => {
+  it('asks for location, takes the receiver as endpoint and shows the first report', { timeout: 90_000 }, async () => {
+    await allow('Standortzugriff erlauben?');
+    await page.getByText('Bereit – Intervall-Senden startet über „Im Hintergrund starten“').waitFor({ timeout: eventMs });
+    await openSettings();
+    await field('API-Adresse').fill(receiver.reportUrl);
+    await field('NTFY-Server').fill(receiver.ntfyUrl);
+    await field('NTFY-Topic').fill('orvelo-e2e');
+    await field('Notfall-Telefonnummer').fill('+491701234567');
+    await field('Besitzername').fill('Erika');
+    await screenshot('settings');
+    await saveSettings();
+    // SMS for the alarm are allowed in the system's settings, as on a phone.
+    await page.getByRole('button', { name: 'App-Einstellungen' }).click();
+    await page.getByText('Systemeinstellungen').waitFor({ timeout: eventMs });
+    await page.locator('label', { hasText: 'SMS senden' }).locator('select').selectOption('granted');
+    await until(() => client.call('host', 'grants'), (grants) => (grants as Record<string, string>).sms === 'granted', 'the SMS grant');
+    await page.getByRole('button', { name: 'Schließen' }).click();
+
+    const reportsBefore = receiver.reports().length;
+    await page.getByRole('button', { name: 'Im Hintergrund starten' }).click();
+    await allow('Standort immer erlauben?');
+    await page.getByText('Orvelo läuft im Hintergrund weiter.', { exact: false }).waitFor({ timeout: eventMs });
+    await until(() => card('Letzte API-Antwort').innerText(), (text) => text !== '–', 'the first server answer');
+    await expect(card('Letzter Standort').innerText()).resolves.toMatch(/\n/);
+    expect(receiver.reports().length).toBeGreaterThan(reportsBefore);
+    expect(receiver.reports().at(-1)!.query.map(([key]) => key)).toEqual(expect.arrayContaining(['lat', 'lon']));
+    await page.getByText(/^Hintergrund aktiv – adaptiv/).waitFor({ timeout: eventMs });
+    await screenshot('main-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches, undefined, { timeout: eventMs });
+    await screenshot('main-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('a shake brings the countdown; run out, it sends ntfy and SMS; "Quittieren" ends the alarm', { timeout: 90_000 }, async () => {
+    const ntfyBefore = receiver.ntfyMessages().length;
+    const smsBefore = (await outbox()).length;
+    const modeNotification = (await status()).notification;
+    await page.getByRole('button', { name: 'Erschütterung simulieren' }).click();
+    await page.getByText('Alarm ausgelöst').waitFor({ timeout: eventMs });
+    await page.locator('orvelo-app[data-sound-playing]').waitFor({ state: 'attached', timeout: eventMs });
+    await screenshot('countdown');
+
+    await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ timeout: countdownMs });
+    const [ntfy] = await until(() => receiver.ntfyMessages().slice(ntfyBefore), (m) => m.length === 1, 'the ntfy publish');
+    const sms = await until(outbox, (entries) => entries.length > smsBefore, 'the SMS in the outbox');
+    const message = sms.at(-1)!;
+    expect(message.to).toBe('+491701234567');
+    expect(ntfy!.text).toBe(message.text);
+    expect(ntfy!.topic).toBe('orvelo-e2e');
+    expect(ntfy!.method).toBe('POST');
+    expect(message.text).toContain('Erika');
+    const mapLink = /https:\/\/maps\.google\.com\/\?q=-?\d+\.\d{6},-?\d+\.\d{6}/.exec(message.text)?.[0];
+    expect(mapLink).toBeDefined();
+    const named = ntfy!.headers.filter(([name]) => ['title', 'priority', 'tags', 'click'].includes(name.toLowerCase()));
+    expect(named).toEqual([
+      ['Title', 'Orvelo ALARM'],
+      ['Priority', '5'],
+      ['Tags', 'warning,sos'],
+      ['Click', mapLink],
+    ]);
+    expect(ntfy!.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1]).toBe('text/plain; charset=utf-8');
+    await page.getByText('NOTFALLALARM ausgelöst').waitFor({ timeout: eventMs });
+
+    await page.getByRole('button', { name: 'Quittieren' }).click();
+    await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ state: 'detached', timeout: eventMs });
+    await page.locator('orvelo-app:not([data-sound-playing])').waitFor({ state: 'attached', timeout: eventMs });
+    await until(status, (s) => s.notification?.title === modeNotification?.title && !/ALARM/.test(s.notification?.title ?? ''), 'the mode label back');
+    await page.getByText(modeNotification!.title).first().waitFor({ timeout: eventMs });
+  });
+
+  it('saving settings restarts the running service with the new interval', { timeout: 90_000 }, async () => {
+    expect((await status()).repeatIntervalMs).toBe(5_000);
+    await openSettings();
+    await field('Sendeintervall normal (Sekunden)').fill('7');
+    await saveSettings();
+    await until(status, (s) => s.running && s.repeatIntervalMs === 7_000, 'the new interval', eventMs);
+    await page.getByText(/^Hintergrund aktiv – adaptiv \(Normal: 7s/).waitFor({ timeout: eventMs });
+  });
+
+  it('a second shake, cancelled with "Abbrechen", sends nothing', { timeout: 90_000 }, async () => {
+    const ntfyBefore = receiver.ntfyMessages().length;
+    const smsBefore = (await outbox()).length;
+    await page.getByRole('button', { name: 'Erschütterung simulieren' }).click();
+    await page.getByRole('button', { name: 'Abbrechen' }).click({ timeout: eventMs });
+    await page.getByText('Alarm abgebrochen').waitFor({ timeout: eventMs });
+    // The task has taken the cancellation once its alarm notification is gone.
+    await until(status, (s) => !/ALARM/.test(s.notification?.title ?? ''), 'the task back in its mode');
+    expect(receiver.ntfyMessages().length).toBe(ntfyBefore);
+    expect((await outbox()).length).toBe(smsBefore);
+  });
+
+  it('"Exit" stops the service and closes the window', { timeout: 90_000 }, async () => {
+    await page.getByRole('button', { name: 'Exit' }).click();
+    await page.getByText('Orvelo wurde beendet.', { exact: false }).waitFor({ timeout: eventMs });
+    expect((await status()).running).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
