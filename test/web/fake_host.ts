@@ -106,12 +106,11 @@ export class FakeHost {
       nativeHost: this.nativeHost,
       smsForeground: this.sms,
       http: { request: (request: never) => this.http.client(request) },
-      devices: {
-        describe: () => this.devices,
-        injectShake: () => void this.shakes++,
-        smsOutbox: () => this.sms.sent.map((s, i) => ({ to: s.to, text: s.message, at: 1_700_000_000_000 + i })),
-      },
       host: {
+        status: () => ({ running: this.taskHost.running, devices: this.devices }),
+        shake: () => void this.shakes++,
+        outbox: () =>
+          this.sms.sent.map((s, i) => ({ id: i + 1, sentAtMicros: 1_700_000_000_000_000 + i * 1000, phoneNumber: s.to, message: s.message })).reverse(),
         grants: () => ({ ...this.grants, locationServiceEnabled: this.location.serviceEnabled }),
         setGrant: (permission: string, grant: string) => void (this.grants[permission] = grant),
         setLocationServiceEnabled: (enabled: boolean) => void (this.location.serviceEnabled = enabled),

@@ -23,11 +23,12 @@ let page: Page;
 let errors: string[];
 
 interface OutboxEntry {
-  to: string;
-  text: string;
+  phoneNumber: string;
+  message: string;
 }
 
-const outbox = async () => (await client.call('devices', 'smsOutbox')) as OutboxEntry[];
+/** Newest first. */
+const outbox = async () => (await client.call('host', 'outbox')) as OutboxEntry[];
 const status = async () => (await client.call('host', 'status')) as { running: boolean; repeatIntervalMs: number | null; notification: { title: string; text: string } | null };
 
 /** Polls `read` until `done` holds for its value, at most `limitMs`; real events only. */
@@ -143,13 +144,13 @@ describe('the web UI on the real host', () => {
     await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ timeout: countdownMs });
     const [ntfy] = await until(() => receiver.ntfyMessages().slice(ntfyBefore), (m) => m.length === 1, 'the ntfy publish');
     const sms = await until(outbox, (entries) => entries.length > smsBefore, 'the SMS in the outbox');
-    const message = sms.at(-1)!;
-    expect(message.to).toBe('+491701234567');
-    expect(ntfy!.text).toBe(message.text);
+    const message = sms[0]!;
+    expect(message.phoneNumber).toBe('+491701234567');
+    expect(ntfy!.text).toBe(message.message);
     expect(ntfy!.topic).toBe('orvelo-e2e');
     expect(ntfy!.method).toBe('POST');
-    expect(message.text).toContain('Erika');
-    const mapLink = /https:\/\/maps\.google\.com\/\?q=-?\d+\.\d{6},-?\d+\.\d{6}/.exec(message.text)?.[0];
+    expect(message.message).toContain('Erika');
+    const mapLink = /https:\/\/maps\.google\.com\/\?q=-?\d+\.\d{6},-?\d+\.\d{6}/.exec(message.message)?.[0];
     expect(mapLink).toBeDefined();
     const named = ntfy!.headers.filter(([name]) => ['title', 'priority', 'tags', 'click'].includes(name.toLowerCase()));
     expect(named).toEqual([
@@ -160,6 +161,7 @@ describe('the web UI on the real host', () => {
     ]);
     expect(ntfy!.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1]).toBe('text/plain; charset=utf-8');
     await page.getByText('NOTFALLALARM ausgelöst').waitFor({ timeout: eventMs });
+    await page.getByRole('button', { name: `SMS (${smsBefore + 1})` }).waitFor({ timeout: eventMs });
 
     await page.getByRole('button', { name: 'Quittieren' }).click();
     await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ state: 'detached', timeout: eventMs });

@@ -39,22 +39,26 @@ export class DeviceControls {
   constructor(private readonly connection: HostConnection) {}
 
   async setup(): Promise<DeviceSetup> {
-    const devices = record(await this.connection.request('devices', 'describe', []));
+    const devices = record(record(await this.connection.request('host', 'status', [])).devices);
     return { accelerometerSimulated: devices.accelerometer === 'simulated', smsOutbox: devices.sms === 'outbox' };
   }
 
   /** A shake as strong as the host's default, felt by the running tracking task. */
   async injectShake(): Promise<void> {
-    await this.connection.request('devices', 'injectShake', []);
+    await this.connection.request('host', 'shake', []);
   }
 
+  /** Newest first. */
   async outbox(): Promise<OutboxEntry[]> {
-    const answer = await this.connection.request('devices', 'smsOutbox', []);
+    const answer = await this.connection.request('host', 'outbox', []);
     if (!Array.isArray(answer)) return [];
-    return answer.map((value) => {
-      const entry = record(value);
-      return { to: text(entry.to), text: text(entry.text), at: typeof entry.at === 'number' ? entry.at : 0 };
-    });
+    return answer
+      .map((value) => {
+        const entry = record(value);
+        const micros = typeof entry.sentAtMicros === 'number' ? entry.sentAtMicros : 0;
+        return { to: text(entry.phoneNumber), text: text(entry.message), at: micros / 1000 };
+      })
+      .sort((a, b) => b.at - a.at);
   }
 
   async systemSettings(): Promise<SystemSettings> {

@@ -147,7 +147,7 @@ export class DeviceBar extends LitElement {
           ${this.outbox.length === 0
             ? html`<p>Noch keine SMS gesendet.</p>`
             : html`<ul>
-                ${[...this.outbox].reverse().map(
+                ${this.outbox.map(
                   (entry) => html`<li><small>An ${entry.to} · ${new Date(entry.at).toLocaleString('de-DE')}</small>${entry.text}</li>`,
                 )}
               </ul>`}
