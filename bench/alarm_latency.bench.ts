@@ -49,7 +49,7 @@ async function oneAlarm(ui: UiSocket): Promise<{ pendingMs: number; ntfyMs: numb
   const pending = ui.waitFor((frame) => isTaskMessage(frame, 'alarm_pending'), 10_000);
   const shakeAt = nowMs();
   // The simulated accelerometer's control, as the host's command line uses it.
-  await ui.request('devices', 'injectShake');
+  await ui.request('host', 'shake');
   const pendingMs = (await pending).at - shakeAt;
 
   // The task reads "pending" at once after announcing it; the write then falls at a random
