@@ -40,7 +40,7 @@ async function nextNtfy(receiver: Receiver, seen: number, ms: number): Promise<n
 }
 
 /** One alarm on a fresh service start, so the pause after a completed alarm never applies. */
-async function oneAlarm(ui: UiSocket): Promise<{ pendingMs: number; ntfyMs: number }> {
+async function oneAlarm(ui: UiSocket): Promise<{ pendingMs: number; ntfyMs: number; dispatchMs: number }> {
   await startTracking(ui, 5);
 
   // Sampling starts with the task, so a shake right after the start would always meet the
@@ -50,7 +50,8 @@ async function oneAlarm(ui: UiSocket): Promise<{ pendingMs: number; ntfyMs: numb
   const shakeAt = nowMs();
   // The simulated accelerometer's control, as the host's command line uses it.
   await ui.request('host', 'shake');
-  const pendingMs = (await pending).at - shakeAt;
+  const pendingAt = (await pending).at;
+  const pendingMs = pendingAt - shakeAt;
 
   // The task reads "pending" at once after announcing it; the write then falls at a random
   // point of its one-second poll, as a real countdown's end does.
@@ -58,13 +59,16 @@ async function oneAlarm(ui: UiSocket): Promise<{ pendingMs: number; ntfyMs: numb
   const seen = receiver.ntfyMessages().length;
   const sent = ui.waitFor((frame) => isTaskMessage(frame, 'alarm'), 20_000);
   const confirmedAt = Date.now();
+  // The wait reads at once after announcing, then once a second: the read that finds
+  // "confirmed" is the next one due, and what follows it is the dispatch itself.
+  const untilRead = pollPeriodMs - ((nowMs() - pendingAt) % pollPeriodMs);
   await ui.request('taskData', 'setString', [resultKey, 'confirmed']);
   const ntfyMs = (await nextNtfy(receiver, seen, 10_000)) - confirmedAt;
   await sent;
 
   await ui.request('taskData', 'setString', [resultKey, 'acknowledged']);
   await ui.request('taskHost', 'stopService');
-  return { pendingMs, ntfyMs };
+  return { pendingMs, ntfyMs, dispatchMs: ntfyMs - untilRead };
 }
 
 /** The floor of anything the UI sees: one trivial request over the same socket. */
@@ -77,12 +81,14 @@ async function socketRoundTrip(ui: UiSocket): Promise<number> {
 try {
   const pendingMs: number[] = [];
   const ntfyMs: number[] = [];
+  const dispatchMs: number[] = [];
   const rttMs: number[] = [];
   for (let run = 0; run < runs; run++) {
     for (let i = 0; i < 20; i++) rttMs.push(await socketRoundTrip(ui));
     const result = await oneAlarm(ui);
     pendingMs.push(result.pendingMs);
     ntfyMs.push(result.ntfyMs);
+    dispatchMs.push(result.dispatchMs);
   }
   report(
     'shake → alarm_pending at the UI',
@@ -95,7 +101,7 @@ try {
     'confirmed → ntfy at the receiver',
     Math.max(...ntfyMs) / pollPeriodMs,
     `max ${fmt(Math.max(...ntfyMs), 'ms')} median ${fmt(median(ntfyMs), 'ms')} min ${fmt(Math.min(...ntfyMs), 'ms')} ` +
-      `(${runs} alarms) · against the handshake's ${pollPeriodMs} ms poll`,
+      `(${runs} alarms; after the poll's read ≈ ${fmt(median(dispatchMs), 'ms')} median) · against the handshake's ${pollPeriodMs} ms poll`,
   );
 } finally {
   await ui.close();
