@@ -2,7 +2,7 @@
 // an injected shake until the "alarm_pending" task message arrives, and "confirmed"
 // written into the task data store until the ntfy request reaches the receiver.
 import { startReceiver, type Receiver } from '../linux/receiver/receiver.ts';
-import { fmt, median, notMeasured, nowMs, percentile, report } from './harness.ts';
+import { fmt, median, notMeasured, nowMs, percentile, report, withCleanup } from './harness.ts';
 import { connectUi, hostMissing, isTaskMessage, startHost, startTracking, tempDataDir, writeSettings, type UiSocket } from './host_session.ts';
 
 const runs = 8;
@@ -16,18 +16,6 @@ if (missing !== null) {
   process.exit(0);
 }
 
-const receiver = await startReceiver({ port: 0, host: '127.0.0.1' });
-const data = tempDataDir();
-await writeSettings(data.dir, {
-  apiUrl: receiver.reportUrl,
-  ntfyServer: receiver.ntfyUrl,
-  ntfyTopic: 'bench-alarm',
-  ownerName: 'Bench',
-  deviceId: 'bench',
-});
-const host = await startHost(data.dir);
-const ui = await connectUi(host);
-
 /** Resolves with the arrival time (wall ms) of the next ntfy request, polling the receiver. */
 async function nextNtfy(receiver: Receiver, seen: number, ms: number): Promise<number> {
   const end = nowMs() + ms;
@@ -40,7 +28,7 @@ async function nextNtfy(receiver: Receiver, seen: number, ms: number): Promise<n
 }
 
 /** One alarm on a fresh service start, so the pause after a completed alarm never applies. */
-async function oneAlarm(ui: UiSocket): Promise<{ pendingMs: number; ntfyMs: number; dispatchMs: number }> {
+async function oneAlarm(ui: UiSocket, receiver: Receiver): Promise<{ pendingMs: number; ntfyMs: number; dispatchMs: number }> {
   await startTracking(ui, 5);
 
   // Sampling starts with the task, so a shake right after the start would always meet the
@@ -78,14 +66,30 @@ async function socketRoundTrip(ui: UiSocket): Promise<number> {
   return nowMs() - start;
 }
 
-try {
+await withCleanup(async (defer) => {
+  const receiver = await startReceiver({ port: 0, host: '127.0.0.1' });
+  defer(() => receiver.close());
+  const data = tempDataDir();
+  defer(data.remove);
+  await writeSettings(data.dir, {
+    apiUrl: receiver.reportUrl,
+    ntfyServer: receiver.ntfyUrl,
+    ntfyTopic: 'bench-alarm',
+    ownerName: 'Bench',
+    deviceId: 'bench',
+  });
+  const host = await startHost(data.dir);
+  defer(host.stop);
+  const ui = await connectUi(host);
+  defer(ui.close);
+
   const pendingMs: number[] = [];
   const ntfyMs: number[] = [];
   const dispatchMs: number[] = [];
   const rttMs: number[] = [];
   for (let run = 0; run < runs; run++) {
     for (let i = 0; i < 20; i++) rttMs.push(await socketRoundTrip(ui));
-    const result = await oneAlarm(ui);
+    const result = await oneAlarm(ui, receiver);
     pendingMs.push(result.pendingMs);
     ntfyMs.push(result.ntfyMs);
     dispatchMs.push(result.dispatchMs);
@@ -103,9 +107,4 @@ try {
     `max ${fmt(Math.max(...ntfyMs), 'ms')} median ${fmt(median(ntfyMs), 'ms')} min ${fmt(Math.min(...ntfyMs), 'ms')} ` +
       `(${runs} alarms; after the poll's read ≈ ${fmt(median(dispatchMs), 'ms')} median) · against the handshake's ${pollPeriodMs} ms poll`,
   );
-} finally {
-  await ui.close();
-  await host.stop();
-  await receiver.close();
-  data.remove();
-}
+});

@@ -63,3 +63,15 @@ export function report(name: string, ratio: number, detail: string): void {
 export function notMeasured(name: string, reason: string): void {
   console.log(`${name.padEnd(34)} ${'–'.padStart(8)}   not measured: ${reason}`);
 }
+
+type Cleanup = () => unknown;
+
+/** Runs `body`; whatever it deferred is undone afterwards, last first, even when it failed. */
+export async function withCleanup<T>(body: (defer: (cleanup: Cleanup) => void) => Promise<T>): Promise<T> {
+  const cleanups: Cleanup[] = [];
+  try {
+    return await body((cleanup) => cleanups.push(cleanup));
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  }
+}

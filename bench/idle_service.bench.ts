@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { startReceiver } from '../linux/receiver/receiver.ts';
 import { cpuMs, cpuTickMs, peakRssKb } from './proc_stats.ts';
-import { fmt, notMeasured, report } from './harness.ts';
+import { fmt, notMeasured, report, withCleanup } from './harness.ts';
 import { connectUi, hostMissing, startHost, startTracking, stopChild, tempDataDir, writeSettings } from './host_session.ts';
 
 const seconds = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
@@ -17,18 +17,23 @@ if (missing !== null) {
   process.exit(0);
 }
 
-const receiver = await startReceiver({ port: 0, host: '127.0.0.1' });
-const data = tempDataDir();
-await writeSettings(data.dir, { apiUrl: receiver.reportUrl, intervalSeconds: tickSeconds, movingIntervalSeconds: tickSeconds, deviceId: 'bench' });
+await withCleanup(async (defer) => {
+  const receiver = await startReceiver({ port: 0, host: '127.0.0.1' });
+  defer(() => receiver.close());
+  const data = tempDataDir();
+  defer(data.remove);
+  await writeSettings(data.dir, { apiUrl: receiver.reportUrl, intervalSeconds: tickSeconds, movingIntervalSeconds: tickSeconds, deviceId: 'bench' });
 
-const bare = spawn(
-  process.execPath,
-  ['-e', "new (require('node:worker_threads').Worker)('setInterval(() => {}, 2 ** 30)', { eval: true })"],
-  { stdio: 'ignore' },
-);
-const host = await startHost(data.dir);
-const ui = await connectUi(host);
-try {
+  const bare = spawn(
+    process.execPath,
+    ['-e', "new (require('node:worker_threads').Worker)('setInterval(() => {}, 2 ** 30)', { eval: true })"],
+    { stdio: 'ignore' },
+  );
+  defer(() => stopChild(bare));
+  const host = await startHost(data.dir);
+  defer(host.stop);
+  const ui = await connectUi(host);
+  defer(ui.close);
   await startTracking(ui, tickSeconds);
 
   const reportsBefore = receiver.reports().length;
@@ -48,9 +53,4 @@ try {
   );
   report('idle peak RSS (VmHWM)', peak.host / peak.bare, `host ${fmt(peak.host / 1024, 'MB')} · bare node + idle worker ${fmt(peak.bare / 1024, 'MB')}`);
   await ui.request('taskHost', 'stopService');
-} finally {
-  await ui.close();
-  await Promise.all([host.stop(), stopChild(bare)]);
-  await receiver.close();
-  data.remove();
-}
+});

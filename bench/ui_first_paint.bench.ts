@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneViewport } from '../test/web/browser.ts';
-import { fmt, interleave, median, notMeasured, report } from './harness.ts';
+import { fmt, interleave, median, notMeasured, report, withCleanup } from './harness.ts';
 import { hostMissing, startHost, tempDataDir } from './host_session.ts';
 
 const name = 'UI first paint of the status card';
@@ -66,15 +66,19 @@ if (missing !== null) {
   notMeasured(name, missing);
   process.exit(0);
 }
-const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(staticPage));
-server.listen(0, '127.0.0.1');
-await once(server, 'listening');
-const staticUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+await withCleanup(async (defer) => {
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(staticPage));
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  defer(() => server.close());
+  const staticUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const data = tempDataDir();
+  defer(data.remove);
+  const host = await startHost(data.dir);
+  defer(host.stop);
+  const browser = await launchBrowser();
+  defer(() => browser.close());
 
-const data = tempDataDir();
-const host = await startHost(data.dir);
-const browser = await launchBrowser();
-try {
   const main = () => firstPaint(browser, host.url.href, 'orvelo-info-card');
   const bare = () => firstPaint(browser, staticUrl, 'section');
   await main();
@@ -94,9 +98,4 @@ try {
     `main screen card ${fmt(card(app), 'ms')} (FCP ${fmt(fcp(app), 'ms')}) · static page ${fmt(card(plain), 'ms')} ` +
       `(FCP ${fmt(fcp(plain), 'ms')}) (median of ${rounds} cold loads each, ${phoneViewport.width}×${phoneViewport.height})`,
   );
-} finally {
-  await browser.close();
-  await host.stop();
-  server.close();
-  data.remove();
-}
+});
