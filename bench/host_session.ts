@@ -9,7 +9,9 @@ import { connectHost } from '../linux/host/host_client.ts';
 import { encodeFrame, type HostFrame } from '../linux/host/protocol.ts';
 import { databaseFile } from '../linux/paths.ts';
 import { openOrveloDatabase } from '../linux/stores/sqlite_store.ts';
+import { notificationOptions, startParams } from '../src/main_service.ts';
 import { registerPlatform } from '../src/platform/registry.ts';
+import { taskOptionsEvery } from '../src/send_modes.ts';
 import { AppSettings, type AppSettingsFields } from '../src/settings_storage.ts';
 import { decodeTaskMessage } from '../src/task_messages.ts';
 
@@ -133,36 +135,13 @@ export async function connectUi(host: HostProcess): Promise<UiSocket> {
   };
 }
 
-const notification = {
-  channelId: 'orvelo_channel',
-  channelName: 'Orvelo',
-  channelDescription: 'Hintergrunddienst für GPS-Übertragung',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 1,
-  iosShowNotification: true,
-  iosPlaySound: false,
-};
-
 /** Grants location, configures and starts the service as the main screen does; the host's worker runs the task. */
 export async function startService(ui: UiSocket, repeatSeconds: number): Promise<void> {
-  const task = {
-    repeatIntervalMs: repeatSeconds * 1000,
-    autoRunOnBoot: false,
-    autoRunOnMyPackageReplaced: false,
-    allowWakeLock: true,
-    allowWifiLock: true,
-    allowAutoRestart: true,
-  };
   // What the main screen's permission prompts leave behind once the user allowed them.
   for (const permission of ['locationWhenInUse', 'locationAlways']) await ui.request('host', 'setGrant', [permission, 'granted']);
-  await ui.request('taskHost', 'init', [notification, task]);
-  const params = { serviceId: 256, serviceTypes: [4], notificationTitle: 'Orvelo – Hintergrunddienst', notificationText: 'Läuft dauerhaft' };
+  await ui.request('taskHost', 'init', [notificationOptions, taskOptionsEvery(repeatSeconds)]);
+  // The entry point cannot cross the socket; the host's worker always runs the tracking task.
+  const { callback: _, ...params } = startParams;
   const result = (await ui.request('taskHost', 'startService', [params])) as { success: boolean; error?: string };
   if (!result.success) throw new Error(`service did not start: ${result.error}`);
 }
