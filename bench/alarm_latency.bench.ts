@@ -2,19 +2,14 @@
 // an injected shake until the "alarm_pending" task message arrives, and "confirmed"
 // written into the task data store until the ntfy request reaches the receiver.
 import { startReceiver, type Receiver } from '../linux/receiver/receiver.ts';
-import { fmt, median, notMeasured, nowMs, percentile, report, withCleanup } from './harness.ts';
-import { connectUi, hostMissing, isTaskMessage, startHost, startTracking, tempDataDir, writeSettings, type UiSocket } from './host_session.ts';
+import { fmt, median, nowMs, percentile, report, withCleanup } from './harness.ts';
+import { connectUi, isTaskMessage, startHost, startTracking, tempDataDir, writeSettings, type UiSocket } from './host_session.ts';
 
 const runs = 8;
 const samplePeriodMs = 200;
 const pollPeriodMs = 1000;
 const resultKey = 'alarm_countdown_result';
 
-const missing = hostMissing();
-if (missing !== null) {
-  notMeasured('shake alarm latency', missing);
-  process.exit(0);
-}
 
 /** Resolves with the arrival time (wall ms) of the next ntfy request, polling the receiver. */
 async function nextNtfy(receiver: Receiver, seen: number, ms: number): Promise<number> {

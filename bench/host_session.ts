@@ -1,7 +1,7 @@
-// Drives a real host process the way the web UI does: its printed URL, the token cookie,
-// a matching Origin, and request frames over the one WebSocket.
+// Drives a real host process the way the web UI does: the printed URL with its token, a
+// matching Origin, and request frames over the one WebSocket.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,16 +15,9 @@ import { taskOptionsEvery } from '../src/send_modes.ts';
 import { AppSettings, type AppSettingsFields } from '../src/settings_storage.ts';
 import { decodeTaskMessage } from '../src/task_messages.ts';
 
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const startLimitMs = 30_000;
 const requestLimitMs = 15_000;
-
-const hostEntry = 'linux/host/main.ts';
-
-/** Why the host cannot be driven here, or null when it can. */
-export function hostMissing(): string | null {
-  return existsSync(join(repoRoot, hostEntry)) ? null : `the host (${hostEntry}) is not there yet`;
-}
 
 export function tempDataDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-bench-'));
@@ -52,7 +45,7 @@ export interface HostProcess {
 }
 
 export function startHost(dataDir: string): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', hostEntry, '--data-dir', dataDir, '--port', '0', '--no-open'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'linux/host/main.ts', '--data-dir', dataDir, '--port', '0', '--no-open'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -4,18 +4,12 @@
 import { spawn } from 'node:child_process';
 import { startReceiver } from '../linux/receiver/receiver.ts';
 import { cpuMs, cpuTickMs, peakRssKb } from './proc_stats.ts';
-import { fmt, notMeasured, report, withCleanup } from './harness.ts';
-import { connectUi, hostMissing, startHost, startTracking, stopChild, tempDataDir, writeSettings } from './host_session.ts';
+import { fmt, report, withCleanup } from './harness.ts';
+import { connectUi, startHost, startTracking, stopChild, tempDataDir, writeSettings } from './host_session.ts';
 
 const seconds = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 if (!(seconds > 0)) throw new Error(`BENCH_IDLE_SECONDS must be a positive number, not "${process.env.BENCH_IDLE_SECONDS}"`);
 const tickSeconds = 5;
-
-const missing = hostMissing();
-if (missing !== null) {
-  notMeasured('idle service', missing);
-  process.exit(0);
-}
 
 await withCleanup(async (defer) => {
   const receiver = await startReceiver({ port: 0, host: '127.0.0.1' });

@@ -29,7 +29,7 @@ function run(name: string): Promise<number> {
 }
 
 console.log(`cores: ${availableParallelism()} (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), node ${process.version}`);
-console.log('ratio = measured side ÷ baseline side, both taken in the same run\n');
+console.log('ratio = measured ÷ the baseline named after the ·, taken in the same run (or a fixed bound or budget)\n');
 const failed: string[] = [];
 for (const name of benchmarks) {
   if ((await run(name)) !== 0) failed.push(name);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser, phoneViewport } from '../test/web/browser.ts';
 import { fmt, interleave, median, notMeasured, report, withCleanup } from './harness.ts';
-import { hostMissing, startHost, tempDataDir } from './host_session.ts';
+import { startHost, tempDataDir } from './host_session.ts';
 
 const name = 'UI first paint of the status card';
 const rounds = 9;
@@ -61,9 +61,8 @@ async function firstPaint(browser: Browser, url: string, tag: string): Promise<P
   }
 }
 
-const missing = hostMissing() ?? (chromiumPath() === null ? 'no Chromium on PATH (set ORVELO_CHROMIUM)' : null);
-if (missing !== null) {
-  notMeasured(name, missing);
+if (chromiumPath() === null) {
+  notMeasured(name, 'no Chromium on PATH (set ORVELO_CHROMIUM)');
   process.exit(0);
 }
 await withCleanup(async (defer) => {
