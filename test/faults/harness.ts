@@ -160,14 +160,20 @@ export async function startTracking({ args = [], env = {}, changes = {} }: Track
   return { ...orvelo, receiver, settings, stored: await storedSettings() };
 }
 
+/** How long the countdown screen counts before it records "confirmed". */
+const countdownMs = 5_000;
+
 /**
  * Shakes the running task's simulated sensor and, once the countdown is pending, confirms
- * it as the countdown screen does when its five seconds run out. Answers the "alarm" message.
+ * it as the countdown screen does when its five seconds run out. (The task counts a
+ * "confirmed" only after it has read "pending" once, so confirming at once could race it.)
+ * Answers the "alarm" message.
  */
 export async function shakeAndConfirm(w: Window, ms = 25_000): Promise<TaskMessage> {
   const mark = w.frames.length;
   await w.client.call('host', 'shake', [40, 3]);
   await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+  await new Promise((resolve) => setTimeout(resolve, countdownMs));
   await confirmAlarmCountdown();
   return nextMessage(w, 'alarm', () => true, 'the alarm message', ms, mark);
 }
