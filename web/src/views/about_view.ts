@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import type { AboutPageState } from '../../../src/about_page.ts';
 import './app_bar.ts';
+import { screenStyles } from './screen_styles.ts';
 
 /**
  * The document runs in a frame without any rights: no script runs, and as the frame may
@@ -19,27 +20,23 @@ export class AboutView extends LitElement {
   static override properties = { state: { attribute: false } };
   declare state: AboutPageState;
 
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      background: var(--md-sys-color-surface);
-      color: var(--md-sys-color-on-surface);
-    }
-    .area {
-      flex: 1;
-      display: flex;
-      padding: 16px 16px calc(16px + env(safe-area-inset-bottom));
-      min-height: 0;
-    }
-    iframe {
-      flex: 1;
-      width: 100%;
-      border: 0;
-      color-scheme: light dark;
-    }
-  `;
+  static override styles = [
+    screenStyles,
+    css`
+      .area {
+        flex: 1;
+        display: flex;
+        padding: 16px 16px calc(16px + env(safe-area-inset-bottom));
+        min-height: 0;
+      }
+      iframe {
+        flex: 1;
+        width: 100%;
+        border: 0;
+        color-scheme: light dark;
+      }
+    `,
+  ];
 
   override render() {
     return html`

@@ -13,6 +13,7 @@ import { LocationAccessLevel, PermissionsHelper } from '../../../src/permissions
 import { platform } from '../../../src/platform/registry.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
+import { screenStyles } from './screen_styles.ts';
 import './info_card.ts';
 import './stat_chip.ts';
 
@@ -20,93 +21,89 @@ export class MainView extends LitElement {
   static override properties = { state: { attribute: false } };
   declare state: OrveloPageState;
 
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      background: var(--md-sys-color-surface);
-      color: var(--md-sys-color-on-surface);
-    }
-    .scroll {
-      flex: 1;
-      overflow-y: auto;
-      padding: 16px;
-      display: flex;
-      flex-direction: column;
-      gap: 12px;
-    }
-    .chips {
-      display: flex;
-      gap: 12px;
-    }
-    .hint {
-      color: var(--orvelo-orange);
-      font: 14px/20px var(--md-ref-typeface-plain);
-      white-space: pre-wrap;
-      margin: 0;
-    }
-    .hint:empty {
-      display: none;
-    }
-    .buttons {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 8px;
-    }
-    .error {
-      color: var(--orvelo-error-text);
-      font: 14px/20px var(--md-ref-typeface-plain);
-      white-space: pre-wrap;
-      margin: 0;
-      overflow-wrap: anywhere;
-    }
-    .block {
-      display: flex;
-      flex-direction: column;
-      gap: 8px;
-    }
-    .actions {
-      flex: none;
-      display: flex;
-      flex-direction: column;
-      gap: 8px;
-      padding: 12px 16px calc(16px + env(safe-area-inset-bottom));
-      background: var(--md-sys-color-surface);
-      border-top: 1px solid var(--md-sys-color-outline-variant);
-    }
-    .actions md-filled-button {
-      width: 100%;
-      height: 48px;
-      --md-filled-button-label-text-color: #fff;
-      --md-filled-button-hover-label-text-color: #fff;
-      --md-filled-button-focus-label-text-color: #fff;
-      --md-filled-button-pressed-label-text-color: #fff;
-      --md-filled-button-icon-color: #fff;
-      --md-filled-button-hover-icon-color: #fff;
-      --md-filled-button-focus-icon-color: #fff;
-      --md-filled-button-pressed-icon-color: #fff;
-      --md-filled-button-label-text-size: 16px;
-    }
-    .green {
-      --md-filled-button-container-color: var(--orvelo-green);
-    }
-    .teal {
-      --md-filled-button-container-color: var(--orvelo-teal);
-    }
-    .red {
-      --md-filled-button-container-color: var(--orvelo-red);
-    }
-    .menu-anchor {
-      position: relative;
-    }
-    md-menu-item {
-      min-width: 248px;
-    }
-    md-menu-item md-icon {
-      color: var(--md-sys-color-on-surface-variant);
-    }
-  `;
+  static override styles = [
+    screenStyles,
+    css`
+      .scroll {
+        flex: 1;
+        overflow-y: auto;
+        padding: 16px;
+        display: flex;
+        flex-direction: column;
+        gap: 12px;
+      }
+      .chips {
+        display: flex;
+        gap: 12px;
+      }
+      .hint {
+        color: var(--orvelo-orange);
+        font: 14px/20px var(--md-ref-typeface-plain);
+        white-space: pre-wrap;
+        margin: 0;
+      }
+      .hint:empty {
+        display: none;
+      }
+      .buttons {
+        display: flex;
+        flex-wrap: wrap;
+        gap: 8px;
+      }
+      .error {
+        color: var(--orvelo-error-text);
+        font: 14px/20px var(--md-ref-typeface-plain);
+        white-space: pre-wrap;
+        margin: 0;
+        overflow-wrap: anywhere;
+      }
+      .block {
+        display: flex;
+        flex-direction: column;
+        gap: 8px;
+      }
+      .actions {
+        flex: none;
+        display: flex;
+        flex-direction: column;
+        gap: 8px;
+        padding: 12px 16px calc(16px + env(safe-area-inset-bottom));
+        background: var(--md-sys-color-surface);
+        border-top: 1px solid var(--md-sys-color-outline-variant);
+      }
+      .actions md-filled-button {
+        width: 100%;
+        height: 48px;
+        --md-filled-button-label-text-color: #fff;
+        --md-filled-button-hover-label-text-color: #fff;
+        --md-filled-button-focus-label-text-color: #fff;
+        --md-filled-button-pressed-label-text-color: #fff;
+        --md-filled-button-icon-color: #fff;
+        --md-filled-button-hover-icon-color: #fff;
+        --md-filled-button-focus-icon-color: #fff;
+        --md-filled-button-pressed-icon-color: #fff;
+        --md-filled-button-label-text-size: 16px;
+      }
+      .green {
+        --md-filled-button-container-color: var(--orvelo-green);
+      }
+      .teal {
+        --md-filled-button-container-color: var(--orvelo-teal);
+      }
+      .red {
+        --md-filled-button-container-color: var(--orvelo-red);
+      }
+      .menu-anchor {
+        position: relative;
+      }
+      md-menu-item {
+        min-width: 248px;
+      }
+      md-menu-item md-icon {
+        color: var(--md-sys-color-on-surface-variant);
+      }
+    `,
+  ];
 
   private get menuElement(): MdMenu | null {
     return this.renderRoot.querySelector('md-menu');

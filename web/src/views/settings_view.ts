@@ -5,6 +5,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { settingsLayout, type Keyboard, type SettingsPageState, type SettingsRow } from '../../../src/settings_page.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
+import { screenStyles } from './screen_styles.ts';
 
 // Whole numbers keep type text: a number field would refuse "0x10" and show a spinner.
 const keyboards: Record<Keyboard, { type: string; inputmode: string; autocomplete: string }> = {
@@ -21,55 +22,51 @@ export class SettingsView extends LitElement {
   static override properties = { state: { attribute: false } };
   declare state: SettingsPageState;
 
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      background: var(--md-sys-color-surface);
-      color: var(--md-sys-color-on-surface);
-    }
-    form {
-      flex: 1;
-      overflow-y: auto;
-      padding: 16px 16px calc(16px + env(safe-area-inset-bottom));
-      margin: 0;
-      display: flex;
-      flex-direction: column;
-    }
-    h2 {
-      margin: 24px 0 8px;
-      font: 500 16px/24px var(--md-ref-typeface-plain);
-      letter-spacing: 0.15px;
-      color: var(--md-sys-color-primary);
-    }
-    h2.first {
-      margin-top: 0;
-    }
-    .explanation {
-      margin: 0 0 12px;
-      font: 12px/16px var(--md-ref-typeface-plain);
-      letter-spacing: 0.4px;
-      color: var(--md-sys-color-on-surface-variant);
-    }
-    md-outlined-text-field {
-      width: 100%;
-    }
-    md-outlined-text-field + md-outlined-text-field {
-      margin-top: 16px;
-    }
-    .error {
-      margin: 12px 0 0;
-      color: var(--orvelo-error-text);
-      font: 14px/20px var(--md-ref-typeface-plain);
-    }
-    md-filled-button {
-      margin-top: 24px;
-      align-self: stretch;
-      height: 48px;
-      flex: none;
-    }
-  `;
+  static override styles = [
+    screenStyles,
+    css`
+      form {
+        flex: 1;
+        overflow-y: auto;
+        padding: 16px 16px calc(16px + env(safe-area-inset-bottom));
+        margin: 0;
+        display: flex;
+        flex-direction: column;
+      }
+      h2 {
+        margin: 24px 0 8px;
+        font: 500 16px/24px var(--md-ref-typeface-plain);
+        letter-spacing: 0.15px;
+        color: var(--md-sys-color-primary);
+      }
+      h2.first {
+        margin-top: 0;
+      }
+      .explanation {
+        margin: 0 0 12px;
+        font: 12px/16px var(--md-ref-typeface-plain);
+        letter-spacing: 0.4px;
+        color: var(--md-sys-color-on-surface-variant);
+      }
+      md-outlined-text-field {
+        width: 100%;
+      }
+      md-outlined-text-field + md-outlined-text-field {
+        margin-top: 16px;
+      }
+      .error {
+        margin: 12px 0 0;
+        color: var(--orvelo-error-text);
+        font: 14px/20px var(--md-ref-typeface-plain);
+      }
+      md-filled-button {
+        margin-top: 24px;
+        align-self: stretch;
+        height: 48px;
+        flex: none;
+      }
+    `,
+  ];
 
   private renderField(spec: FieldRow) {
     const controller = this.state[spec.controller];
