@@ -68,16 +68,16 @@ export class SettingsView extends LitElement {
     `,
   ];
 
-  private renderField(spec: FieldRow) {
-    const controller = this.state[spec.controller];
-    const keyboard = keyboards[spec.keyboard];
+  private renderField(row: FieldRow) {
+    const controller = this.state[row.controller];
+    const keyboard = keyboards[row.keyboard];
     return html`<md-outlined-text-field
-      label=${spec.label}
+      label=${row.label}
       .value=${controller.text}
       type=${keyboard.type}
       inputmode=${keyboard.inputmode}
       autocomplete=${keyboard.autocomplete}
-      supporting-text=${spec.help ?? ''}
+      supporting-text=${row.help ?? ''}
       spellcheck="false"
       @input=${(event: Event) => {
         controller.text = (event.target as HTMLInputElement).value;
