@@ -42,7 +42,7 @@ export function withPlainSockets(address: string): string {
 }
 
 const noModem = () =>
-  new OrveloException('Kein Modem mit SMS-Funktion gefunden. Bitte Modem anschließen oder in den Einstellungen den SMS-Ausgang wählen.');
+  new OrveloException('Kein Modem mit SMS-Funktion gefunden. Bitte Modem anschließen oder Orvelo mit „--sms outbox“ starten.');
 
 /**
  * Sends SMS through ModemManager. Number and text travel as typed D-Bus strings, so no
@@ -115,7 +115,7 @@ export class ModemManagerSmsSender implements SmsSender {
     }
     this.close();
     const code = (error as NodeJS.ErrnoException).code ?? 'keine Verbindung';
-    return new OrveloException(`Der D-Bus ist nicht erreichbar (${code}). Bitte ModemManager prüfen oder in den Einstellungen den SMS-Ausgang wählen.`);
+    return new OrveloException(`Der D-Bus ist nicht erreichbar (${code}). Bitte ModemManager prüfen oder Orvelo mit „--sms outbox“ starten.`);
   }
 
   private connect(): { connection: MessageBus; failed: Promise<never> } {

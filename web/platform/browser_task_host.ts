@@ -12,6 +12,7 @@ import type {
 } from '../../src/platform/task_host.ts';
 import type { HostConnection } from './host_connection.ts';
 import { promptMs } from './remote_services.ts';
+import { taskCallbackHandle } from '../../linux/host/callback_handle.ts';
 
 /** Starting waits for the task's first steps in the host. */
 const serviceRequestMs = 60_000;
@@ -86,9 +87,9 @@ export class BrowserTaskHost implements TaskHost {
     return this.call('requestIgnoreBatteryOptimization', [], promptMs) as Promise<boolean>;
   }
 
-  /** The host starts its own tracking task; it hands out no entry point handle. */
+  /** The host always runs the one tracking task entry, whose handle never changes. */
   callbackHandle(): number | null {
-    return null;
+    return taskCallbackHandle;
   }
 
   initCommunicationPort(): void {

@@ -127,7 +127,7 @@ describe('ModemManagerSmsSender on a private D-Bus', () => {
     objectManager.messaging = false;
     const sms = sender();
     await expect(sms.sendSms('112', 'Test')).rejects.toThrow(
-      'Kein Modem mit SMS-Funktion gefunden. Bitte Modem anschließen oder in den Einstellungen den SMS-Ausgang wählen.',
+      'Kein Modem mit SMS-Funktion gefunden. Bitte Modem anschließen oder Orvelo mit „--sms outbox“ starten.',
     );
     expect(calls.map((c) => c.member)).toEqual(['GetManagedObjects']);
     sms.close();

@@ -74,7 +74,7 @@ export class PermissionPrompt extends LitElement {
       <div slot="actions">
         <md-text-button @click=${() => this.choose('denyForever')}>Nicht mehr fragen</md-text-button>
         <md-text-button @click=${() => this.choose('deny')}>Ablehnen</md-text-button>
-        <md-text-button @click=${() => this.choose('allow')}>Zulassen</md-text-button>
+        <md-text-button autofocus @click=${() => this.choose('allow')}>Zulassen</md-text-button>
       </div>
     </md-dialog>`;
   }
