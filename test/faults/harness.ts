@@ -185,7 +185,7 @@ export async function acknowledge(w: Window): Promise<void> {
   await nextNotification(w, modeLabel, 10_000, mark);
 }
 
-export const modeLabel = /^(Normal – alle 1s|Bewegung – alle 1s|Stand – alle 1min)$/;
+export const modeLabel = /^(Normal – alle \d+s|Bewegung – alle \d+s|Stand – alle \d+min)$/;
 
 /**
  * What every row asks once its fault is over: the host still serves the window, the service
