@@ -80,7 +80,13 @@ export function decodeFrame(text: unknown): ClientFrame | HostFrame {
   } catch {
     throw new Error('Ungültiger Rahmen: kein JSON.');
   }
-  const frame = untag(parsed) as Record<string, unknown> | null;
+  let frame: Record<string, unknown> | null;
+  try {
+    frame = untag(parsed) as Record<string, unknown> | null;
+  } catch {
+    // Bytes that are no base64, or nesting deeper than the stack.
+    throw new Error('Ungültiger Rahmen: unlesbarer Wert.');
+  }
   if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new Error('Ungültiger Rahmen: kein Objekt.');
   switch (frame.t) {
     case 'req':

@@ -19,4 +19,11 @@ describe('host protocol frames', () => {
   it.each([42, '', 'not json', '[]', 'null', '{"t":"req","id":"x"}', '{"t":"nope"}'])('rejects the malformed frame %s', (text) => {
     expect(() => decodeFrame(text)).toThrow(/Ungültiger Rahmen/);
   });
+
+  it.each([
+    ['bytes that are no base64', '{"t":"req","id":1,"svc":"http","op":"request","args":[{"$bytes":"!!!"}]}'],
+    ['nesting deeper than the stack', `{"t":"req","id":1,"svc":"preferences","op":"getString","args":${'['.repeat(200_000)}${']'.repeat(200_000)}}`],
+  ])('rejects a frame with %s in German', (_, text) => {
+    expect(() => decodeFrame(text)).toThrow('Ungültiger Rahmen: unlesbarer Wert.');
+  });
 });
