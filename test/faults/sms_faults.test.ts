@@ -4,7 +4,7 @@ import { decodeTaskMessage } from '../../src/task_messages.ts';
 import { acknowledge, expectStillRunning, messages, restartService, shakeAndConfirm, startTracking, storedSettings, tearDown, tempDataDir, type Tracking } from './harness.ts';
 
 // ModemManager behind a system bus that is not there: every SMS fails in the adapter.
-const noBus = 'SMS: Der D-Bus ist nicht erreichbar (ENOENT). Bitte ModemManager prüfen oder in den Einstellungen den SMS-Ausgang wählen.';
+const noBus = 'SMS: Der D-Bus ist nicht erreichbar (ENOENT). Bitte ModemManager prüfen oder Orvelo mit „--sms outbox“ starten.';
 
 let t: Tracking;
 beforeAll(async () => {
