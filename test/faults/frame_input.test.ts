@@ -105,7 +105,8 @@ describe('malformed frames against the real host', () => {
     raw = await RawWindow.open(host);
     raw.ws.send(`{"t":"req","id":14,"svc":"preferences","op":"setString","args":["owner_name","${'x'.repeat(maxFrameBytes)}"]}`);
     await raw.until(() => raw.closeCode !== null, 'the connection to close');
-    expect(raw.closeCode).toBe(1009);
+    // 1009 "too big"; 1006 when the host dropped the socket while the frame was still going out.
+    expect([1006, 1009]).toContain(raw.closeCode);
     raw = await RawWindow.open(host);
     await raw.expectServing(1003);
     raw.ws.send('{"t":"req","id":15,"svc":"preferences","op":"getString","args":["owner_name"]}');
