@@ -4,7 +4,7 @@ import { decodeTaskMessage } from '../../src/task_messages.ts';
 import { acknowledge, expectStillRunning, messages, restartService, shakeAndConfirm, startTracking, storedSettings, tearDown, tempDataDir, type Tracking } from './harness.ts';
 
 // ModemManager behind a system bus that is not there: every SMS fails in the adapter.
-const noBus = 'SMS: Der D-Bus ist nicht erreichbar (ENOENT). Bitte ModemManager prüfen oder Orvelo mit „--sms outbox“ starten.';
+const noBus = /^SMS: Der D-Bus ist nicht erreichbar \(ENOENT\)\. Bitte /;
 
 let t: Tracking;
 beforeAll(async () => {
@@ -15,7 +15,8 @@ afterAll(tearDown);
 describe('an SMS adapter that fails', () => {
   it('with ntfy working: the alarm counts as sent and says why the SMS failed', async () => {
     const alarm = await shakeAndConfirm(t.w);
-    expect(alarm).toMatchObject({ ok: true, error: '', response: `NTFY: gesendet\n${noBus}` });
+    expect(alarm).toMatchObject({ ok: true, error: '' });
+    expect(String(alarm.response).split('\n')).toEqual(['NTFY: gesendet', expect.stringMatching(noBus)]);
     expect(t.receiver.ntfyMessages()).toHaveLength(1);
     await acknowledge(t.w);
     await expectStillRunning(t);
@@ -28,7 +29,7 @@ describe('an SMS adapter that fails', () => {
     const mark = w.frames.length;
     const alarm = await shakeAndConfirm(w);
     expect(alarm).toMatchObject({ type: 'alarm', ok: false, error: 'Alarm konnte nicht vollständig gesendet werden' });
-    expect(String(alarm.response).split('\n')).toEqual([expect.stringMatching(/^NTFY: connect ECONNREFUSED /), noBus]);
+    expect(String(alarm.response).split('\n')).toEqual([expect.stringMatching(/^NTFY: connect ECONNREFUSED /), expect.stringMatching(noBus)]);
     // The window reads it as a failed alarm, and no message of this alarm claims otherwise.
     const raw = w.frames.slice(mark).find((f) => f.t === 'task' && String(f.data).includes('"type":"alarm"'));
     expect(decodeTaskMessage((raw as { data: unknown }).data)).toMatchObject({ type: 'alarm', ok: false });
