@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { expectStillRunning, messages, nextMessage, nextNotification, notifications, startTracking, storedSettings, tearDown, tempDataDir } from './harness.ts';
+import { expectStillRunning, messages, nextMessage, nextNotification, notifications, startTracking, storedSettings, tearDown, tempDataDir, type HostWindow } from './harness.ts';
 
 afterAll(tearDown);
 
@@ -15,7 +15,7 @@ function restingSensor(): string {
 }
 
 /** Waits for `count` further reports, so that the sensor has been polled (and failed) meanwhile. */
-async function reportsGoOn(w: Parameters<typeof messages>[0], count: number): Promise<void> {
+async function reportsGoOn(w: HostWindow, count: number): Promise<void> {
   const from = w.frames.length;
   await w.until(() => messages(w, 'gps', from).length >= count || undefined, `${count} further reports`, 20_000);
 }

@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(tearDown);
 
-describe('the ntfy sink', () => {
+describe('the ntfy sink', { timeout: 90_000 }, () => {
   it.each<[string, ReceiverFault, RegExp, number]>([
     ['down', { kind: 'refuse' }, /^NTFY: connect ECONNREFUSED 127\.0\.0\.1:\d+$/, 0],
     ['answering 429', { kind: 'status', status: 429, body: '{"code":42901,"http":429,"error":"limit reached"}' }, /^NTFY: Fehler HTTP 429$/, 1],

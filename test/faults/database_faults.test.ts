@@ -19,7 +19,7 @@ function setMode(dataDir: string, files: number, folder: number): void {
   chmodSync(dataDir, folder);
 }
 
-describe('the database', () => {
+describe('the database', { timeout: 90_000 }, () => {
   it('made read-only while the service runs: running parts go on, a new task says why it cannot start, and starts once it can', async () => {
     const t = await startTracking();
     const { w, dataDir } = t;

@@ -11,19 +11,19 @@ import type { HostConnection } from '../../web/platform/host_connection.ts';
 import { remoteStore } from '../../web/platform/remote_services.ts';
 import { spawnHost, watchHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
 
-export type Window = Awaited<ReturnType<typeof watchHost>>;
+export type HostWindow = Awaited<ReturnType<typeof watchHost>>;
 export type TaskMessage = Record<string, unknown>;
 
 /** A running host with one window connected to it. */
 export interface Orvelo {
   readonly dataDir: string;
   readonly host: SpawnedHost;
-  readonly w: Window;
+  readonly w: HostWindow;
 }
 
 const dirs: string[] = [];
 const hosts: SpawnedHost[] = [];
-const windows: Window[] = [];
+const windows: HostWindow[] = [];
 const receivers: Receiver[] = [];
 
 export function tempDataDir(): string {
@@ -43,7 +43,7 @@ export async function openOrvelo(args: string[] = [], dataDir = tempDataDir(), e
   return { dataDir, host, w: await connect(host) };
 }
 
-export async function connect(host: SpawnedHost): Promise<Window> {
+async function connect(host: SpawnedHost): Promise<HostWindow> {
   const w = await watchHost(host);
   windows.push(w);
   const connection = { request: (svc: string, op: string, args: unknown[], limitMs?: number) => w.client.call(svc, op, args, limitMs) };
@@ -54,7 +54,7 @@ export async function connect(host: SpawnedHost): Promise<Window> {
 }
 
 /** Grants what a user of the tracker grants: location at all times, SMS. */
-export async function grantTracking(w: Window): Promise<void> {
+export async function grantTracking(w: HostWindow): Promise<void> {
   await w.client.call('host', 'setGrant', ['locationAlways', 'granted']);
   await w.client.call('host', 'setGrant', ['sms', 'granted']);
 }
@@ -78,7 +78,7 @@ export function receiverSettings(receiver: Receiver, changes: Partial<AppSetting
 }
 
 /** Stores the settings, configures the host as the main screen does and starts the service. */
-export async function startService(w: Window, settings: AppSettings): Promise<void> {
+export async function startService(w: HostWindow, settings: AppSettings): Promise<void> {
   await settings.save();
   await w.client.call('taskHost', 'init', [notificationOptions, taskOptions(settings)]);
   const { callback: _, ...params } = startParams;
@@ -87,7 +87,7 @@ export async function startService(w: Window, settings: AppSettings): Promise<vo
 }
 
 /** A fresh task (counters at zero, no alarm guard), as after "Exit" and a new start; waits for its start report. */
-export async function restartService(w: Window, settings: AppSettings): Promise<void> {
+export async function restartService(w: HostWindow, settings: AppSettings): Promise<void> {
   await w.client.call('taskHost', 'stopService');
   const mark = w.frames.length;
   await startService(w, settings);
@@ -101,7 +101,7 @@ export async function storedSettings(): Promise<AppSettingsFields> {
 }
 
 /** Task messages of `type` that arrived from frame `from` on, parsed. */
-export function messages(w: Window, type: string, from = 0): TaskMessage[] {
+export function messages(w: HostWindow, type: string, from = 0): TaskMessage[] {
   return w.frames.slice(from).flatMap((f) => {
     if (f.t !== 'task' || typeof f.data !== 'string') return [];
     const message = JSON.parse(f.data) as TaskMessage;
@@ -110,27 +110,27 @@ export function messages(w: Window, type: string, from = 0): TaskMessage[] {
 }
 
 /** Waits, at most `ms`, for a task message of `type` after frame `from` that matches. */
-export function nextMessage(w: Window, type: string, match: (m: TaskMessage) => boolean, what: string, ms: number, from: number): Promise<TaskMessage> {
+export function nextMessage(w: HostWindow, type: string, match: (m: TaskMessage) => boolean, what: string, ms: number, from: number): Promise<TaskMessage> {
   return w.until(() => messages(w, type, from).find(match), what, ms);
 }
 
 /** Notification texts shown after frame `from`. */
-export function notifications(w: Window, from = 0): Array<{ title: string; text: string }> {
+export function notifications(w: HostWindow, from = 0): Array<{ title: string; text: string }> {
   return w.frames.slice(from).flatMap((f) => (f.t === 'event' && f.name === 'notification' ? [f.payload as { title: string; text: string }] : []));
 }
 
-export function nextNotification(w: Window, text: string | RegExp, ms: number, from: number): Promise<{ title: string; text: string }> {
+export function nextNotification(w: HostWindow, text: string | RegExp, ms: number, from: number): Promise<{ title: string; text: string }> {
   const matches = (shown: string) => (typeof text === 'string' ? shown === text : text.test(shown));
   return w.until(() => notifications(w, from).find((n) => matches(n.text)), `the notification ${String(text)}`, ms);
 }
 
 /** The SMS the outbox holds, newest first. */
-export async function outbox(w: Window): Promise<Array<{ phoneNumber: string; message: string }>> {
+export async function outbox(w: HostWindow): Promise<Array<{ phoneNumber: string; message: string }>> {
   return (await w.client.call('host', 'outbox')) as Array<{ phoneNumber: string; message: string }>;
 }
 
 /** The notification text the host shows now. */
-export async function shownNotification(w: Window): Promise<string | undefined> {
+export async function shownNotification(w: HostWindow): Promise<string | undefined> {
   const status = (await w.client.call('host', 'status')) as { notification: { text: string } | null };
   return status.notification?.text;
 }
@@ -169,7 +169,7 @@ const countdownMs = 5_000;
  * "confirmed" only after it has read "pending" once, so confirming at once could race it.)
  * Answers the "alarm" message.
  */
-export async function shakeAndConfirm(w: Window, ms = 25_000): Promise<TaskMessage> {
+export async function shakeAndConfirm(w: HostWindow, ms = 25_000): Promise<TaskMessage> {
   const mark = w.frames.length;
   await w.client.call('host', 'shake', [40, 3]);
   await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
@@ -179,7 +179,7 @@ export async function shakeAndConfirm(w: Window, ms = 25_000): Promise<TaskMessa
 }
 
 /** Acknowledges the sent alarm; the notification then returns to the mode's label. */
-export async function acknowledge(w: Window): Promise<void> {
+export async function acknowledge(w: HostWindow): Promise<void> {
   const mark = w.frames.length;
   await acknowledgeAlarmCountdown();
   await nextNotification(w, modeLabel, 10_000, mark);

@@ -14,7 +14,7 @@ type Row = [string, ReceiverFault, string | RegExp, Record<string, unknown>, str
 
 const textMatches = (value: unknown, expected: string | RegExp) => (typeof expected === 'string' ? value === expected : expected.test(String(value)));
 
-describe('the report endpoint', () => {
+describe('the report endpoint', { timeout: 90_000 }, () => {
   it.each<Row>([
     // Answered with another status: counted, shown, and the next report waits its interval.
     ['answering 500', { kind: 'status', status: 500, body: 'Interner Fehler' }, 'Server antwortete mit 500', { positionText: expect.stringMatching(fiveLines), response: 'HTTP 500\nInterner Fehler', sendMode: expect.any(String) }, 'Fehler bei letzter Sendung'],

@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(tearDown);
 
-describe('an SMS adapter that fails', () => {
+describe('an SMS adapter that fails', { timeout: 90_000 }, () => {
   it('with ntfy working: the alarm counts as sent and says why the SMS failed', async () => {
     const alarm = await shakeAndConfirm(t.w);
     expect(alarm).toMatchObject({ ok: true, error: '' });

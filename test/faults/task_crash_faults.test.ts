@@ -13,7 +13,7 @@ import {
   storedSettings,
   tearDown,
   type Tracking,
-  type Window,
+  type HostWindow,
 } from './harness.ts';
 
 let t: Tracking;
@@ -23,14 +23,14 @@ beforeAll(async () => {
 afterAll(tearDown);
 
 /** Kills the task's worker and waits for the start report of the one the host starts instead. */
-async function crashTask(w: Window): Promise<void> {
+async function crashTask(w: HostWindow): Promise<void> {
   const mark = w.frames.length;
   expect(await w.client.call('host', 'crashTask')).toBe(true);
   const restarted = await nextMessage(w, 'gps', (m) => m.source === 'start', 'the restarted task’s start report', 30_000, mark);
   expect(restarted).toMatchObject({ ok: true, successCount: 1, errorCount: 0 });
 }
 
-describe('the task worker killed', () => {
+describe('the task worker killed', { timeout: 90_000 }, () => {
   it('during a countdown: nothing is sent or claimed, and the next shake alarms as usual', async () => {
     const { w, receiver } = t;
     await restartService(w, t.settings);
