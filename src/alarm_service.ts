@@ -1,6 +1,6 @@
 import { OrveloException, TimeoutException, withDeadline } from './errors.ts';
 import { GpsApi } from './gps_api.ts';
-import type { HttpResponse } from './platform/http_client.ts';
+import { clientBackstopMs, type HttpResponse } from './platform/http_client.ts';
 import type { Position } from './platform/location_provider.ts';
 import { platform } from './platform/registry.ts';
 import { AppSettings } from './settings_storage.ts';
@@ -171,7 +171,7 @@ function postWithinLimit(url: string, headers: Array<[string, string]>, body: Ui
   return withDeadline(
     platform('clock'),
     ntfyLimitMs,
-    platform('http')({ method: 'POST', url, headers, body, timeoutMs: ntfyLimitMs, signal: abort.signal }),
+    platform('http')({ method: 'POST', url, headers, body, timeoutMs: ntfyLimitMs + clientBackstopMs, signal: abort.signal }),
     () => {
       const timeout = new TimeoutException(ntfyLimitMs, 'Die Antwort des ntfy-Servers');
       abort.abort(timeout);

@@ -1,5 +1,6 @@
 import { OrveloException, TimeoutException, errorText, withDeadline } from './errors.ts';
 import { fixedForm, shortestForm } from './number_format.ts';
+import { clientBackstopMs } from './platform/http_client.ts';
 import type { LocationSettings, Position } from './platform/location_provider.ts';
 import { platform } from './platform/registry.ts';
 import type { AppSettings } from './settings_storage.ts';
@@ -70,7 +71,7 @@ async function sendPosition(position: Position, settings: AppSettings): Promise<
   const response = await withDeadline(
     platform('clock'),
     reportLimitMs,
-    platform('http')({ method: 'GET', url: url.href, timeoutMs: reportLimitMs, signal: abort.signal }),
+    platform('http')({ method: 'GET', url: url.href, timeoutMs: reportLimitMs + clientBackstopMs, signal: abort.signal }),
     () => {
       const timeout = new TimeoutException(reportLimitMs, 'Die Antwort des Servers');
       abort.abort(timeout);

@@ -18,3 +18,9 @@ export interface HttpResponse {
 
 /** Performs one exchange; rejects on network errors, aborts and time-outs. */
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
+
+/**
+ * Callers that keep their own deadline give the client this much longer, so that their own
+ * time-out (with its clearer text) always ends the exchange first and the client's is a backstop.
+ */
+export const clientBackstopMs = 1000;

@@ -33,7 +33,7 @@ describe('a dispatch', () => {
   it('of a shake alarm sends the message with the click link and stores its position text', async () => {
     const result = await AlarmService.triggerAlarm(false, configured, { position: fix, fromBackground: true });
     const [req] = fakes.http.requests;
-    expect([req?.method, req?.url, req?.timeoutMs, req?.signal?.aborted]).toEqual(['POST', 'https://ntfy.example.org/orvelo-alarm', 15_000, false]);
+    expect([req?.method, req?.url, req?.timeoutMs, req?.signal?.aborted]).toEqual(['POST', 'https://ntfy.example.org/orvelo-alarm', 16_000, false]);
     expect(headersOf(req)).toContainEqual(['Click', mapUrl]);
     expect(bodyOf(req)).toBe(alarmText);
     expect(result).toEqual({ message: alarmText, ntfyOk: true, smsOk: true, details: ['NTFY: gesendet', 'SMS: gesendet an +49 170 1234567'] });

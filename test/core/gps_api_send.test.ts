@@ -37,7 +37,7 @@ describe('sendPosition request', () => {
     await GpsApi.sendPosition(where, AppSettings.defaults().with({ apiUrl, deviceId }));
     expect(fakes.http.requests).toHaveLength(1);
     const [request] = fakes.http.requests;
-    expect(request).toMatchObject({ method: 'GET', url, timeoutMs: 15_000 });
+    expect(request).toMatchObject({ method: 'GET', url, timeoutMs: 16_000 });
     expect(request!.headers).toBeUndefined();
     expect(request!.body).toBeUndefined();
   });

@@ -11,7 +11,7 @@ it('an ntfy sink that hangs: the POST gives up at 15 s, the SMS still goes out',
 
   const alarm = await shakeAndConfirm(w, 30_000);
   expect(String(alarm.response).split('\n')).toEqual([
-    expect.stringMatching(/^NTFY: Zeitüberschreitung: Die Antwort des (ntfy-)?Servers kam nicht innerhalb von 15 s\. Bitte Verbindung prüfen und erneut versuchen\.$/),
+    expect.stringMatching(/^NTFY: Zeitüberschreitung: Die Antwort des ntfy-Servers kam nicht innerhalb von 15 s\. Bitte Verbindung prüfen und erneut versuchen\.$/),
     `SMS: gesendet an ${phone}`,
   ]);
   expect(alarm).toMatchObject({ ok: true, error: '' });
