@@ -41,9 +41,12 @@ export interface ServiceStartParams {
 /** The answer of a start or stop request; never thrown. */
 export type ServiceRequestResult = { readonly success: true } | { readonly success: false; readonly error: string };
 
-/** Text form of a start or stop result, as shown after "Dienst konnte nicht gestartet werden: ". */
+/**
+ * Text form of a start or stop result, as shown after "Dienst konnte nicht gestartet werden: ".
+ * A success shows there only when the service ended again right after starting.
+ */
 export function serviceResultText(result: ServiceRequestResult): string {
-  return result.success ? 'Erfolg' : result.error;
+  return result.success ? 'Der Dienst wurde gestartet, lief danach aber nicht mehr. Bitte erneut starten.' : result.error;
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied';

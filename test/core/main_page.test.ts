@@ -289,6 +289,16 @@ describe('service control', () => {
     expect(p.fakes.taskHost.calls).not.toContain('minimizeApp');
   });
 
+  it('says so when the service ended right after a start that reported success', async () => {
+    p.fakes.taskHost.startService = async () => ({ success: true });
+    const { state } = await openMainPage(p);
+    await state.startService();
+    expect(state).toMatchObject({
+      serviceRunning: false,
+      errorText: 'Dienst konnte nicht gestartet werden: Der Dienst wurde gestartet, lief danach aber nicht mehr. Bitte erneut starten.',
+    });
+  });
+
   it('"Exit" stops the service and closes the app, also when nothing runs', async () => {
     const { state } = await openMainPage(p);
     await state.exitApp();
