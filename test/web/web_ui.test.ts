@@ -152,11 +152,15 @@ describe('pages', () => {
     await frame.locator('#a').click();
     await expect(frame.locator('#p').innerText()).resolves.toBe('Danke');
     expect(page.frames().map((f) => f.url())).toEqual([page.url(), 'about:srcdoc']);
-    // Chromium reports both refusals; they are what this test wants to see.
-    const refusals = errors.splice(0).map((line) => line.split(' ').slice(0, 2).join(' '));
-    expect(refusals).toEqual(['Blocked script', 'Blocked opening']);
+    expect(page.context().pages()).toHaveLength(1);
     await page.getByRole('button', { name: 'Zurück' }).click();
     await frameElement.waitFor({ state: 'detached', timeout: waitMs });
+    // Chromium logs its refusals (the script always, the link's popup only sometimes); with the
+    // frame gone no more can come, so they are taken out here and nothing else may be left.
+    const refusal = /^Blocked (script|opening) /;
+    const refusals = errors.filter((line) => refusal.test(line)).map((line) => line.split(' ').slice(0, 2).join(' '));
+    expect(refusals).toContain('Blocked script');
+    errors.splice(0, errors.length, ...errors.filter((line) => !refusal.test(line)));
   });
 
   it('countdown: the host’s route presents it, back equals "Abbrechen", and the task is told', async () => {
