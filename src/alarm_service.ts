@@ -1,4 +1,4 @@
-import { OrveloException, TimeoutException, withDeadline } from './errors.ts';
+import { OrveloException, TimeoutException, errorOwnText, withDeadline } from './errors.ts';
 import { GpsApi } from './gps_api.ts';
 import { clientBackstopMs, type HttpResponse } from './platform/http_client.ts';
 import type { Position } from './platform/location_provider.ts';
@@ -128,7 +128,7 @@ export const AlarmService = {
       details.push('NTFY: gesendet');
       return true;
     } catch (error) {
-      return fail(details, `NTFY: ${ownText(error)}`);
+      return fail(details, `NTFY: ${errorOwnText(error)}`);
     }
   },
 
@@ -151,7 +151,7 @@ export const AlarmService = {
       details.push(`SMS: gesendet an ${number}`);
       return true;
     } catch (error) {
-      return fail(details, `SMS: ${ownText(error)}`);
+      return fail(details, `SMS: ${errorOwnText(error)}`);
     }
   },
 };
@@ -208,13 +208,4 @@ function parseNtfyUrl(text: string): string {
   } catch {
     throw new OrveloException('ntfy-Adresse ist ungültig. Bitte ntfy-Server und Topic in den Einstellungen prüfen.');
   }
-}
-
-/**
- * A failure's own words: the message without the type's name in front, so that a detail
- * line reads "NTFY: Zeitüberschreitung: …" rather than "NTFY: Exception: Zeitüberschreitung: …".
- */
-function ownText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

@@ -1,16 +1,8 @@
+import { haversineDistance } from '../../src/gps_api.ts';
 import type { LocationPermission, LocationProvider, LocationSettings, Position } from '../../src/platform/location_provider.ts';
 
 export function position(latitude: number, longitude: number, extra: Partial<Position> = {}): Position {
   return { latitude, longitude, altitude: NaN, speed: NaN, heading: NaN, ...extra };
-}
-
-/** Spherical distance as the provider defines it, kept here so fakes need no core import. */
-function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dPhi = (lat2 - lat1) * rad;
-  const dLambda = (lon2 - lon1) * rad;
-  const a = Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(lat1 * rad) * Math.cos(lat2 * rad);
-  return 2 * 6_378_137 * Math.asin(Math.sqrt(a));
 }
 
 /** Scriptable location provider. `current` may be a fix, an error, or a pending promise. */
@@ -51,7 +43,7 @@ export class FakeLocation implements LocationProvider {
     return this.lastKnown;
   }
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number) {
-    return haversine(lat1, lon1, lat2, lon2);
+    return haversineDistance(lat1, lon1, lat2, lon2);
   }
   async openLocationSettings() {
     this.settingsOpened++;

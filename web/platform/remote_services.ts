@@ -1,3 +1,4 @@
+import { haversineDistance } from '../../src/gps_api.ts';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client.ts';
 import type { LocationProvider, LocationPermission, LocationSettings, Position } from '../../src/platform/location_provider.ts';
 import type { NativeHost } from '../../src/platform/native_host.ts';
@@ -32,12 +33,6 @@ export function remoteStore(connection: HostConnection, svc: 'preferences' | 'ta
   };
 }
 
-const earthRadiusMeters = 6_378_137;
-
-function toRadians(degrees: number): number {
-  return (degrees * Math.PI) / 180;
-}
-
 export function remoteLocation(connection: HostConnection): LocationProvider {
   const call = caller(connection, 'location');
   return {
@@ -48,13 +43,7 @@ export function remoteLocation(connection: HostConnection): LocationProvider {
       call('getCurrentPosition', [settings], settings.timeLimitMs + marginMs) as Promise<Position>,
     getLastKnownPosition: (options) => call('getLastKnownPosition', [options]) as Promise<Position | null>,
     // Pure arithmetic: no reason to ask the host.
-    distanceBetween(startLatitude, startLongitude, endLatitude, endLongitude) {
-      const dLat = toRadians(endLatitude - startLatitude);
-      const dLon = toRadians(endLongitude - startLongitude);
-      const a =
-        Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(startLatitude)) * Math.cos(toRadians(endLatitude)) * Math.sin(dLon / 2) ** 2;
-      return earthRadiusMeters * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-    },
+    distanceBetween: haversineDistance,
     openLocationSettings: () => call('openLocationSettings', []) as Promise<boolean>,
   };
 }
