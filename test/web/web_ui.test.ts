@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage } from './browser.ts';
+import { until } from '../fakes/until.ts';
 import { FakeHost } from './fake_host.ts';
 
 // The web UI alone, in a real Chromium, against a stand-in host answering from fakes.
@@ -32,15 +33,6 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-/** Waits until `done` holds, polling the fakes; real events only, bounded. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + waitMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`Nicht eingetreten: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function menu(entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menü' }).click();
   await page.getByRole('menuitem', { name: entry }).click();
@@ -64,14 +56,14 @@ describe('main screen', () => {
   it('asks the host to minimise instead of closing the last page while the service runs', async () => {
     host.taskHost.running = true;
     await page.goBack();
-    await until(() => host.calls('taskHost', 'minimizeApp').length === 1, 'minimizeApp');
+    await until(() => host.calls('taskHost', 'minimizeApp').length === 1, 'minimizeApp', waitMs);
     await page.getByText('Orvelo läuft im Hintergrund weiter.', { exact: false }).waitFor({ timeout: waitMs });
     await expect(page.getByText('Status', { exact: true }).isVisible()).resolves.toBe(true);
   });
 
   it('simulates a shake, shows the outbox and follows the sound and notification events', async () => {
     await page.getByRole('button', { name: 'Erschütterung simulieren' }).click();
-    await until(() => host.shakes === 1, 'shake');
+    await until(() => host.shakes === 1, 'shake', waitMs);
     host.sms.sent.push({ to: '+491701234567', message: 'NOTFALL – Test', multipart: false });
     host.event('sms', {});
     await page.getByRole('button', { name: 'SMS (1)' }).click();
@@ -105,7 +97,7 @@ describe('permission prompt', () => {
     await expect(page.getByText('Orvelo möchte Alarm-SMS senden.').isVisible()).resolves.toBe(true);
     if (choice === 'Escape') await page.keyboard.press('Escape');
     else await page.getByRole('button', { name: choice }).click();
-    await until(() => host.answers.has(id), 'answer');
+    await until(() => host.answers.has(id), 'answer', waitMs);
     expect(host.answers.get(id)).toBe(answer);
   });
 });
@@ -117,9 +109,9 @@ describe('system settings', () => {
     const sms = page.locator('label', { hasText: 'SMS senden' }).locator('select');
     await expect(sms.inputValue()).resolves.toBe('undetermined');
     await sms.selectOption('granted');
-    await until(() => host.grants.sms === 'granted', 'the SMS grant');
+    await until(() => host.grants.sms === 'granted', 'the SMS grant', waitMs);
     await page.locator('label', { hasText: 'Standortdienste (GPS)' }).locator('md-switch').click();
-    await until(() => !host.location.serviceEnabled, 'location services off');
+    await until(() => !host.location.serviceEnabled, 'location services off', waitMs);
   });
 });
 

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SystemAlarmPlayer } from '../../../linux/host/alarm_player.ts';
 import { notifySendNotifier } from '../../../linux/host/desktop_notifier.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
+import { until } from '../../fakes/until.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvelo-programs-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -19,14 +20,6 @@ function program(name: string, body: string): string {
 }
 
 const lines = (bin: string) => (existsSync(join(bin, 'calls.log')) ? readFileSync(join(bin, 'calls.log'), 'utf8').trim().split('\n') : []);
-
-async function until(done: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the alarm sound through the system player', () => {
   it('plays the generated siren in a loop until stopped, and stops by itself after its bound', async () => {

@@ -24,11 +24,3 @@ export function rawRequest(port: number, head: string, body: Buffer = Buffer.all
   });
 }
 
-/** Waits on real events until `done()` holds; a bounded wait, not a fixed sleep. */
-export async function waitFor(done: () => boolean, what: string, limitMs = 5_000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { malformedUtf8Body } from '../../../linux/receiver/faults.ts';
 import { startReceiver, type Receiver, type ReceiverFault, type ReceiverSide } from '../../../linux/receiver/receiver.ts';
-import { rawRequest, waitFor } from './raw_http.ts';
+import { until } from '../../fakes/until.ts';
+import { rawRequest } from './raw_http.ts';
 
 const running: Receiver[] = [];
 const dirs: string[] = [];
@@ -147,7 +148,7 @@ describe.each(['report', 'ntfy'] as const)('faults of the %s side', (side) => {
       const receiver = await start();
       await receiver.faults.set(side, fault);
       const pending = fetch(...targets[side](receiver));
-      await waitFor(() => count(receiver, side) === 1, 'the request to arrive');
+      await until(() => count(receiver, side) === 1, 'the request to arrive');
       await receiver.close();
       await expect(pending).rejects.toThrow();
     }
