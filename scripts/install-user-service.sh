@@ -36,7 +36,7 @@ systemctl --user restart orvelo.service
 
 # Wait (bounded) until the host says where it listens, then print the address to open.
 for _ in $(seq 1 30); do
-  if url="$(node --import tsx linux/host/cli.ts url 2>/dev/null)"; then
+  if url="$(node --import tsx linux/host/cli/cli.ts url 2>/dev/null)"; then
     echo "Orvelo läuft als Benutzerdienst (startet bei der Anmeldung)."
     echo "Im Browser öffnen: $url"
     echo "Zustand: systemctl --user status orvelo · Protokoll: journalctl --user -u orvelo"

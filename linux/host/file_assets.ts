@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { OrveloException } from '../../src/errors.ts';
 import type { AssetBundle } from '../../src/platform/assets.ts';
-import { fileUnder } from './static_files.ts';
+import { fileUnder } from './api/static_files.ts';
 
 /** The app's packaged files ("assets/…") from the folder they ship in. */
 export function fileAssets(root: string): AssetBundle {

@@ -7,14 +7,14 @@ import { createDevices } from '../devices/index.ts';
 import { nodeHttpClient } from '../http/node_http_client.ts';
 import { databaseFile } from '../paths.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../stores/sqlite_store.ts';
-import { findChromium } from './app_launcher.ts';
+import { findChromium } from './native/app_launcher.ts';
 import { describeDevices, type DeviceChoice } from './device_choice.ts';
 import { fileAssets } from './file_assets.ts';
 import { startHost, type RunningHost } from './host.ts';
 import type { HostOptions } from './options.ts';
 import { hostAnswers, readRuntimeInfo, removeRuntimeInfo, writeRuntimeInfo } from './runtime_file.ts';
-import { spawnTaskWorker } from './task_channel.ts';
-import { loadOrCreateToken } from './token.ts';
+import { spawnTaskWorker } from './task/task_channel.ts';
+import { loadOrCreateToken } from './access/token.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const defaultTaskEntry = new URL('../../src/gps_task_handler.ts', import.meta.url).href;

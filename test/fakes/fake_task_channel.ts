@@ -1,5 +1,5 @@
-import type { TaskChannel, TaskExit } from '../../linux/host/task_channel.ts';
-import type { HostToWorker, WorkerToHost } from '../../linux/host/worker_messages.ts';
+import type { TaskChannel, TaskExit } from '../../linux/host/task/task_channel.ts';
+import type { HostToWorker, WorkerToHost } from '../../linux/host/task/worker_messages.ts';
 
 /**
  * An in-memory task context: answers the start handshake and the destroy event like a

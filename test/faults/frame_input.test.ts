@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { maxFrameBytes } from '../../linux/host/http_server.ts';
-import { decodeFrame, type ClientFrame, type HostFrame } from '../../linux/host/protocol.ts';
+import { maxFrameBytes } from '../../linux/host/api/http_server.ts';
+import { decodeFrame, type ClientFrame, type HostFrame } from '../../wire/protocol.ts';
 import type { SpawnedHost } from '../linux/host/spawned_host.ts';
 import { openOrvelo, tearDown } from './harness.ts';
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type HostFrame, type RequestFrame } from '../../linux/host/protocol.ts';
+import { decodeFrame, encodeFrame, type HostFrame, type RequestFrame } from '../../wire/protocol.ts';
 import { FakeHttp, FakeNativeHost, FakePermissions, FakeSms } from '../fakes/fake_devices.ts';
 import { FakeLocation } from '../fakes/fake_location.ts';
 import { FakeTaskHost } from '../fakes/fake_task_host.ts';

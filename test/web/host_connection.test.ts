@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, type HostFrame, type RequestFrame } from '../../linux/host/protocol.ts';
+import { decodeFrame, encodeFrame, type HostFrame, type RequestFrame } from '../../wire/protocol.ts';
 import { HostConnection, type SocketLike } from '../../web/platform/host_connection.ts';
 import { FakeClock, flushAsync } from '../fakes/fake_clock.ts';
 

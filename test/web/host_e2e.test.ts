@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectHost, type HostClient } from '../../linux/host/host_client.ts';
+import { connectHost, type HostClient } from '../../linux/host/cli/host_client.ts';
 import { startReceiver, type Receiver } from '../../linux/receiver/receiver.ts';
 import { spawnHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
 import { launchBrowser, phonePage } from './browser.ts';

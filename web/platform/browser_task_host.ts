@@ -12,7 +12,7 @@ import type {
 } from '../../src/platform/task_host.ts';
 import type { HostConnection } from './host_connection.ts';
 import { promptMs } from './remote_services.ts';
-import { taskCallbackHandle } from '../../linux/host/callback_handle.ts';
+import { taskCallbackHandle } from '../../wire/callback_handle.ts';
 
 /** Starting waits for the task's first steps in the host. */
 const serviceRequestMs = 60_000;

@@ -1,7 +1,7 @@
 import { OrveloException, TimeoutException, withDeadline } from '../../src/errors.ts';
 import type { Clock, Timer } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
-import { decodeFrame, encodeFrame, type ClientFrame, type EventFrame, type RequestFrame } from '../../linux/host/protocol.ts';
+import { decodeFrame, encodeFrame, type ClientFrame, type EventFrame, type RequestFrame } from '../../wire/protocol.ts';
 
 /** Bound of a request whose operation names no longer one. */
 export const defaultRequestMs = 15_000;

@@ -1,6 +1,6 @@
 import { errorText } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
-import type { EventFrame, RequestFrame } from '../../linux/host/protocol.ts';
+import type { EventFrame, RequestFrame } from '../../wire/protocol.ts';
 import type { DeviceControls } from '../platform/device_controls.ts';
 import type { OrveloApp } from './app.ts';
 import type { Siren } from './siren.ts';

@@ -179,7 +179,7 @@ describe('a shake in the running task', () => {
 describe('the command line', () => {
   function cli(dir: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
     return new Promise((resolve) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/cli.ts', '--data-dir', dir, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/cli/cli.ts', '--data-dir', dir, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
       proc.stderr.on('data', (c: Buffer) => (out += c.toString()));

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connectHost, type HostClient } from '../../../linux/host/host_client.ts';
-import type { ClientFrame, HostFrame } from '../../../linux/host/protocol.ts';
+import { connectHost, type HostClient } from '../../../linux/host/cli/host_client.ts';
+import type { ClientFrame, HostFrame } from '../../../wire/protocol.ts';
 
 export interface SpawnedHost {
   readonly proc: ChildProcess;

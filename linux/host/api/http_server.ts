@@ -1,0 +1,92 @@
+import { createReadStream } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { deniedPage, notBuiltPage } from './pages.ts';
+import { checkRequest, tokenCookieHeader, type GuardConfig } from '../access/request_guard.ts';
+import { contentType, resolveStatic, type StaticRoots } from './static_files.ts';
+
+export interface HostServerDeps {
+  readonly guard: () => GuardConfig;
+  readonly roots: StaticRoots;
+  /** Dynamic pages by path, such as the widget page. */
+  readonly pages: ReadonlyMap<string, () => Promise<string>>;
+  /** A window's socket, accepted after the checks; `url` is the upgrade's address. */
+  readonly onSocket: (socket: WebSocket, url: URL) => void;
+  readonly log: (message: string) => void;
+}
+
+/** Frames can carry HTTP bodies for the relay; anything beyond this is no frame of Orvelo's. */
+export const maxFrameBytes = 8 * 1024 * 1024;
+
+const commonHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Cache-Control': 'no-store',
+};
+
+function send(res: ServerResponse, status: number, html: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { ...commonHeaders, 'Content-Type': 'text/html; charset=utf-8', ...extra });
+  res.end(html);
+}
+
+function guardOf(req: IncomingMessage, deps: HostServerDeps, upgrade: boolean) {
+  const origin = req.headers.origin;
+  return checkRequest(
+    { url: req.url ?? '/', host: req.headers.host, origin: typeof origin === 'string' ? origin : undefined, cookie: req.headers.cookie, upgrade },
+    deps.guard(),
+  );
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, deps: HostServerDeps): Promise<void> {
+  const verdict = guardOf(req, deps, false);
+  if (!verdict.ok) return send(res, verdict.status, deniedPage(verdict.message));
+  if (verdict.redirect !== null) {
+    res.writeHead(303, { ...commonHeaders, Location: verdict.redirect, 'Set-Cookie': tokenCookieHeader(deps.guard().token) });
+    res.end();
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, deniedPage('Diese Anfrageart wird nicht unterstützt.'), { Allow: 'GET, HEAD' });
+  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  const dynamic = deps.pages.get(path);
+  if (dynamic) return send(res, 200, await dynamic());
+  if (path === '/ws') return send(res, 426, deniedPage('Hier wird nur eine WebSocket-Verbindung angenommen.'));
+  const file = resolveStatic(deps.roots, path);
+  if (!file) {
+    const built = resolveStatic(deps.roots, '/index.html') !== null;
+    return built ? send(res, 404, deniedPage('Diese Seite gibt es nicht.')) : send(res, 200, notBuiltPage());
+  }
+  res.writeHead(200, { ...commonHeaders, 'Content-Type': contentType(file) });
+  if (req.method === 'HEAD') return void res.end();
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  const body = Buffer.from(message, 'utf8');
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Forbidden'}\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${message}`,
+  );
+}
+
+/** The host's one HTTP listener: the web app, the widget page and the windows' WebSocket. */
+export function createHostServer(deps: HostServerDeps): { server: Server; sockets: WebSocketServer } {
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const server = createServer((req, res) => {
+    handle(req, res, deps).catch((error: unknown) => {
+      deps.log(`Anfrage fehlgeschlagen: ${(error as Error).message}`);
+      if (!res.headersSent) send(res, 500, deniedPage('Interner Fehler. Bitte erneut versuchen.'));
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const verdict = guardOf(req, deps, true);
+    if (!verdict.ok) return refuseUpgrade(socket, verdict.status, verdict.message);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Unbekannter Pfad.');
+    sockets.handleUpgrade(req, socket, head, (ws) => deps.onSocket(ws, url));
+  });
+  return { server, sockets };
+}

@@ -1,0 +1,58 @@
+import type { LocationProvider, LocationSettings } from '../../../src/platform/location_provider.ts';
+import type { Permission } from '../../../src/platform/permission_service.ts';
+import { ArgumentError } from './call_args.ts';
+import type { GrantStore } from '../permissions/grant_store.ts';
+import { guardedLocation } from '../permissions/guarded_devices.ts';
+import { op, type Ops } from './ops.ts';
+import type { PermissionModel } from '../permissions/permission_model.ts';
+import type { PromptQueue } from '../permissions/prompter.ts';
+import type { UiConnection } from './ui_connection.ts';
+
+export interface PermissionParts {
+  readonly model: PermissionModel;
+  readonly grants: GrantStore;
+  readonly prompts: PromptQueue;
+}
+
+/** Asks the window to show its small settings dialog (grants, location switch); true: it was asked. */
+function openSettings(caller: UiConnection, page: 'app' | 'location'): boolean {
+  caller.event('settings', { page });
+  return true;
+}
+
+/** The location provider's operations for a window; prompts appear in that window. */
+export function locationOps(device: LocationProvider, parts: PermissionParts): Ops {
+  const forCaller = (caller: UiConnection) =>
+    guardedLocation(device, parts.model, parts.grants, () => parts.prompts.for(caller), async () => openSettings(caller, 'location'));
+  return new Map([
+    ['isLocationServiceEnabled', op([], (c) => forCaller(c).isLocationServiceEnabled())],
+    ['checkPermission', op([], (c) => forCaller(c).checkPermission())],
+    ['requestPermission', op([], (c) => forCaller(c).requestPermission())],
+    ['getCurrentPosition', op(['object'], (c, settings: LocationSettings) => forCaller(c).getCurrentPosition(settings))],
+    [
+      'getLastKnownPosition',
+      op(['object?'], (c, options?: { forceLocationManager: boolean }) =>
+        forCaller(c).getLastKnownPosition({ forceLocationManager: options?.forceLocationManager === true }),
+      ),
+    ],
+    ['distanceBetween', op(['number', 'number', 'number', 'number'], (c, a: number, b: number, x: number, y: number) => device.distanceBetween(a, b, x, y))],
+    ['openLocationSettings', op([], (c) => openSettings(c, 'location'))],
+  ]);
+}
+
+const permissions: readonly Permission[] = ['sms', 'locationAlways', 'locationWhenInUse'];
+
+function permissionArg(value: string): Permission {
+  if (!(permissions as readonly string[]).includes(value)) throw new ArgumentError(`Unbekannte Berechtigung „${value}“.`);
+  return value as Permission;
+}
+
+/** The permission service's operations for a window. */
+export function permissionOps(parts: PermissionParts): Ops {
+  return new Map([
+    ['status', op(['string'], (_, p: string) => parts.model.status(permissionArg(p)))],
+    ['request', op(['string'], (c, p: string) => parts.model.request(permissionArg(p), parts.prompts.for(c)))],
+    ['isGranted', op(['string'], async (_, p: string) => (await parts.model.status(permissionArg(p))) === 'granted')],
+    ['openAppSettings', op([], (c) => openSettings(c, 'app'))],
+  ]);
+}

@@ -1,0 +1,69 @@
+import { OrveloException, withDeadline } from '../../../src/errors.ts';
+import type { Clock } from '../../../src/platform/clock.ts';
+import { encodeFrame, type HostFrame, type ResponseFrame } from '../../../wire/protocol.ts';
+
+/** The part of a WebSocket the host uses. */
+export interface FrameSocket {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** One open UI window, reached over its WebSocket. */
+export class UiConnection {
+  private readonly pending = new Map<number, Pending>();
+  private nextRequestId = 1;
+  private open = true;
+
+  constructor(
+    readonly id: number,
+    private readonly socket: FrameSocket,
+    private readonly clock: Clock,
+    /** The window was opened for an alarm countdown (its address carried launch=alarm). */
+    public alarmLaunch = false,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  send(frame: HostFrame): void {
+    if (this.open) this.socket.send(encodeFrame(frame));
+  }
+
+  event(name: string, payload: unknown): void {
+    this.send({ t: 'event', name, payload });
+  }
+
+  /** A request from the host to the window; rejects after `limitMs` or when the window goes. */
+  request(svc: string, op: string, args: unknown[], limitMs: number): Promise<unknown> {
+    if (!this.open) return Promise.reject(new OrveloException('Das Fenster ist geschlossen.'));
+    const id = this.nextRequestId++;
+    const answer = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    this.send({ t: 'req', id, svc, op, args });
+    return withDeadline(this.clock, limitMs, answer, () => new OrveloException('Keine Antwort vom Fenster.')).finally(() =>
+      this.pending.delete(id),
+    );
+  }
+
+  /** An answer to one of the host's requests; false when nothing waits for that id. */
+  answer(frame: ResponseFrame): boolean {
+    const waiting = this.pending.get(frame.id);
+    if (!waiting) return false;
+    this.pending.delete(frame.id);
+    if (frame.ok) waiting.resolve(frame.value);
+    else waiting.reject(new OrveloException(frame.error?.message ?? 'Fehler im Fenster.'));
+    return true;
+  }
+
+  /** The socket has closed: every open request fails. */
+  closed(): void {
+    this.open = false;
+    for (const waiting of this.pending.values()) waiting.reject(new OrveloException('Das Fenster wurde geschlossen.'));
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock, Timer } from '../../../src/platform/clock.ts';
+import type { Log } from '../../../src/platform/log.ts';
+import { findExecutable } from './find_executable.ts';
+import { sirenWav } from './siren_wav.ts';
+
+/** A countdown and the wait for its acknowledgment end within this; the sound never outlasts it. */
+export const longestAlarmSoundMs = 6 * 60_000;
+
+export interface AlarmPlayer {
+  start(): void;
+  stop(): void;
+  readonly playing: boolean;
+}
+
+/**
+ * Plays the siren through the system's player (PulseAudio/PipeWire's paplay, else ALSA's
+ * aplay) in a loop until stopped. Without a player it only keeps the state; the windows play
+ * their own siren either way.
+ */
+export class SystemAlarmPlayer implements AlarmPlayer {
+  private child: ChildProcess | null = null;
+  private bound: Timer | null = null;
+  private active = false;
+  private readonly player: string | null;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly clock: Clock,
+    private readonly log: Log,
+    env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.player = findExecutable(['paplay', 'aplay'], env.PATH);
+  }
+
+  get playing(): boolean {
+    return this.active;
+  }
+
+  /** Whether the system's player is running right now. */
+  get playerRunning(): boolean {
+    return this.child !== null;
+  }
+
+  start(): void {
+    if (this.active) return;
+    this.active = true;
+    this.bound = this.clock.setTimer(() => this.stop(), longestAlarmSoundMs);
+    if (!this.player) return;
+    const file = join(this.dataDir, 'alarm.wav');
+    try {
+      writeFileSync(file, sirenWav(), { mode: 0o600 });
+    } catch (error) {
+      this.log(`Alarmton konnte nicht vorbereitet werden: ${(error as Error).message}`);
+      return;
+    }
+    this.loop(this.player, file);
+  }
+
+  stop(): void {
+    this.active = false;
+    this.bound?.cancel();
+    this.bound = null;
+    this.child?.kill('SIGTERM');
+    this.child = null;
+  }
+
+  private loop(player: string, file: string): void {
+    const args = player.endsWith('aplay') && !player.endsWith('paplay') ? ['-q', file] : [file];
+    const child = spawn(player, args, { stdio: 'ignore' });
+    this.child = child;
+    child.on('error', (error) => this.log(`Alarmton: ${error.message}`));
+    child.on('exit', (code) => {
+      if (this.child !== child) return;
+      this.child = null;
+      // A player that fails (no sound device) is not started over and over.
+      if (this.active && code === 0) this.loop(player, file);
+    });
+  }
+}

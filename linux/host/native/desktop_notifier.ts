@@ -1,0 +1,43 @@
+import { execFile } from 'node:child_process';
+import type { Log } from '../../../src/platform/log.ts';
+import { findExecutable, hasDisplay } from './find_executable.ts';
+
+export interface ShownNotification {
+  readonly title: string;
+  readonly text: string;
+}
+
+/** Shows a notification on the desktop; best effort, never rejects. Settles once it was handed over. */
+export type DesktopNotifier = (notification: ShownNotification) => Promise<void>;
+
+/**
+ * Desktop notifications through notify-send where a desktop offers them. Later texts replace
+ * the shown one in place (like an ongoing notification) when notify-send can print its id;
+ * an older notify-send only shows title changes, so the desktop is not flooded.
+ */
+export function notifySendNotifier(log: Log, env: NodeJS.ProcessEnv = process.env): DesktopNotifier | null {
+  const command = findExecutable(['notify-send'], env.PATH);
+  if (!command || !hasDisplay(env)) return null;
+  let id: string | null = null;
+  let replaceWorks = true;
+  let lastTitle: string | null = null;
+  let tail: Promise<void> = Promise.resolve();
+  const run = (args: string[]) =>
+    new Promise<string | null>((resolve) => execFile(command, args, { timeout: 5000 }, (error, stdout) => resolve(error ? null : stdout)));
+  // One at a time, so that each replaces the one before by its id.
+  const show = async ({ title, text }: ShownNotification) => {
+    if (!replaceWorks && title === lastTitle) return;
+    lastTitle = title;
+    if (replaceWorks) {
+      const printed = await run(['--app-name=Orvelo', '--urgency=low', '--print-id', ...(id ? [`--replace-id=${id}`] : []), '--', title, text]);
+      if (printed !== null) {
+        if (/^\d+$/.test(printed.trim())) id = printed.trim();
+        return;
+      }
+      replaceWorks = false;
+      log('Desktop-Benachrichtigung: notify-send kann keine Meldung ersetzen; nur Titelwechsel werden gezeigt.');
+    }
+    await run(['--app-name=Orvelo', '--urgency=low', '--', title, text]);
+  };
+  return (notification) => (tail = tail.then(() => show(notification)));
+}

@@ -1,0 +1,45 @@
+import type { PromptAnswer, Prompter, PromptRequest } from './permission_model.ts';
+import type { UiConnection } from '../api/ui_connection.ts';
+import type { UiHub } from '../api/ui_hub.ts';
+
+/** How long a permission prompt waits for the user before it counts as refused. */
+export const promptLimitMs = 120_000;
+
+const answers: readonly PromptAnswer[] = ['allow', 'deny', 'denyForever'];
+
+/**
+ * Shows permission prompts one at a time, like a phone's system dialog: in the window that
+ * asked, else in the first open one. No answer within the limit, a closed window or a
+ * malformed answer count as "deny".
+ */
+export class PromptQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly hub: UiHub,
+    private readonly limitMs = promptLimitMs,
+  ) {}
+
+  /** A prompter for a call from `caller` (null: from the host itself); null while no window is open. */
+  for(caller: UiConnection | null): Prompter {
+    if (!caller?.isOpen && this.hub.count === 0) return null;
+    return (request) => this.enqueue(() => this.show(caller, request));
+  }
+
+  private async show(caller: UiConnection | null, request: PromptRequest): Promise<PromptAnswer> {
+    const window = caller?.isOpen ? caller : this.hub.all()[0];
+    if (!window) return 'deny';
+    try {
+      const answer = await window.request('ui', 'prompt', [request], this.limitMs);
+      return answers.includes(answer as PromptAnswer) ? (answer as PromptAnswer) : 'deny';
+    } catch {
+      return 'deny';
+    }
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work, work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}

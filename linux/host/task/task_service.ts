@@ -1,0 +1,244 @@
+import { errorOwnText, errorText } from '../../../src/errors.ts';
+import type { Clock, Timer } from '../../../src/platform/clock.ts';
+import type { Log } from '../../../src/platform/log.ts';
+import type { NotificationOptions, ServiceRequestResult, TaskOptions } from '../../../src/platform/task_host.ts';
+import type { NotificationCenter } from '../native/notification_center.ts';
+import { RepeatScheduler } from './repeat_scheduler.ts';
+import { RestartBackoff } from './restart_backoff.ts';
+import type { ServiceConfigStore, StoredStartParams, TaskConfig } from './service_config.ts';
+import type { SpawnTask } from './task_channel.ts';
+import { TaskSession, type SessionHooks } from './task_session.ts';
+
+/** What the service reports outwards (to the UI windows and the native side). */
+export interface ServiceOutlets {
+  toMain(text: string): void;
+  launchApp(route: string | null): void;
+  wakeUpScreen(): void;
+  lockScreen(visible: boolean): void;
+  smsAdded(): void;
+  serviceChanged(running: boolean): void;
+  native(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
+}
+
+export interface TaskServiceDeps {
+  readonly clock: Clock;
+  readonly config: ServiceConfigStore;
+  readonly spawn: SpawnTask;
+  readonly notifications: NotificationCenter;
+  readonly outlets: ServiceOutlets;
+  readonly log: Log;
+  readonly backoff?: RestartBackoff;
+}
+
+/** A start work that never reports its end must not hold back the repeat event for ever. */
+export const startWorkLimitMs = 120_000;
+
+interface Run {
+  readonly scheduler: RepeatScheduler;
+  session: TaskSession | null;
+  startBound: Timer | null;
+}
+
+/** The foreground service: one task run at a time, its repeat event, its restart after a crash. */
+export class TaskService {
+  private running = false;
+  private current: Run | null = null;
+  private restartTimer: Timer | null = null;
+  private config: TaskConfig | null = null;
+  private params: StoredStartParams | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly backoff: RestartBackoff;
+
+  constructor(private readonly deps: TaskServiceDeps) {
+    this.backoff = deps.backoff ?? new RestartBackoff();
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** The repeat interval in effect, or null when no task runs. */
+  get repeatIntervalMs(): number | null {
+    return this.current?.scheduler.intervalMs ?? null;
+  }
+
+  /** Whether a task context is up and has received its start event. */
+  get taskAlive(): boolean {
+    return this.current?.session?.alive === true;
+  }
+
+  init(notification: NotificationOptions, task: TaskOptions): Promise<void> {
+    return this.deps.config.saveConfig({ notification, task });
+  }
+
+  startService(params: StoredStartParams): Promise<ServiceRequestResult> {
+    return this.serial(async () => {
+      if (this.running) return { success: false, error: 'Der Dienst läuft bereits.' };
+      try {
+        const config = await this.deps.config.loadConfig();
+        if (!config) return { success: false, error: 'Der Dienst ist noch nicht eingerichtet. Bitte die App neu öffnen.' };
+        this.config = config;
+        this.params = params;
+        await this.deps.config.saveRun(params);
+        await this.launch('developer');
+      } catch (error) {
+        this.deps.notifications.clear();
+        await this.deps.config.setStopped().catch(() => undefined);
+        return { success: false, error: `Die Aufgabe konnte nicht gestartet werden: ${error instanceof Error ? error.message : String(error)}` };
+      }
+      this.running = true;
+      this.backoff.reset();
+      this.deps.outlets.serviceChanged(true);
+      return { success: true };
+    });
+  }
+
+  stopService(): Promise<ServiceRequestResult> {
+    return this.serial(async () => {
+      this.restartTimer?.cancel();
+      this.restartTimer = null;
+      if (!this.running) return { success: false, error: 'Der Dienst läuft nicht.' };
+      this.running = false;
+      await this.deps.config.setStopped();
+      await this.endRun();
+      this.deps.notifications.clear();
+      this.deps.outlets.serviceChanged(false);
+      return { success: true };
+    });
+  }
+
+  /** At host start: a service that ran when the host ended runs again. */
+  resume(): Promise<void> {
+    return this.serial(async () => {
+      if (this.running || !(await this.deps.config.wasRunning())) return;
+      this.config = await this.deps.config.loadConfig();
+      this.params = await this.deps.config.loadStartParams();
+      if (!this.config || !this.params) {
+        await this.deps.config.setStopped();
+        return;
+      }
+      this.running = true;
+      this.deps.outlets.serviceChanged(true);
+      await this.relaunch();
+    });
+  }
+
+  /** At host exit: the task ends, but the service stays marked as running for the next start. */
+  shutdown(): Promise<void> {
+    return this.serial(async () => {
+      this.restartTimer?.cancel();
+      this.restartTimer = null;
+      await this.endRun();
+    });
+  }
+
+  sendDataToTask(data: string): void {
+    this.current?.session?.post({ type: 'data', data });
+  }
+
+  /** Relays a shake to the task's simulated accelerometer; false when no task runs. */
+  injectShake(magnitude: number, samples: number): boolean {
+    const session = this.current?.session;
+    if (!session?.alive) return false;
+    session.post({ type: 'shake', magnitude, samples });
+    return true;
+  }
+
+  /** Test hook: makes the task context crash. */
+  crashTask(): boolean {
+    const session = this.current?.session;
+    if (!session?.alive) return false;
+    session.post({ type: 'crash' });
+    return true;
+  }
+
+  private async launch(starter: 'developer' | 'system'): Promise<void> {
+    const config = this.config!;
+    const params = this.params!;
+    const run: Run = {
+      scheduler: new RepeatScheduler(this.deps.clock, () => run.session?.post({ type: 'repeat' }), config.task.repeatIntervalMs),
+      session: null,
+      startBound: null,
+    };
+    this.current = run;
+    this.deps.notifications.show(params.notificationTitle, params.notificationText);
+    try {
+      run.session = await TaskSession.open(this.deps.spawn(), this.hooks(run), this.deps.clock, starter);
+    } catch (error) {
+      if (this.current === run) this.current = null;
+      throw error;
+    }
+    run.startBound = this.deps.clock.setTimer(() => this.beginRepeats(run), startWorkLimitMs);
+  }
+
+  private beginRepeats(run: Run): void {
+    run.startBound?.cancel();
+    run.startBound = null;
+    if (this.current === run && !run.scheduler.running) run.scheduler.start();
+  }
+
+  private hooks(run: Run): SessionHooks {
+    const live = () => this.current === run;
+    const outlets = this.deps.outlets;
+    return {
+      update: (update) => {
+        if (!live()) return;
+        this.deps.notifications.apply(update);
+        if (update.options) run.scheduler.setInterval(update.options.repeatIntervalMs);
+      },
+      toMain: (text) => live() && outlets.toMain(text),
+      launchApp: (route) => live() && outlets.launchApp(route),
+      wakeUpScreen: () => live() && outlets.wakeUpScreen(),
+      lockScreen: (visible) => live() && outlets.lockScreen(visible),
+      smsAdded: () => outlets.smsAdded(),
+      native: (channel, method, args) => outlets.native(channel, method, args),
+      startDone: () => this.beginRepeats(run),
+      crashed: (exit) => this.onCrash(run, exit.error),
+    };
+  }
+
+  private onCrash(run: Run, error: string | null): void {
+    if (this.current !== run) return;
+    this.current = null;
+    run.scheduler.stop();
+    run.startBound?.cancel();
+    const ranForMs = run.session ? (this.deps.clock.nowMicros() - run.session.startedAtMicros) / 1000 : 0;
+    this.deps.log(`Aufgabe abgestürzt (${error ?? 'ohne Meldung'}); Neustart folgt.`);
+    this.scheduleRestart(this.backoff.next(ranForMs));
+  }
+
+  private scheduleRestart(delayMs: number): void {
+    this.restartTimer?.cancel();
+    this.restartTimer = this.deps.clock.setTimer(() => {
+      this.restartTimer = null;
+      void this.serial(() => this.relaunch());
+    }, delayMs);
+  }
+
+  private async relaunch(): Promise<void> {
+    if (!this.running || this.current) return;
+    try {
+      await this.launch('system');
+    } catch (error) {
+      this.deps.log(`Neustart der Aufgabe fehlgeschlagen: ${errorText(error)}`);
+      // The service still counts as running, so the notification must not claim it works.
+      this.deps.notifications.show(this.params!.notificationTitle, `Aufgabe konnte nicht neu gestartet werden: ${errorOwnText(error)}`);
+      this.scheduleRestart(this.backoff.next(0));
+    }
+  }
+
+  private async endRun(): Promise<void> {
+    const run = this.current;
+    this.current = null;
+    if (!run) return;
+    run.scheduler.stop();
+    run.startBound?.cancel();
+    await run.session?.destroy(this.deps.clock);
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work, work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}

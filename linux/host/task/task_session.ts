@@ -1,0 +1,140 @@
+import { OrveloException, withDeadline } from '../../../src/errors.ts';
+import type { Clock } from '../../../src/platform/clock.ts';
+import type { ServiceUpdate } from '../../../src/platform/task_host.ts';
+import type { TaskChannel, TaskExit } from './task_channel.ts';
+import type { HostToWorker, WorkerToHost } from './worker_messages.ts';
+
+/** What a running task asks of the host. */
+export interface SessionHooks {
+  update(update: ServiceUpdate): void;
+  toMain(text: string): void;
+  launchApp(route: string | null): void;
+  wakeUpScreen(): void;
+  lockScreen(visible: boolean): void;
+  native(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
+  smsAdded(): void;
+  /** The handler's start work has finished; the repeat event may begin. */
+  startDone(): void;
+  /** The context ended without being asked to. */
+  crashed(exit: TaskExit): void;
+}
+
+export const startLimitMs = 15_000;
+export const destroyLimitMs = 5_000;
+
+/** One run of the task in its own context, from its start event to its destroy event. */
+export class TaskSession {
+  private readonly waiters = new Map<WorkerToHost['type'], Array<() => void>>();
+  private failure: ((error: Error) => void) | null = null;
+  private ended = false;
+  private opened = false;
+
+  private constructor(
+    private readonly channel: TaskChannel,
+    private readonly hooks: SessionHooks,
+    readonly startedAtMicros: number,
+  ) {
+    channel.onMessage((message) => this.receive(message));
+    channel.onExit((exit) => {
+      if (this.ended) return;
+      this.ended = true;
+      this.failure?.(new OrveloException(exit.error ?? 'Die Aufgabe wurde beendet.'));
+      if (exit.crashed && this.opened) hooks.crashed(exit);
+    });
+  }
+
+  /** Creates the context, waits for its handler, delivers the start event. */
+  static async open(channel: TaskChannel, hooks: SessionHooks, clock: Clock, starter: 'developer' | 'system'): Promise<TaskSession> {
+    const session = new TaskSession(channel, hooks, clock.nowMicros());
+    try {
+      await withDeadline(clock, startLimitMs, session.startHandshake(starter), () =>
+        new OrveloException(`Die Aufgabe meldete sich nicht innerhalb von ${startLimitMs / 1000} s.`),
+      );
+    } catch (error) {
+      await session.kill();
+      throw error;
+    }
+    return session;
+  }
+
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  post(message: HostToWorker): void {
+    if (!this.ended) this.channel.post(message);
+  }
+
+  /** Delivers the destroy event, waits for it within the limit, then ends the context. */
+  async destroy(clock: Clock, limitMs = destroyLimitMs): Promise<void> {
+    if (this.ended) return;
+    const destroyed = this.next('destroyed');
+    this.post({ type: 'destroy' });
+    await withDeadline(clock, limitMs, destroyed, () => new OrveloException('Zerstörung dauerte zu lange.')).catch(() => undefined);
+    await this.kill();
+  }
+
+  private async kill(): Promise<void> {
+    this.ended = true;
+    await this.channel.terminate();
+  }
+
+  private async startHandshake(starter: 'developer' | 'system'): Promise<void> {
+    const failed = new Promise<never>((_, reject) => {
+      this.failure = reject;
+    });
+    await Promise.race([this.next('ready'), failed]);
+    const started = this.next('started');
+    this.post({ type: 'start', starter });
+    await Promise.race([started, failed]);
+    this.failure = null;
+    this.opened = true;
+  }
+
+  private next(type: WorkerToHost['type']): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.waiters.get(type) ?? [];
+      list.push(resolve);
+      this.waiters.set(type, list);
+    });
+  }
+
+  private receive(message: WorkerToHost): void {
+    const waiting = this.waiters.get(message.type);
+    if (waiting) {
+      this.waiters.delete(message.type);
+      for (const resolve of waiting) resolve();
+    }
+    switch (message.type) {
+      case 'startDone':
+        return this.hooks.startDone();
+      case 'update':
+        return this.hooks.update(message.update);
+      case 'toMain':
+        return this.hooks.toMain(message.data);
+      case 'launchApp':
+        return this.hooks.launchApp(message.route);
+      case 'wakeUpScreen':
+        return this.hooks.wakeUpScreen();
+      case 'lockScreen':
+        return this.hooks.lockScreen(message.visible);
+      case 'smsAdded':
+        return this.hooks.smsAdded();
+      case 'native':
+        return this.answerNative(message);
+      case 'fatal':
+        this.failure?.(new OrveloException(message.message));
+        return;
+    }
+  }
+
+  private answerNative(message: Extract<WorkerToHost, { type: 'native' }>): void {
+    this.hooks.native(message.channel, message.method, message.args).then(
+      (value) => this.post({ type: 'nativeResult', id: message.id, ok: true, value }),
+      (error: unknown) => {
+        const e = error instanceof Error ? error : new Error(String(error));
+        this.post({ type: 'nativeResult', id: message.id, ok: false, error: { name: e.name, message: e.message } });
+      },
+    );
+  }
+}

@@ -1,0 +1,108 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { errorText } from '../../../src/errors.ts';
+import { registerPlatform } from '../../../src/platform/registry.ts';
+import { systemClock } from '../../clock.ts';
+import { createDevices, SimulatedAccelerometer, type Devices } from '../../devices/index.ts';
+import { nodeHttpClient } from '../../http/node_http_client.ts';
+import { openOrveloDatabase, type OrveloDatabase } from '../../stores/sqlite_store.ts';
+import type { DeviceChoice } from '../device_choice.ts';
+import { GrantStore } from '../permissions/grant_store.ts';
+import { guardedLocation, guardedSms, permissionService } from '../permissions/guarded_devices.ts';
+import { PermissionModel } from '../permissions/permission_model.ts';
+import type { TaskWorkerData } from './task_channel.ts';
+import type { HostToWorker, WorkerToHost } from './worker_messages.ts';
+import { WorkerNativeHost } from './worker_native_host.ts';
+import { WorkerTaskHost } from './worker_task_host.ts';
+
+// The task context: its own database connection and devices, the task entry's handler, and
+// the host's events over the port. Only texts and plain values cross to the host.
+const port = parentPort!;
+const data = workerData as TaskWorkerData;
+const post = (message: WorkerToHost) => port.postMessage(message);
+const log = (message: string) => process.stderr.write(`[Orvelo-Aufgabe] ${message}\n`);
+
+let database: OrveloDatabase | null = null;
+let devices: Devices | null = null;
+const nativeHost = new WorkerNativeHost(post, systemClock);
+
+async function setUp(): Promise<WorkerTaskHost> {
+  database = openOrveloDatabase(data.databaseFile);
+  const grants = new GrantStore(database.preferences);
+  const model = new PermissionModel(grants);
+  const choice = data.devices as DeviceChoice;
+  devices = createDevices({ ...choice, database, clock: systemClock, log, onSmsSent: () => post({ type: 'smsAdded' }) });
+  const taskHost = new WorkerTaskHost(post, () => model.notificationStatus());
+  const sms = guardedSms(devices.sms, model);
+  registerPlatform({
+    clock: systemClock,
+    http: nodeHttpClient,
+    preferences: database.preferences,
+    taskData: database.taskData,
+    taskHost,
+    // No prompt can appear from the background: requests answer the state as it is.
+    location: guardedLocation(devices.location, model, grants, () => null, async () => false),
+    accelerometer: devices.accelerometer,
+    smsForeground: sms,
+    smsBackground: sms,
+    permissions: permissionService(model, () => null, async () => false),
+    nativeHost,
+    log,
+  });
+  const entry = (await import(data.taskEntry)) as { startCallback?: () => void };
+  if (typeof entry.startCallback !== 'function') throw new Error(`${data.taskEntry} hat keinen startCallback.`);
+  entry.startCallback();
+  if (!taskHost.handler) throw new Error('Der startCallback hat keinen Handler angemeldet.');
+  return taskHost;
+}
+
+async function tearDown(): Promise<void> {
+  await devices?.close().catch((error: unknown) => log(`Geräte nicht sauber geschlossen: ${errorText(error)}`));
+  database?.close();
+}
+
+function serve(taskHost: WorkerTaskHost): void {
+  const handler = taskHost.handler!;
+  port.on('message', (message: HostToWorker) => {
+    switch (message.type) {
+      case 'start':
+        post({ type: 'started' });
+        handler
+          .onStart(message.starter)
+          .catch((error: unknown) => log(`Startereignis fehlgeschlagen: ${errorText(error)}`))
+          .finally(() => post({ type: 'startDone' }));
+        return;
+      case 'repeat':
+        return handler.onRepeatEvent();
+      case 'data':
+        return handler.onReceiveData(message.data);
+      case 'destroy':
+        void handler
+          .onDestroy()
+          .catch((error: unknown) => log(`Beenden fehlgeschlagen: ${errorText(error)}`))
+          .then(tearDown)
+          .finally(() => post({ type: 'destroyed' }));
+        return;
+      case 'shake':
+        if (devices?.accelerometer instanceof SimulatedAccelerometer) devices.accelerometer.injectShake(message.magnitude, message.samples);
+        return;
+      case 'nativeResult':
+        return nativeHost.settle(message);
+      case 'crash':
+        if (data.testHooks) {
+          setImmediate(() => {
+            throw new Error('Absichtlicher Absturz der Aufgabe (Testhaken).');
+          });
+        }
+        return;
+    }
+  });
+}
+
+try {
+  serve(await setUp());
+  post({ type: 'ready' });
+} catch (error) {
+  post({ type: 'fatal', message: error instanceof Error ? error.message : String(error) });
+  await tearDown();
+  process.exit(1);
+}

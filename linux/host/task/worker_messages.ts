@@ -1,0 +1,35 @@
+import type { ServiceUpdate } from '../../../src/platform/task_host.ts';
+
+/** What the host tells the task worker over its message port. */
+export type HostToWorker =
+  | { type: 'start'; starter: 'developer' | 'system' }
+  | { type: 'repeat' }
+  | { type: 'data'; data: string }
+  | { type: 'destroy' }
+  /** A shake for the simulated accelerometer, as injected from the UI or the CLI. */
+  | { type: 'shake'; magnitude: number; samples: number }
+  /** The answer to a native-side call the task made. */
+  | { type: 'nativeResult'; id: number; ok: true; value: unknown }
+  | { type: 'nativeResult'; id: number; ok: false; error: { name: string; message: string } }
+  /** Test hook: the worker throws an uncaught error, as a crashing task would. */
+  | { type: 'crash' };
+
+/** What the task worker tells the host. */
+export type WorkerToHost =
+  /** The start callback has run; the handler is registered. */
+  | { type: 'ready' }
+  /** The start event has been delivered to the handler. */
+  | { type: 'started' }
+  /** The handler's start work has finished (successfully or not). */
+  | { type: 'startDone' }
+  | { type: 'destroyed' }
+  | { type: 'update'; update: ServiceUpdate }
+  | { type: 'toMain'; data: string }
+  | { type: 'launchApp'; route: string | null }
+  | { type: 'wakeUpScreen' }
+  | { type: 'lockScreen'; visible: boolean }
+  | { type: 'native'; id: number; channel: string; method: string; args: Record<string, unknown> | undefined }
+  /** The background SMS sender stored an outbox entry. */
+  | { type: 'smsAdded' }
+  /** The worker could not set itself up (database, devices, task entry). */
+  | { type: 'fatal'; message: string };

@@ -1,0 +1,259 @@
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../../../linux/host/host.ts';
+import { connectHost, type HostClient } from '../../../../linux/host/cli/host_client.ts';
+import type { ClientFrame, HostFrame } from '../../../../wire/protocol.ts';
+import { encodeFrame } from '../../../../wire/protocol.ts';
+import { FakeClock } from '../../../fakes/fake_clock.ts';
+import { FakeHttp, FakeSms } from '../../../fakes/fake_devices.ts';
+import { FakeLocation } from '../../../fakes/fake_location.ts';
+import { FakeTaskChannel } from '../../../fakes/fake_task_channel.ts';
+import { MemoryStore } from '../../../fakes/memory_store.ts';
+
+let dir: string;
+let host: RunningHost;
+let token: string;
+let client: HostClient;
+const clock = new FakeClock();
+const channels: FakeTaskChannel[] = [];
+const http = new FakeHttp();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvelo-host-'));
+  mkdirSync(join(dir, 'dist'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'dist', 'index.html'), '<p>App</p>');
+  writeFileSync(join(dir, 'assets', 'credits.html'), '<h1>Dank</h1>');
+  writeFileSync(join(dir, 'secret.txt'), 'geheim');
+  host = await startHost({
+    dataDir: dir,
+    port: 0,
+    clock,
+    log: () => undefined,
+    preferences: new MemoryStore(),
+    taskData: new MemoryStore(),
+    location: new FakeLocation(),
+    smsForeground: new FakeSms(),
+    outbox: null,
+    http: http.client,
+    assets: { loadString: async (path) => `asset:${path}` },
+    spawn: () => {
+      const channel = new FakeTaskChannel();
+      channels.push(channel);
+      return channel;
+    },
+    roots: { app: join(dir, 'dist'), assets: join(dir, 'assets') },
+    chromium: null,
+    noOpen: true,
+    devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
+    testHooks: false,
+  });
+  token = new URL(host.url).searchParams.get('token')!;
+  client = await connectHost(host.port, token);
+});
+
+afterAll(async () => {
+  await client?.close();
+  await host?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function upgrade(path: string, headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+function nextFrame(c: HostClient, match: (f: ClientFrame | HostFrame) => boolean): Promise<ClientFrame | HostFrame> {
+  return new Promise((resolve) => c.onFrame((f) => match(f) && resolve(f)));
+}
+
+const cookie = () => `orvelo_token=${token}`;
+const own = () => `http://127.0.0.1:${host.port}`;
+
+describe('access to the host', () => {
+  it.each<[string, () => Record<string, string>, string, number]>([
+    ['no token', () => ({}), '/', 401],
+    ['wrong token', () => ({}), `/?token=${'0'.repeat(64)}`, 401],
+    ['wrong cookie', () => ({ cookie: `orvelo_token=${'0'.repeat(64)}` }), '/', 401],
+    ['foreign host', () => ({ cookie: cookie(), host: `attacker.example:${host.port}` }), '/', 403],
+    ['foreign origin', () => ({ cookie: cookie(), origin: 'http://attacker.example' }), '/', 403],
+    ['widget page without token', () => ({}), '/widget', 401],
+    ['credits without token', () => ({}), '/assets/credits.html', 401],
+  ])('HTTP refuses: %s', async (_, headers, path, status) => {
+    const res = await get(path, headers());
+    expect(res.status).toBe(status);
+    expect(res.body).toContain('Zugriff verweigert');
+    expect(res.body).not.toContain('App');
+  });
+
+  it.each<[string, () => string, () => Record<string, string>, number]>([
+    ['no token', () => '/ws', () => ({ origin: own() }), 401],
+    ['wrong token', () => `/ws?token=${'0'.repeat(64)}`, () => ({ origin: own() }), 401],
+    ['no origin', () => `/ws?token=${token}`, () => ({}), 403],
+    ['foreign origin', () => `/ws?token=${token}`, () => ({ origin: 'http://attacker.example' }), 403],
+    ['foreign origin with cookie', () => '/ws', () => ({ origin: 'http://attacker.example', cookie: cookie() }), 403],
+    ['foreign host', () => `/ws?token=${token}`, () => ({ origin: own(), host: `attacker.example:${host.port}` }), 403],
+    ['other path', () => `/api?token=${token}`, () => ({ origin: own() }), 404],
+  ])('WebSocket refuses: %s', async (_, path, headers, status) => {
+    expect(await upgrade(path(), headers())).toBe(status);
+  });
+
+  it('lets the own page in with the cookie, over both host names', async () => {
+    expect(await upgrade('/ws', { origin: own(), cookie: cookie() })).toBe('open');
+    const res = await get('/', { cookie: cookie(), host: `localhost:${host.port}`, origin: `http://localhost:${host.port}` });
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('<p>App</p>');
+  });
+
+  it('moves the token from the address into an HttpOnly, strict cookie', async () => {
+    const res = await get(`/?token=${token}&launch=alarm`);
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/?launch=alarm');
+    expect(String(res.headers['set-cookie'])).toBe(`orvelo_token=${token}; HttpOnly; SameSite=Strict; Path=/`);
+  });
+
+  it('serves the app, its routes and the credits, never a file outside them', async () => {
+    const headers = { cookie: cookie() };
+    expect((await get('/alarm-countdown', headers)).body).toBe('<p>App</p>');
+    expect((await get('/assets/credits.html', headers)).body).toBe('<h1>Dank</h1>');
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt']) {
+      const res = await get(path, headers);
+      expect(res.body, path).not.toContain('geheim');
+    }
+    const widget = await get('/widget', headers);
+    expect(widget.body).toContain('Hintergrunddienst aus');
+  });
+});
+
+describe('the socket', () => {
+  it('answers a malformed frame with an error and keeps the connection', async () => {
+    const answer = nextFrame(client, (f) => f.t === 'res');
+    client.sendRaw('{"t":"req","id":7,');
+    expect(await answer).toEqual({ t: 'res', id: 0, ok: false, error: { name: 'ProtocolError', message: 'Ungültiger Rahmen: kein JSON.' } });
+    const wrongShape = nextFrame(client, (f) => f.t === 'res');
+    client.sendRaw(JSON.stringify({ t: 'req', id: 8, svc: 'preferences' }));
+    expect(await wrongShape).toMatchObject({ id: 8, ok: false, error: { message: 'Ungültiger Rahmen: unbekannte Form.' } });
+    await client.call('preferences', 'setString', ['api_url', 'https://example.org/GPS/gps-api.php']);
+    expect(await client.call('preferences', 'getString', ['api_url'])).toBe('https://example.org/GPS/gps-api.php');
+  });
+
+  it.each<[string, string, unknown[], string, RegExp]>([
+    ['preferences', 'constructor', [], 'ProtocolError', /Unbekannte Operation „preferences.constructor“/],
+    ['preferences', '__proto__', [], 'ProtocolError', /Unbekannte Operation/],
+    ['preferences', 'hasOwnProperty', ['x'], 'ProtocolError', /Unbekannte Operation/],
+    ['toString', 'call', [], 'ProtocolError', /Unbekannter Dienst „toString“/],
+    ['taskHost', 'setTaskHandler', [{}], 'ProtocolError', /Unbekannte Operation/],
+    ['taskHost', 'sendDataToMain', ['x'], 'ProtocolError', /Unbekannte Operation/],
+    ['host', 'crashTask', [], 'ProtocolError', /Unbekannte Operation/],
+    ['preferences', 'setInt', ['k', 1.5], 'ArgumentError', /Argument 2 muss eine Ganzzahl sein/],
+    ['preferences', 'getString', ['k', 'extra'], 'ArgumentError', /Zu viele Argumente/],
+    ['http', 'request', [{ method: 'GET', url: 'file:///etc/passwd', timeoutMs: 1000 }], 'ArgumentError', /http:\/\//],
+    ['nativeHost', 'invokeMethod', ['com.example.orvelo/widget', 'nope'], 'MissingPluginException', /„nope“/],
+  ])('refuses %s.%s', async (svc, op, args, name, message) => {
+    const error = await client.call(svc, op, args).catch((e: Error) => e);
+    expect(error).toMatchObject({ name });
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('keeps a store value’s type and reports the mismatch with its own error name', async () => {
+    await client.call('taskData', 'setBool', ['alarm_countdown_pending', true]);
+    expect(await client.call('taskData', 'getBool', ['alarm_countdown_pending'])).toBe(true);
+    await expect(client.call('taskData', 'getString', ['alarm_countdown_pending'])).rejects.toMatchObject({ name: 'StoreTypeError' });
+  });
+
+  it('relays HTTP with status and body bytes', async () => {
+    http.handler = async () => ({ status: 404, body: new Uint8Array([0xc3, 0xa4, 0]) });
+    const answer = (await client.call('http', 'request', [
+      { method: 'POST', url: 'https://ntfy.example/topic', headers: [['Title', 'Alarm']], body: new Uint8Array([1, 2]), timeoutMs: 15_000 },
+    ])) as { status: number; body: Uint8Array };
+    expect(answer.status).toBe(404);
+    expect([...answer.body]).toEqual([0xc3, 0xa4, 0]);
+    const sent = http.requests.at(-1)!;
+    expect(sent).toMatchObject({ method: 'POST', url: 'https://ntfy.example/topic', headers: [['Title', 'Alarm']], timeoutMs: 15_000 });
+    expect([...sent.body!]).toEqual([1, 2]);
+  });
+
+  it('ends a relayed exchange at its time limit, whatever the client does', async () => {
+    let aborted = false;
+    http.handler = (req) =>
+      new Promise(() => {
+        req.signal?.addEventListener('abort', () => (aborted = true));
+      });
+    const sent = http.requests.length;
+    const outcome = client.call('http', 'request', [{ method: 'GET', url: 'https://report.example/GPS/gps-api.php', timeoutMs: 15_000 }]).catch((e: Error) => e);
+    while (http.requests.length === sent) await new Promise((resolve) => setImmediate(resolve));
+    await clock.advance(14_999);
+    expect(aborted).toBe(false);
+    await clock.advance(1);
+    expect(await outcome).toMatchObject({ name: 'Exception', message: expect.stringMatching(/^Zeitüberschreitung: Die Antwort des Servers kam nicht innerhalb von 15 s/) });
+    expect(aborted).toBe(true);
+  });
+
+  it('asks the window for a permission and keeps the answer', async () => {
+    client.onFrame((f) => {
+      if (f.t === 'req' && f.svc === 'ui' && f.op === 'prompt') client.sendRaw(encodeFrame({ t: 'res', id: f.id, ok: true, value: 'allow' }));
+    });
+    expect(await client.call('location', 'checkPermission')).toBe('denied');
+    expect(await client.call('location', 'requestPermission')).toBe('whileInUse');
+    expect(await client.call('permissions', 'status', ['locationWhenInUse'])).toBe('granted');
+    const fix = (await client.call('location', 'getCurrentPosition', [{ timeLimitMs: 45_000 }])) as { altitude: number };
+    expect(fix.altitude).toBeNaN();
+  });
+
+  it('counts an unanswered prompt as refused after its limit', async () => {
+    const other = await connectHost(host.port, token);
+    const prompted = nextFrame(other, (f) => f.t === 'req');
+    const answer = other.call('permissions', 'request', ['sms']);
+    await prompted;
+    await clock.advance(120_000);
+    expect(await answer).toBe('denied');
+    await other.close();
+  });
+
+  it('starts the service for a window and passes task messages on as exact texts', async () => {
+    const notification = {
+      channelId: 'orvelo_channel', channelName: 'Orvelo', channelDescription: 'x', channelImportance: 2, priority: -1,
+      enableVibration: false, playSound: false, showWhen: false, showBadge: false, onlyAlertOnce: true, visibility: 1,
+      iosShowNotification: true, iosPlaySound: false,
+    };
+    const task = { repeatIntervalMs: 5000, autoRunOnBoot: false, autoRunOnMyPackageReplaced: false, allowWakeLock: true, allowWifiLock: true, allowAutoRestart: true };
+    const running = nextFrame(client, (f) => f.t === 'event' && f.name === 'service');
+    await client.call('taskHost', 'init', [notification, task]);
+    const result = await client.call('taskHost', 'startService', [
+      { serviceId: 256, serviceTypes: [4], notificationTitle: 'Orvelo – Hintergrunddienst', notificationText: 'Läuft dauerhaft – nur über Exit in der App beenden' },
+    ]);
+    expect(result).toEqual({ success: true });
+    expect(await running).toEqual({ t: 'event', name: 'service', payload: { running: true } });
+    const text = '{"type":"gps","positionText":"Breite: 1\\nLänge: 2"}';
+    const message = nextFrame(client, (f) => f.t === 'task');
+    channels.at(-1)!.emit({ type: 'toMain', data: text });
+    expect(await message).toEqual({ t: 'task', data: text });
+    await client.call('taskHost', 'sendDataToTask', ['reload_settings']);
+    expect(channels.at(-1)!.posted.at(-1)).toEqual({ type: 'data', data: 'reload_settings' });
+    expect(await client.call('taskHost', 'stopService')).toEqual({ success: true });
+  });
+});

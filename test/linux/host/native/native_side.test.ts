@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { AppLauncher } from '../../../../linux/host/native/app_launcher.ts';
+import { AppWindows } from '../../../../linux/host/native/app_windows.ts';
+import { LaunchCodes } from '../../../../linux/host/access/launch_codes.ts';
+import { NativeSide } from '../../../../linux/host/native/native_side.ts';
+import { UiHub } from '../../../../linux/host/api/ui_hub.ts';
+import { WidgetState } from '../../../../linux/host/native/widget_state.ts';
+import { alarmLaunchChannel, lockscreenChannel, widgetChannel } from '../../../../src/platform/native_host.ts';
+import { FakeClock } from '../../../fakes/fake_clock.ts';
+import { fakeConnection } from '../../../fakes/fake_ui_socket.ts';
+import { MemoryStore } from '../../../fakes/memory_store.ts';
+
+function setup({ display = true } = {}) {
+  const clock = new FakeClock();
+  const hub = new UiHub();
+  const opened: string[][] = [];
+  const launcher = new AppLauncher({
+    clock,
+    codes: new LaunchCodes(clock),
+    baseUrl: () => 'http://127.0.0.1:47880',
+    chromium: '/usr/bin/chromium',
+    noOpen: false,
+    log: () => undefined,
+    env: display ? { DISPLAY: ':0', PATH: '' } : { PATH: '' },
+    run: (command, args) => opened.push([command, ...args]),
+  });
+  const windows = new AppWindows(hub, launcher, clock);
+  const sound = { playing: false, start() { this.playing = true; }, stop() { this.playing = false; } };
+  const store = new MemoryStore();
+  const native = new NativeSide(hub, windows, sound, new WidgetState(store, clock));
+  const join = (alarm = false) => {
+    const c = fakeConnection(clock, alarm);
+    hub.add(c.connection);
+    return c;
+  };
+  return { clock, hub, opened, windows, sound, store, native, join };
+}
+
+describe('NativeSide', () => {
+  it('answers the two questions and refuses unknown methods', async () => {
+    const { native } = setup();
+    expect(await native.invoke(alarmLaunchChannel, 'canUseFullScreenIntent', undefined, null)).toBe(true);
+    expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, null)).toBe(false);
+    await expect(native.invoke(widgetChannel, 'startAlarmSound', undefined, null)).rejects.toMatchObject({ name: 'MissingPluginException' });
+    await expect(native.invoke('com.example.other', 'x', undefined, null)).rejects.toThrow('„x“');
+  });
+
+  it('plays and stops the alarm sound in every window and on the system player', async () => {
+    const { native, join, sound } = setup();
+    const a = join();
+    const b = join();
+    await native.invoke(alarmLaunchChannel, 'startAlarmSound', undefined, null);
+    expect(sound.playing).toBe(true);
+    await native.invoke(alarmLaunchChannel, 'stopAlarmAlert', undefined, a.connection);
+    expect(sound.playing).toBe(false);
+    for (const w of [a, b]) expect(w.socket.events('sound').map((e) => e.payload)).toEqual([{ playing: true }, { playing: false }]);
+  });
+
+  it('brings the countdown to every open window, which then reports an alarm launch once', async () => {
+    const { native, join, opened } = setup();
+    const a = join();
+    await native.invoke(alarmLaunchChannel, 'bringAlarmToForeground', undefined, null);
+    expect(a.socket.events('route')).toEqual([{ name: 'route', payload: { route: '/alarm-countdown' } }]);
+    expect(opened).toHaveLength(0);
+    expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, a.connection)).toBe(true);
+    expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, a.connection)).toBe(false);
+  });
+
+  it('opens a window marked for the alarm when none is open', async () => {
+    const { native, opened, join } = setup();
+    await native.invoke(alarmLaunchChannel, 'bringAlarmToForeground', undefined, null);
+    expect(opened).toHaveLength(1);
+    const w = join();
+    expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, w.connection)).toBe(true);
+    expect(w.socket.events('route')).toEqual([]);
+    const [command, arg] = opened[0]!;
+    expect(command).toBe('/usr/bin/chromium');
+    const url = new URL(arg!.replace(/^--app=/, ''));
+    expect(url.searchParams.get('launch')).toBe('alarm');
+    expect(url.searchParams.get('route')).toBe('/alarm-countdown');
+    expect(url.searchParams.get('code')).toMatch(/^[0-9a-f]{48}$/);
+    expect(url.searchParams.has('token')).toBe(false);
+  });
+
+  it('marks the window still on its way instead of opening a second one', async () => {
+    const { windows, native, opened, join } = setup();
+    windows.launch(null);
+    await native.invoke(alarmLaunchChannel, 'bringAlarmToForeground', undefined, null);
+    expect(opened).toHaveLength(1);
+    const w = join();
+    expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, w.connection)).toBe(true);
+  });
+
+  it('opens a window on a route, which it gets when it connects, if it connects soon', async () => {
+    const { windows, join, clock, hub, opened } = setup();
+    expect(windows.launch('/about')).toBe(true);
+    const w = join();
+    expect(w.socket.events('route').map((e) => e.payload)).toEqual([{ route: '/about' }]);
+    hub.remove(w.connection);
+    expect(windows.launch('/about')).toBe(true);
+    expect(opened).toHaveLength(2);
+    await clock.advance(61_000);
+    const late = join();
+    expect(late.socket.events('route')).toEqual([]);
+  });
+
+  it('fails to bring the alarm forward where no window can open, so the caller falls back', async () => {
+    const { native } = setup({ display: false });
+    await expect(native.invoke(alarmLaunchChannel, 'bringAlarmToForeground', undefined, null)).rejects.toThrow(/Kein Fenster/);
+  });
+
+  it('keeps the widget configuration and checks its arguments', async () => {
+    const { native, store } = setup();
+    await native.invoke(widgetChannel, 'cacheServiceConfig', { callbackHandle: 2 ** 40, intervalSeconds: 5 }, null);
+    expect(store.snapshot()).toMatchObject({ host_widget_callback_handle: 2 ** 40, host_widget_interval_seconds: 5 });
+    await expect(native.invoke(widgetChannel, 'cacheServiceConfig', { callbackHandle: '1', intervalSeconds: 5 }, null)).rejects.toMatchObject({
+      name: 'ArgumentError',
+    });
+  });
+});
