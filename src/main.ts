@@ -1,9 +1,11 @@
 import { wasLaunchedForAlarmCountdown } from './alarm_countdown.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
-import { OrveloPageActions } from './main_actions.ts';
+import { MainActions } from './main_actions.ts';
+import { MainScreen, takeLocationLevel, type MainPageFields } from './main_fields.ts';
+import { ServiceControl } from './main_service.ts';
 import { PermissionsHelper } from './permissions_helper.ts';
 import { platform } from './platform/registry.ts';
-import type { AppLifecycleState, ScreenState } from './platform/ui_toolkit.ts';
+import type { AppLifecycleState, ScreenContext, ScreenState } from './platform/ui_toolkit.ts';
 import { AppSettings } from './settings_storage.ts';
 import { decodeTaskMessage } from './task_messages.ts';
 import { unawaited } from './unawaited.ts';
@@ -38,8 +40,10 @@ const fullScreenHintText = 'Hinweis: „Vollbild-Alarme“ in den App-Einstellun
 
 /**
  * The main screen's state; the toolkit creates it for the home page with the page's context.
+ * It holds the screen's `fields`, the control of the background `service` and the user's
+ * `actions`, and runs the screen's life and the task messages itself.
  *
- * The view reads the fields of `OrveloPageFields` only. Menu: "Einstellungen" →
+ * The view reads `fields` only. Menu: "Einstellungen" →
  * `openSettings`, "Testaussendung" (while `testSending`: "Testaussendung läuft …", disabled)
  * → `sendTest`, "Test-Alarm" (while `testAlarmRunning`: "Test-Alarm läuft …", disabled) →
  * `triggerTestAlarm`, "Über die App" → push the page "about". Cards show `statusText`,
@@ -59,7 +63,19 @@ const fullScreenHintText = 'Hinweis: „Vollbild-Alarme“ in den App-Einstellun
  * The back-action guard (a running service sends the app to the background instead of
  * closing it) belongs to the shell's home page.
  */
-export class OrveloPageState extends OrveloPageActions implements ScreenState {
+export class OrveloPageState implements ScreenState {
+  private readonly screen: MainScreen;
+  readonly fields: MainPageFields;
+  readonly service: ServiceControl;
+  readonly actions: MainActions;
+
+  constructor(context: ScreenContext) {
+    this.screen = new MainScreen(context);
+    this.fields = this.screen.fields;
+    this.service = new ServiceControl(this.screen);
+    this.actions = new MainActions(this.screen, this.service);
+  }
+
   /** On creation: lifecycle notices, task messages, then the start-up (not waited for). */
   init(): void {
     platform('ui').addLifecycleObserver(this.onLifecycleChange);
@@ -74,50 +90,50 @@ export class OrveloPageState extends OrveloPageActions implements ScreenState {
 
   /** Any failure ends the start-up where it happened; the status card then keeps "Starte …". */
   async initialize(): Promise<void> {
-    this.settings = await AppSettings.load();
-    await this.requestForegroundPermissions();
-    this.initForegroundTask();
+    this.fields.settings = await AppSettings.load();
+    await this.service.requestForegroundPermissions();
+    this.service.initForegroundTask();
     const location = await PermissionsHelper.requestLocation();
     const running = await platform('taskHost').isRunningService();
-    if (!this.screen.mounted) return;
-    this.screen.update(() => {
-      this.takeLocationLevel(location);
-      this.serviceRunning = running;
-      this.statusText = this.buildStatusText(running);
+    const shown = this.screen.ifShown((f) => {
+      takeLocationLevel(f, location);
+      f.serviceRunning = running;
+      f.statusText = this.service.buildStatusText(running);
     });
-    if ((await AlarmSettingsHelper.canUseFullScreenIntent()) !== true && this.screen.mounted) {
-      this.screen.update(() => (this.fullScreenHint = fullScreenHintText));
+    if (!shown) return;
+    if ((await AlarmSettingsHelper.canUseFullScreenIntent()) !== true) {
+      this.screen.ifShown((f) => (f.fullScreenHint = fullScreenHintText));
     }
-    await this.checkPendingAlarmCountdown();
+    await this.actions.checkPendingAlarmCountdown();
     if (await wasLaunchedForAlarmCountdown()) {
-      platform('ui').addPostFrameCallback(() => unawaited(this.presentAlarmCountdown(), 'Alarm-Countdown'));
+      platform('ui').addPostFrameCallback(() => unawaited(this.actions.presentAlarmCountdown(), 'Alarm-Countdown'));
     }
   }
 
   readonly onLifecycleChange = (state: AppLifecycleState): void => {
     if (state !== 'resumed') return;
-    unawaited(this.refreshPermissions(), 'Berechtigungsprüfung');
-    unawaited(this.refreshServiceStatus(), 'Dienststatus');
-    unawaited(this.checkPendingAlarmCountdown(), 'Alarm-Countdown');
+    unawaited(this.actions.refreshPermissions(), 'Berechtigungsprüfung');
+    unawaited(this.service.refreshServiceStatus(), 'Dienststatus');
+    unawaited(this.actions.checkPendingAlarmCountdown(), 'Alarm-Countdown');
   };
 
   /** A task message; one that is no JSON object, or has values of the wrong kind, changes nothing. */
   readonly onReceiveTaskData = (data: unknown): void => {
     const message = decodeTaskMessage(data);
-    if (message === null || !this.screen.mounted) return;
-    this.screen.update(() => {
-      this.positionText = message.positionText;
-      this.lastResponse = message.response;
-      this.errorText = message.error;
+    if (message === null) return;
+    this.screen.ifShown((f) => {
+      f.positionText = message.positionText;
+      f.lastResponse = message.response;
+      f.errorText = message.error;
       if (message.type === 'gps') {
-        if (message.successCount !== undefined) this.successCount = message.successCount;
-        if (message.errorCount !== undefined) this.errorCount = message.errorCount;
-        this.serviceRunning = true;
-        this.statusText = this.buildStatusText(true);
+        if (message.successCount !== undefined) f.successCount = message.successCount;
+        if (message.errorCount !== undefined) f.errorCount = message.errorCount;
+        f.serviceRunning = true;
+        f.statusText = this.service.buildStatusText(true);
       } else if (message.type === 'alarm_pending') {
-        this.statusText = 'Alarm-Countdown aktiv …';
+        f.statusText = 'Alarm-Countdown aktiv …';
       } else if (message.type === 'alarm') {
-        this.statusText = message.ok ? 'NOTFALLALARM ausgelöst' : 'NOTFALLALARM fehlgeschlagen';
+        f.statusText = message.ok ? 'NOTFALLALARM ausgelöst' : 'NOTFALLALARM fehlgeschlagen';
       }
     });
   };

@@ -11,7 +11,8 @@ import { AlarmService, alarmResponseText, isAlarmSent } from './alarm_service.ts
 import { errorText } from './errors.ts';
 import { GpsApi } from './gps_api.ts';
 import { startCallback } from './gps_task_handler.ts';
-import { OrveloPageFields } from './main_service.ts';
+import { takeLocationLevel, type MainScreen } from './main_fields.ts';
+import type { ServiceControl } from './main_service.ts';
 import { PermissionsHelper } from './permissions_helper.ts';
 import { platform } from './platform/registry.ts';
 import { AppSettings } from './settings_storage.ts';
@@ -21,69 +22,73 @@ import { unawaited } from './unawaited.ts';
 import { WidgetBridge } from './widget_bridge.ts';
 
 /** The main screen's actions: test report, test alarm, false-alarm notice, settings, permissions, countdown. */
-export class OrveloPageActions extends OrveloPageFields {
+export class MainActions {
+  constructor(
+    private readonly screen: MainScreen,
+    private readonly service: ServiceControl,
+  ) {}
+
+  private get fields() {
+    return this.screen.fields;
+  }
+
   /** Menu "Testaussendung": one report straight from the screen, counted in the screen's copies. */
   async sendTest(): Promise<void> {
-    if (this.testSending) return;
-    if (!(await this.ensureLocationForAction()) || !this.screen.mounted) return;
-    this.screen.update(() => {
-      this.testSending = true;
-      this.statusText = 'Testaussendung läuft …';
+    if (this.fields.testSending) return;
+    if (!(await this.ensureLocationForAction())) return;
+    const started = this.screen.ifShown((f) => {
+      f.testSending = true;
+      f.statusText = 'Testaussendung läuft …';
     });
+    if (!started) return;
     try {
-      const result = await GpsApi.sendCurrentPosition(this.settings);
-      if (this.screen.mounted) {
-        this.screen.update(() => {
-          this.positionText = result.positionText;
-          this.lastResponse = `HTTP ${result.statusCode}\n${result.body}`;
-          this.errorText = result.error;
-          if (result.ok) this.successCount++;
-          else this.errorCount++;
-          this.statusText = this.buildStatusText(this.serviceRunning);
-        });
-      }
+      const result = await GpsApi.sendCurrentPosition(this.fields.settings);
+      this.screen.ifShown((f) => {
+        f.positionText = result.positionText;
+        f.lastResponse = `HTTP ${result.statusCode}\n${result.body}`;
+        f.errorText = result.error;
+        if (result.ok) f.successCount++;
+        else f.errorCount++;
+        f.statusText = this.service.buildStatusText(f.serviceRunning);
+      });
     } catch (error) {
-      if (this.screen.mounted) {
-        this.screen.update(() => {
-          this.errorCount++;
-          this.errorText = errorText(error);
-          this.statusText = this.buildStatusText(this.serviceRunning);
-        });
-      }
+      this.screen.ifShown((f) => {
+        f.errorCount++;
+        f.errorText = errorText(error);
+        f.statusText = this.service.buildStatusText(f.serviceRunning);
+      });
     }
-    if (this.screen.mounted) this.screen.update(() => (this.testSending = false));
+    this.screen.ifShown((f) => (f.testSending = false));
   }
 
   /** Menu "Test-Alarm": the app's own countdown, then a dispatch marked as test, then the acknowledgment. */
   async triggerTestAlarm(): Promise<void> {
-    if (this.testAlarmRunning) return;
+    if (this.fields.testAlarmRunning) return;
     if (!(await this.ensureSmsForAlarm())) return;
     const { closed } = await this.openTestCountdown();
     const outcome = await waitForAlarmCountdownResult();
-    if (!this.screen.mounted) {
+    if (!this.screen.shown) {
       unawaited(closed, 'Test-Countdown');
       return;
     }
     if (outcome === AlarmCountdownOutcome.cancelled) {
       await closed;
-      if (this.screen.mounted) this.screen.update(() => (this.statusText = 'Test-Alarm abgebrochen'));
+      this.screen.ifShown((f) => (f.statusText = 'Test-Alarm abgebrochen'));
       return;
     }
-    this.screen.update(() => {
-      this.testAlarmRunning = true;
-      this.statusText = 'Test-Alarm wird gesendet …';
+    this.screen.ifShown((f) => {
+      f.testAlarmRunning = true;
+      f.statusText = 'Test-Alarm wird gesendet …';
     });
     try {
       await this.dispatchTestAlarm(closed);
     } catch (error) {
-      if (this.screen.mounted) {
-        this.screen.update(() => {
-          this.errorText = errorText(error);
-          this.statusText = 'Test-Alarm fehlgeschlagen';
-        });
-      }
+      this.screen.ifShown((f) => {
+        f.errorText = errorText(error);
+        f.statusText = 'Test-Alarm fehlgeschlagen';
+      });
     }
-    if (this.screen.mounted) this.screen.update(() => (this.testAlarmRunning = false));
+    this.screen.ifShown((f) => (f.testAlarmRunning = false));
   }
 
   /**
@@ -92,142 +97,133 @@ export class OrveloPageActions extends OrveloPageFields {
    * pending countdown, does not present a second one over it.
    */
   private async openTestCountdown(): Promise<{ closed: Promise<AlarmCountdownOutcome> }> {
-    this.countdownShowing = true;
+    this.fields.countdownShowing = true;
     try {
       await prepareAlarmCountdown({ useNativeUi: false });
-      return { closed: AlarmCountdownPage.show(this.screen).finally(() => (this.countdownShowing = false)) };
+      return { closed: AlarmCountdownPage.show(this.screen.context).finally(() => (this.fields.countdownShowing = false)) };
     } catch (error) {
-      this.countdownShowing = false;
+      this.fields.countdownShowing = false;
       throw error;
     }
   }
 
   private async dispatchTestAlarm(closed: Promise<AlarmCountdownOutcome>): Promise<void> {
-    const result = await AlarmService.triggerAlarm(true, this.settings);
-    if (!this.screen.mounted) return unawaited(closed, 'Test-Countdown');
+    const result = await AlarmService.triggerAlarm(true, this.fields.settings);
+    if (!this.screen.shown) return unawaited(closed, 'Test-Countdown');
     // The dispatch has just stored the text of the position it sent.
     const positionText = await AppSettings.loadLastPositionText();
-    if (!this.screen.mounted) return unawaited(closed, 'Test-Countdown');
     const sent = isAlarmSent(result);
-    this.screen.update(() => {
-      this.positionText = positionText;
-      this.lastResponse = alarmResponseText(result);
-      this.errorText = sent ? '' : 'Test-Alarm konnte nicht vollständig gesendet werden';
-      this.statusText = sent ? 'Test-Alarm gesendet – bitte quittieren' : 'Test-Alarm fehlgeschlagen';
+    const shown = this.screen.ifShown((f) => {
+      f.positionText = positionText;
+      f.lastResponse = alarmResponseText(result);
+      f.errorText = sent ? '' : 'Test-Alarm konnte nicht vollständig gesendet werden';
+      f.statusText = sent ? 'Test-Alarm gesendet – bitte quittieren' : 'Test-Alarm fehlgeschlagen';
     });
+    if (!shown) return unawaited(closed, 'Test-Countdown');
     await waitForAlarmAcknowledgment();
     await closed;
   }
 
   /** Button "Fehlalarm": the notice goes out at once, without a question. */
   async sendFalseAlarm(): Promise<void> {
-    if (this.falseAlarmSending) return;
-    if (!(await this.ensureSmsForAlarm()) || !this.screen.mounted) return;
-    this.screen.update(() => {
-      this.falseAlarmSending = true;
-      this.statusText = 'Entwarnung wird gesendet …';
+    if (this.fields.falseAlarmSending) return;
+    if (!(await this.ensureSmsForAlarm())) return;
+    const started = this.screen.ifShown((f) => {
+      f.falseAlarmSending = true;
+      f.statusText = 'Entwarnung wird gesendet …';
     });
+    if (!started) return;
     try {
-      const result = await AlarmService.sendFalseAlarm(this.settings);
+      const result = await AlarmService.sendFalseAlarm(this.fields.settings);
       const sent = isAlarmSent(result);
-      if (this.screen.mounted) {
-        this.screen.update(() => {
-          this.lastResponse = alarmResponseText(result);
-          this.errorText = sent ? '' : 'Entwarnung konnte nicht vollständig gesendet werden';
-          this.statusText = sent ? 'Fehlalarm gemeldet' : 'Entwarnung fehlgeschlagen';
-        });
-      }
+      this.screen.ifShown((f) => {
+        f.lastResponse = alarmResponseText(result);
+        f.errorText = sent ? '' : 'Entwarnung konnte nicht vollständig gesendet werden';
+        f.statusText = sent ? 'Fehlalarm gemeldet' : 'Entwarnung fehlgeschlagen';
+      });
     } catch (error) {
-      if (this.screen.mounted) {
-        this.screen.update(() => {
-          this.errorText = errorText(error);
-          this.statusText = 'Entwarnung fehlgeschlagen';
-        });
-      }
+      this.screen.ifShown((f) => {
+        f.errorText = errorText(error);
+        f.statusText = 'Entwarnung fehlgeschlagen';
+      });
     }
-    if (this.screen.mounted) this.screen.update(() => (this.falseAlarmSending = false));
+    this.screen.ifShown((f) => (f.falseAlarmSending = false));
   }
 
   /** Menu "Einstellungen": adopts saved settings; a running service restarts with them. */
   async openSettings(): Promise<void> {
-    const saved = await platform('ui').pushPage<AppSettings>(settingsPageName, this.settings);
-    if (saved === undefined || !this.screen.mounted) return;
-    this.screen.update(() => (this.settings = saved));
+    const saved = await platform('ui').pushPage<AppSettings>(settingsPageName, this.fields.settings);
+    if (saved === undefined || !this.screen.ifShown((f) => (f.settings = saved))) return;
     const host = platform('taskHost');
     await WidgetBridge.cacheServiceConfig(saved.movingIntervalSeconds, host.callbackHandle(startCallback));
-    if (this.serviceRunning) {
-      await this.stopService();
-      await this.startService();
+    if (this.fields.serviceRunning) {
+      await this.service.stopService();
+      await this.service.startService();
       host.sendDataToTask(reloadSettingsCommand);
     } else {
-      this.initForegroundTask();
+      this.service.initForegroundTask();
     }
   }
 
   async ensureLocationForAction(): Promise<boolean> {
     if (await PermissionsHelper.isLocationGranted()) {
-      if (!this.locationGranted && this.screen.mounted) this.screen.update(() => (this.locationGranted = true));
+      if (!this.fields.locationGranted) this.screen.ifShown((f) => (f.locationGranted = true));
       return true;
     }
     const result = await PermissionsHelper.requestLocation();
-    if (!this.screen.mounted) return false;
-    this.showLocationResult(result);
-    return result.granted;
+    return this.service.showLocationResult(result) && result.granted;
   }
 
   /** A refusal adds the SMS hint on its own line; the status line stays. */
   async ensureSmsForAlarm(): Promise<boolean> {
     const result = await PermissionsHelper.requestSms();
-    if (!this.screen.mounted) return false;
-    this.screen.update(() => {
-      this.smsGranted = result.granted;
-      if (!result.granted) this.permissionHint = this.permissionHint === '' ? result.message : `${this.permissionHint}\n${result.message}`;
+    const shown = this.screen.ifShown((f) => {
+      f.smsGranted = result.granted;
+      if (!result.granted) f.permissionHint = f.permissionHint === '' ? result.message : `${f.permissionHint}\n${result.message}`;
     });
-    return result.granted;
+    return shown && result.granted;
   }
 
   /** Button "Berechtigungen prüfen" with `request`; the return to the foreground without. The SMS state is never prompted for. */
   async refreshPermissions({ request = false }: { request?: boolean } = {}): Promise<void> {
     const result = request ? await PermissionsHelper.requestLocation() : await PermissionsHelper.checkLocation();
     const smsGranted = await PermissionsHelper.isSmsGranted();
-    if (!this.screen.mounted) return;
-    this.screen.update(() => {
-      this.takeLocationLevel(result);
-      this.smsGranted = smsGranted;
-      this.statusText = this.buildStatusText(this.serviceRunning);
+    this.screen.ifShown((f) => {
+      takeLocationLevel(f, result);
+      f.smsGranted = smsGranted;
+      f.statusText = this.service.buildStatusText(f.serviceRunning);
     });
   }
 
   /** Button "Hintergrund-Standort erlauben". */
   async requestBackgroundLocation(): Promise<void> {
     const result = await PermissionsHelper.requestLocation({ requireBackground: true });
-    if (!this.screen.mounted) return;
-    this.screen.update(() => {
-      this.takeLocationLevel(result);
-      this.statusText = this.buildStatusText(this.serviceRunning);
-      if (!result.granted) this.errorText = result.message;
+    this.screen.ifShown((f) => {
+      takeLocationLevel(f, result);
+      f.statusText = this.service.buildStatusText(f.serviceRunning);
+      if (!result.granted) f.errorText = result.message;
     });
   }
 
   /** Presents a countdown that the task has pending, unless the native side shows it. */
   async checkPendingAlarmCountdown(): Promise<void> {
-    if (this.countdownShowing) return;
+    if (this.fields.countdownShowing) return;
     if (await usesNativeAlarmUi()) return;
     if (await isAlarmCountdownPending()) await this.presentAlarmCountdown();
   }
 
   async presentAlarmCountdown(): Promise<void> {
-    if (this.countdownShowing || !this.screen.mounted) return;
-    this.countdownShowing = true;
+    if (this.fields.countdownShowing || !this.screen.shown) return;
+    this.fields.countdownShowing = true;
     try {
       await prepareAlarmCountdown({ useNativeUi: false });
-      const outcome = await AlarmCountdownPage.show(this.screen);
-      if (this.screen.mounted && outcome === AlarmCountdownOutcome.cancelled) {
+      const outcome = await AlarmCountdownPage.show(this.screen.context);
+      if (outcome === AlarmCountdownOutcome.cancelled && this.screen.shown) {
         platform('taskHost').sendDataToTask(cancelAlarmCommand);
-        this.screen.update(() => (this.statusText = 'Alarm abgebrochen'));
+        this.screen.ifShown((f) => (f.statusText = 'Alarm abgebrochen'));
       }
     } finally {
-      this.countdownShowing = false;
+      this.fields.countdownShowing = false;
     }
   }
 }

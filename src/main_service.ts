@@ -1,9 +1,9 @@
 import { startCallback } from './gps_task_handler.ts';
+import { takeLocationLevel, type MainScreen } from './main_fields.ts';
 import { LocationAccessLevel, PermissionsHelper, type LocationPermissionResult } from './permissions_helper.ts';
 import { platform } from './platform/registry.ts';
 import type { NotificationOptions, ServiceStartParams, TaskOptions } from './platform/task_host.ts';
 import { serviceResultText } from './platform/task_host.ts';
-import type { ScreenContext } from './platform/ui_toolkit.ts';
 import { taskOptionsEvery } from './send_modes.ts';
 import { AppSettings } from './settings_storage.ts';
 import { serviceTitle } from './task_notification.ts';
@@ -41,88 +41,67 @@ export const startParams: ServiceStartParams = Object.freeze({
   callback: startCallback,
 });
 
-/**
- * The main screen's fields and its control of the background service. `OrveloPageState`
- * (in `main.ts`) adds the actions and the screen's life; the view reads the fields only.
- */
-export class OrveloPageFields {
-  settings: AppSettings = AppSettings.defaults();
-  locationGranted = false;
-  locationLevel: LocationAccessLevel = LocationAccessLevel.none;
-  smsGranted = false;
-  permissionHint = '';
-  serviceRunning = false;
-  testSending = false;
-  testAlarmRunning = false;
-  statusText = 'Starte …';
-  positionText = '–';
-  lastResponse = '–';
-  errorText = '';
-  successCount = 0;
-  errorCount = 0;
-  countdownShowing = false;
-  falseAlarmSending = false;
-  fullScreenHint: string | null = null;
+/** The main screen's control of the background service and its status line. */
+export class ServiceControl {
+  constructor(private readonly screen: MainScreen) {}
 
-  constructor(protected readonly screen: ScreenContext) {}
+  private get fields() {
+    return this.screen.fields;
+  }
 
   /** Configures the task host with the current settings; returns at once. */
   initForegroundTask(): void {
     const host = platform('taskHost');
-    unawaited(WidgetBridge.cacheServiceConfig(this.settings.movingIntervalSeconds, host.callbackHandle(startCallback)), 'Widget-Konfiguration');
-    host.init(notificationOptions, taskOptions(this.settings));
+    unawaited(WidgetBridge.cacheServiceConfig(this.fields.settings.movingIntervalSeconds, host.callbackHandle(startCallback)), 'Widget-Konfiguration');
+    host.init(notificationOptions, taskOptions(this.fields.settings));
   }
 
   async startService(): Promise<void> {
     this.initForegroundTask();
     const host = platform('taskHost');
     const result = await host.startService(startParams);
-    if (!this.screen.mounted) return;
+    if (!this.screen.shown) return;
     const running = await host.isRunningService();
-    if (!this.screen.mounted) return;
-    this.screen.update(() => {
-      this.serviceRunning = running;
-      this.statusText = this.buildStatusText(running);
+    const shown = this.screen.ifShown((f) => {
+      f.serviceRunning = running;
+      f.statusText = this.buildStatusText(running);
       // A successful start leaves an earlier error on show.
-      if (!running) this.errorText = `Dienst konnte nicht gestartet werden: ${serviceResultText(result)}`;
+      if (!running) f.errorText = `Dienst konnte nicht gestartet werden: ${serviceResultText(result)}`;
     });
-    await WidgetBridge.updateWidgets();
+    if (shown) await WidgetBridge.updateWidgets();
   }
 
   /** A stop while nothing runs fails inside the host; the screen shows the stopped state either way. */
   async stopService(): Promise<void> {
     await platform('taskHost').stopService();
-    if (!this.screen.mounted) return;
-    this.screen.update(() => {
-      this.serviceRunning = false;
-      this.statusText = this.buildStatusText(false);
+    const shown = this.screen.ifShown((f) => {
+      f.serviceRunning = false;
+      f.statusText = this.buildStatusText(false);
     });
-    await WidgetBridge.updateWidgets();
+    if (shown) await WidgetBridge.updateWidgets();
   }
 
   /** Button "Im Hintergrund starten": location at all times, battery exemption, start, minimise. */
   async startBackground(): Promise<void> {
     if (!(await this.ensureLocationForBackground())) return;
     await this.requestPersistencePermissions();
-    if (!this.serviceRunning) await this.startService();
+    if (!this.fields.serviceRunning) await this.startService();
     const host = platform('taskHost');
     if (await host.isRunningService()) host.minimizeApp();
   }
 
   async ensureLocationForBackground(): Promise<boolean> {
     if (await PermissionsHelper.isBackgroundLocationGranted()) {
-      if (this.locationLevel !== LocationAccessLevel.background && this.screen.mounted) {
-        this.screen.update(() => {
-          this.locationLevel = LocationAccessLevel.background;
-          this.locationGranted = true;
+      if (this.fields.locationLevel !== LocationAccessLevel.background) {
+        this.screen.ifShown((f) => {
+          f.locationLevel = LocationAccessLevel.background;
+          f.locationGranted = true;
         });
       }
       return true;
     }
     const result = await PermissionsHelper.requestLocation({ requireBackground: true });
-    if (!this.screen.mounted) return false;
-    this.showLocationResult(result);
-    return result.granted;
+    return this.showLocationResult(result) && result.granted;
   }
 
   /** Button "Exit": the only way to end the service. */
@@ -133,10 +112,9 @@ export class OrveloPageFields {
 
   async refreshServiceStatus(): Promise<void> {
     const running = await platform('taskHost').isRunningService();
-    if (!this.screen.mounted) return;
-    this.screen.update(() => {
-      this.serviceRunning = running;
-      this.statusText = this.buildStatusText(running);
+    this.screen.ifShown((f) => {
+      f.serviceRunning = running;
+      f.statusText = this.buildStatusText(running);
     });
   }
 
@@ -151,27 +129,21 @@ export class OrveloPageFields {
   }
 
   buildStatusText(running: boolean): string {
+    const { locationGranted, smsGranted, settings } = this.fields;
     if (!running) {
-      return this.locationGranted ? 'Bereit – Intervall-Senden startet über „Im Hintergrund starten“' : 'Bereit – Standort wird bei Aktion angefragt';
+      return locationGranted ? 'Bereit – Intervall-Senden startet über „Im Hintergrund starten“' : 'Bereit – Standort wird bei Aktion angefragt';
     }
-    const { intervalSeconds, stationaryIntervalMinutes, movingIntervalSeconds } = this.settings;
+    const { intervalSeconds, stationaryIntervalMinutes, movingIntervalSeconds } = settings;
     const text = `Hintergrund aktiv – adaptiv (Normal: ${intervalSeconds}s, Stand: ${stationaryIntervalMinutes}min, Bewegung: ${movingIntervalSeconds}s)`;
-    return this.smsGranted ? text : `${text} · SMS für Alarm fehlt`;
+    return smsGranted ? text : `${text} · SMS für Alarm fehlt`;
   }
 
-  /** The location result update: level, hint, and on a refusal the message in status and error line. */
-  protected showLocationResult(result: LocationPermissionResult): void {
-    this.screen.update(() => {
-      this.takeLocationLevel(result);
-      this.statusText = result.granted ? this.buildStatusText(this.serviceRunning) : result.message;
-      if (!result.granted) this.errorText = result.message;
+  /** Shows a location result: level, hint, and on a refusal the message in status and error line. Answers whether the screen was shown. */
+  showLocationResult(result: LocationPermissionResult): boolean {
+    return this.screen.ifShown((f) => {
+      takeLocationLevel(f, result);
+      f.statusText = result.granted ? this.buildStatusText(f.serviceRunning) : result.message;
+      if (!result.granted) f.errorText = result.message;
     });
-  }
-
-  /** Inside a state update only. */
-  protected takeLocationLevel(result: LocationPermissionResult): void {
-    this.locationLevel = result.level;
-    this.locationGranted = result.level !== LocationAccessLevel.none;
-    this.permissionHint = result.message;
   }
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { GpsApi } from '../../src/gps_api.ts';
+import type { MainPageFields } from '../../src/main_fields.ts';
 import type { OrveloPageState } from '../../src/main.ts';
 import type { HttpResponse } from '../../src/platform/http_client.ts';
 import { AppSettings } from '../../src/settings_storage.ts';
@@ -15,16 +16,16 @@ let p: MainPlatform;
 let screen: FakeScreen;
 let state: OrveloPageState;
 /** The values of `pick` after each redraw, for asserting what the screen showed on the way. */
-let shown: (pick: (s: OrveloPageState) => unknown) => unknown[];
+let shown: (pick: (s: MainPageFields) => unknown) => unknown[];
 
 beforeEach(async () => {
   p = installMainPlatform();
   ({ screen, state } = await openMainPage(p));
-  const snapshots: OrveloPageState[] = [];
+  const snapshots: MainPageFields[] = [];
   const update = screen.update.bind(screen);
   screen.update = (change) => {
     update(change);
-    snapshots.push(Object.assign(Object.create(Object.getPrototypeOf(state) as object) as OrveloPageState, state));
+    snapshots.push({ ...state.fields });
   };
   shown = (pick) => snapshots.map(pick);
 });
@@ -33,15 +34,15 @@ describe('test report', () => {
   it('shows a 500 answer, counts an error and refuses a second report while it runs', async () => {
     let answer!: (response: HttpResponse) => void;
     p.fakes.http.handler = () => new Promise((resolve) => (answer = resolve));
-    const sending = state.sendTest();
+    const sending = state.actions.sendTest();
     await flushAsync();
-    expect(state).toMatchObject({ testSending: true, statusText: 'Testaussendung läuft …' });
-    await state.sendTest();
+    expect(state.fields).toMatchObject({ testSending: true, statusText: 'Testaussendung läuft …' });
+    await state.actions.sendTest();
     expect(p.fakes.http.requests).toHaveLength(1);
 
     answer({ status: 500, body: text('kaputt') });
     await sending;
-    expect(state).toMatchObject({
+    expect(state.fields).toMatchObject({
       positionText: GpsApi.formatPosition(await p.fakes.location.getCurrentPosition(GpsApi.locationSettings)),
       lastResponse: 'HTTP 500\nkaputt',
       errorText: 'Server antwortete mit 500',
@@ -54,9 +55,9 @@ describe('test report', () => {
 
   it('counts a report without a fix as an error and keeps the cards', async () => {
     p.fakes.location.serviceEnabled = false;
-    await state.sendTest();
-    expect(state).toMatchObject({ errorCount: 1, positionText: '–', lastResponse: '–', statusText: readyText });
-    expect(state.errorText).toMatch(/^Exception: Standortdienste am Gerät sind aus\./);
+    await state.actions.sendTest();
+    expect(state.fields).toMatchObject({ errorCount: 1, positionText: '–', lastResponse: '–', statusText: readyText });
+    expect(state.fields.errorText).toMatch(/^Exception: Standortdienste am Gerät sind aus\./);
     expect(p.fakes.http.requests).toHaveLength(0);
   });
 
@@ -64,55 +65,55 @@ describe('test report', () => {
     p.fakes.location.permission = 'denied';
     p.fakes.permissions.statuses.set('locationWhenInUse', 'denied');
     p.fakes.permissions.statuses.set('locationAlways', 'denied');
-    await state.sendTest();
+    await state.actions.sendTest();
     const message = 'Standortberechtigung fehlt – „Berechtigungen prüfen“ oder App-Einstellungen öffnen.';
     expect(p.fakes.location.permissionPrompts).toBe(1);
-    expect(state).toMatchObject({ statusText: message, errorText: message, permissionHint: message, locationGranted: false, testSending: false });
+    expect(state.fields).toMatchObject({ statusText: message, errorText: message, permissionHint: message, locationGranted: false, testSending: false });
     expect(p.fakes.http.requests).toHaveLength(0);
   });
 
   it('leaves a screen alone that was closed while the report ran', async () => {
     let answer!: (response: HttpResponse) => void;
     p.fakes.http.handler = () => new Promise((resolve) => (answer = resolve));
-    const sending = state.sendTest();
+    const sending = state.actions.sendTest();
     await flushAsync();
     screen.onClosed = null;
     screen.remove();
     answer({ status: 200, body: text('OK') });
     await sending;
-    expect(state).toMatchObject({ testSending: true, successCount: 0, positionText: '–' });
+    expect(state.fields).toMatchObject({ testSending: true, successCount: 0, positionText: '–' });
   });
 });
 
 describe('test alarm', () => {
   it('cancelled in the countdown sends nothing and never shows the entry as running', async () => {
-    const running = state.triggerTestAlarm();
+    const running = state.actions.triggerTestAlarm();
     await flushAsync();
     const countdown = countdownPage(p);
     await p.fakes.clock.advance(2000);
     await countdown.state.cancel();
     await p.fakes.clock.advance(1000);
     await running;
-    expect(state.statusText).toBe('Test-Alarm abgebrochen');
+    expect(state.fields.statusText).toBe('Test-Alarm abgebrochen');
     expect(p.fakes.http.requests).toHaveLength(0);
     expect(p.fakes.smsForeground.sent).toHaveLength(0);
     expect(shown((s) => s.testAlarmRunning)).not.toContain(true);
   });
 
   it('confirmed without ntfy topic and number: fails, still waits for "Quittieren", then frees the entry', async () => {
-    const running = state.triggerTestAlarm();
+    const running = state.actions.triggerTestAlarm();
     await flushAsync();
     await p.fakes.clock.advance(5000);
     await p.fakes.clock.advance(1000);
     const lastPosition = await AppSettings.loadLastPositionText();
     expect(lastPosition).toMatch(/^lat: 48\.137154/);
-    expect(state).toMatchObject({
+    expect(state.fields).toMatchObject({
       testAlarmRunning: true,
       statusText: 'Test-Alarm fehlgeschlagen',
       errorText: 'Test-Alarm konnte nicht vollständig gesendet werden',
       positionText: lastPosition,
     });
-    expect(state.lastResponse).toMatch(/^NTFY: kein Topic konfiguriert\nSMS: keine Notfallnummer konfiguriert\n\n\[TEST\] ALARM - /);
+    expect(state.fields.lastResponse).toMatch(/^NTFY: kein Topic konfiguriert\nSMS: keine Notfallnummer konfiguriert\n\n\[TEST\] ALARM - /);
     expect(shown((s) => s.statusText)).toContain('Test-Alarm wird gesendet …');
 
     const countdown = countdownPage(p);
@@ -120,13 +121,13 @@ describe('test alarm', () => {
     await countdown.state.acknowledge();
     await p.fakes.clock.advance(1000);
     await running;
-    expect(state.testAlarmRunning).toBe(false);
-    expect(state.statusText).toBe('Test-Alarm fehlgeschlagen');
+    expect(state.fields.testAlarmRunning).toBe(false);
+    expect(state.fields.statusText).toBe('Test-Alarm fehlgeschlagen');
     expect(countdown.screen.closedWith).toEqual({ result: 'acknowledged' });
   });
 
   it('is not presented a second time when the app returns to the foreground during its countdown', async () => {
-    void state.triggerTestAlarm();
+    void state.actions.triggerTestAlarm();
     await flushAsync();
     p.ui.emitLifecycle('resumed');
     await flushAsync();
@@ -137,33 +138,33 @@ describe('test alarm', () => {
 
 describe('false-alarm notice', () => {
   it('counts as sent when one channel got it out', async () => {
-    state.settings = AppSettings.defaults().with({ ntfyTopic: 'orvelo-test' });
+    state.fields.settings = AppSettings.defaults().with({ ntfyTopic: 'orvelo-test' });
     let answer!: (response: HttpResponse) => void;
     p.fakes.http.handler = () => new Promise((resolve) => (answer = resolve));
-    const sending = state.sendFalseAlarm();
+    const sending = state.actions.sendFalseAlarm();
     await flushAsync();
-    expect(state).toMatchObject({ falseAlarmSending: true, statusText: 'Entwarnung wird gesendet …' });
+    expect(state.fields).toMatchObject({ falseAlarmSending: true, statusText: 'Entwarnung wird gesendet …' });
     answer({ status: 200, body: text('{}') });
     await sending;
-    expect(state).toMatchObject({ statusText: 'Fehlalarm gemeldet', errorText: '', positionText: '–', falseAlarmSending: false });
-    expect(state.lastResponse).toMatch(/^NTFY: gesendet\nSMS: keine Notfallnummer konfiguriert\n\nENTWARNUNG - /);
+    expect(state.fields).toMatchObject({ statusText: 'Fehlalarm gemeldet', errorText: '', positionText: '–', falseAlarmSending: false });
+    expect(state.fields.lastResponse).toMatch(/^NTFY: gesendet\nSMS: keine Notfallnummer konfiguriert\n\nENTWARNUNG - /);
   });
 
   it('reports a notice that reached nobody', async () => {
-    await state.sendFalseAlarm();
-    expect(state).toMatchObject({ statusText: 'Entwarnung fehlgeschlagen', errorText: 'Entwarnung konnte nicht vollständig gesendet werden' });
+    await state.actions.sendFalseAlarm();
+    expect(state.fields).toMatchObject({ statusText: 'Entwarnung fehlgeschlagen', errorText: 'Entwarnung konnte nicht vollständig gesendet werden' });
   });
 
   it('with SMS refused adds the SMS hint on its own line and sends nothing', async () => {
     p.fakes.permissions.statuses.set('sms', 'denied');
     p.fakes.smsForeground.permissionAnswer = false;
-    await state.sendFalseAlarm();
-    expect(state.permissionHint).toBe(`${alwaysText}\nSMS-Berechtigung fehlt – für Alarme in App-Einstellungen erlauben.`);
-    expect(state).toMatchObject({ smsGranted: false, statusText: readyText, falseAlarmSending: false });
+    await state.actions.sendFalseAlarm();
+    expect(state.fields.permissionHint).toBe(`${alwaysText}\nSMS-Berechtigung fehlt – für Alarme in App-Einstellungen erlauben.`);
+    expect(state.fields).toMatchObject({ smsGranted: false, statusText: readyText, falseAlarmSending: false });
     expect(p.fakes.http.requests).toHaveLength(0);
 
-    await state.refreshPermissions();
-    expect(state.permissionHint).toBe(alwaysText);
+    await state.actions.refreshPermissions();
+    expect(state.fields.permissionHint).toBe(alwaysText);
   });
 });
 
@@ -171,16 +172,16 @@ describe('settings', () => {
   const changed = AppSettings.defaults().with({ movingIntervalSeconds: 9, intervalSeconds: 20 });
 
   async function saveSettings(): Promise<void> {
-    const opening = state.openSettings();
+    const opening = state.actions.openSettings();
     const page = p.ui.page('settings')!;
-    expect(page.args).toBe(state.settings);
+    expect(page.args).toBe(state.fields.settings);
     page.screen.close(changed);
     await opening;
   }
 
   it('saved while the service runs: restarts it and tells the task to reload', async () => {
     p.fakes.taskHost.running = true;
-    await state.refreshServiceStatus();
+    await state.service.refreshServiceStatus();
     const before = p.fakes.taskHost.calls.length;
     await saveSettings();
     expect(p.fakes.taskHost.calls.slice(before)).toEqual(['stopService', 'init', 'startService']);
@@ -188,7 +189,7 @@ describe('settings', () => {
     expect(p.fakes.taskHost.repeatIntervalMs).toBe(9000);
     expect(p.fakes.nativeHost.calls.filter((c) => c.method === 'cacheServiceConfig').at(-1)?.args).toEqual({ callbackHandle: 1, intervalSeconds: 9 });
     expect(shown((s) => s.statusText).slice(-2)).toEqual([readyText, 'Hintergrund aktiv – adaptiv (Normal: 20s, Stand: 5min, Bewegung: 9s) · SMS für Alarm fehlt']);
-    expect(state.settings).toBe(changed);
+    expect(state.fields.settings).toBe(changed);
   });
 
   it('saved while nothing runs: only renews the host configuration', async () => {
@@ -201,11 +202,11 @@ describe('settings', () => {
 
   it('left without saving changes nothing and tells the widgets nothing', async () => {
     const nativeCalls = p.fakes.nativeHost.calls.length;
-    const settings = state.settings;
-    const opening = state.openSettings();
+    const settings = state.fields.settings;
+    const opening = state.actions.openSettings();
     p.ui.back(p.ui.page('settings')!);
     await opening;
-    expect(state.settings).toBe(settings);
+    expect(state.fields.settings).toBe(settings);
     expect(p.fakes.nativeHost.calls).toHaveLength(nativeCalls);
   });
 });
@@ -217,12 +218,12 @@ describe('pending alarm countdown', () => {
 
   it('is left to the native side when it presents it', async () => {
     await p.fakes.taskData.setBool('alarm_use_native', true);
-    await state.checkPendingAlarmCountdown();
+    await state.actions.checkPendingAlarmCountdown();
     expect(p.ui.pushed).toHaveLength(0);
   });
 
   it('presented here and cancelled: tells the task and shows "Alarm abgebrochen"', async () => {
-    const presenting = state.checkPendingAlarmCountdown();
+    const presenting = state.actions.checkPendingAlarmCountdown();
     await flushAsync();
     p.ui.emitLifecycle('resumed');
     await flushAsync();
@@ -230,11 +231,11 @@ describe('pending alarm countdown', () => {
     await countdownPage(p).state.cancel();
     await presenting;
     expect(p.fakes.taskHost.toTask).toEqual(['cancel_alarm']);
-    expect(state).toMatchObject({ statusText: 'Alarm abgebrochen', countdownShowing: false });
+    expect(state.fields).toMatchObject({ statusText: 'Alarm abgebrochen', countdownShowing: false });
   });
 
   it('presented here and acknowledged: sends the task nothing', async () => {
-    const presenting = state.presentAlarmCountdown();
+    const presenting = state.actions.presentAlarmCountdown();
     await flushAsync();
     await p.fakes.clock.advance(5000);
     await countdownPage(p).state.acknowledge();
@@ -245,8 +246,8 @@ describe('pending alarm countdown', () => {
 
   it('clears the flag when the presentation fails', async () => {
     p.fakes.taskData.failWith = (op) => (op === 'set' ? new Error('Speicher voll') : undefined);
-    await expect(state.presentAlarmCountdown()).rejects.toThrow('Speicher voll');
-    expect(state.countdownShowing).toBe(false);
+    await expect(state.actions.presentAlarmCountdown()).rejects.toThrow('Speicher voll');
+    expect(state.fields.countdownShowing).toBe(false);
   });
 });
 
@@ -254,10 +255,10 @@ describe('permission buttons', () => {
   it('"Hintergrund-Standort erlauben" refused keeps the status and shows the message in the error line', async () => {
     p.fakes.location.permission = 'whileInUse';
     p.fakes.permissions.statuses.set('locationAlways', 'denied');
-    await state.requestBackgroundLocation();
-    expect(state.statusText).toBe(readyText);
-    expect(state.errorText).toMatch(/^Nur „Bei Nutzung“ erlaubt\./);
-    expect(state.permissionHint).toBe(state.errorText);
+    await state.actions.requestBackgroundLocation();
+    expect(state.fields.statusText).toBe(readyText);
+    expect(state.fields.errorText).toMatch(/^Nur „Bei Nutzung“ erlaubt\./);
+    expect(state.fields.permissionHint).toBe(state.fields.errorText);
   });
 
   it('"Berechtigungen prüfen" prompts for location and reads SMS without prompting', async () => {
@@ -265,11 +266,11 @@ describe('permission buttons', () => {
     p.fakes.location.promptAnswer = 'whileInUse';
     p.fakes.permissions.statuses.set('locationAlways', 'denied');
     p.fakes.permissions.statuses.set('sms', 'denied');
-    state.errorText = 'bleibt';
-    await state.refreshPermissions({ request: true });
+    state.fields.errorText = 'bleibt';
+    await state.actions.refreshPermissions({ request: true });
     expect(p.fakes.location.permissionPrompts).toBe(1);
     expect(p.fakes.permissions.requests).not.toContain('sms');
-    expect(state).toMatchObject({
+    expect(state.fields).toMatchObject({
       smsGranted: false,
       errorText: 'bleibt',
       permissionHint: 'Standort bei Nutzung erlaubt. Für Hintergrund „Immer zulassen“ wählen.',

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startCallback } from '../../src/gps_task_handler.ts';
 import { main, orveloApp, OrveloPageState } from '../../src/main.ts';
+import type { MainPageFields } from '../../src/main_fields.ts';
 import { LocationAccessLevel } from '../../src/permissions_helper.ts';
 import { flushAsync } from '../fakes/fake_clock.ts';
 import { countdownPage, installMainPlatform, openMainPage, trace, type MainPlatform } from './main_fixture.ts';
@@ -41,7 +42,7 @@ describe('main screen start-up', () => {
     trace(log, fakes.taskData, ['getBool'], (_m, args) => String(args[0]));
 
     const { screen, state } = ui.show((s) => new OrveloPageState(s));
-    expect(state.statusText).toBe('Starte …');
+    expect(state.fields.statusText).toBe('Starte …');
     trace(log, screen, ['update'], () => 'update');
     await flushAsync();
 
@@ -62,7 +63,7 @@ describe('main screen start-up', () => {
       'getLaunchAlarmPending',
     ]);
     expect(screen.redraws).toBe(1);
-    expect(state).toMatchObject({
+    expect(state.fields).toMatchObject({
       statusText: readyText,
       locationLevel: LocationAccessLevel.background,
       locationGranted: true,
@@ -76,13 +77,13 @@ describe('main screen start-up', () => {
     await p.fakes.preferences.setInt('interval_seconds', 30);
     p.fakes.taskHost.running = true;
     const { state } = await openMainPage(p);
-    expect(state.statusText).toBe(`Hintergrund aktiv – adaptiv (Normal: 30s, Stand: 5min, Bewegung: 5s)${smsMissing}`);
+    expect(state.fields.statusText).toBe(`Hintergrund aktiv – adaptiv (Normal: 30s, Stand: 5min, Bewegung: 5s)${smsMissing}`);
   });
 
   it('keeps "Starte …" and stops when a step fails', async () => {
     p.fakes.preferences.failWith = (op) => (op === 'get' ? new Error('Datenbank gesperrt') : undefined);
     const { screen, state } = await openMainPage(p);
-    expect(state.statusText).toBe('Starte …');
+    expect(state.fields.statusText).toBe('Starte …');
     expect(screen.redraws).toBe(0);
     expect(p.fakes.taskHost.calls).not.toContain('init');
     expect(p.fakes.logLines.join('\n')).toContain('Datenbank gesperrt');
@@ -92,7 +93,7 @@ describe('main screen start-up', () => {
     const { screen, state } = p.ui.show((s) => new OrveloPageState(s));
     screen.remove();
     await flushAsync();
-    expect(state.statusText).toBe('Starte …');
+    expect(state.fields.statusText).toBe('Starte …');
     expect(screen.redraws).toBe(0);
     expect(p.fakes.nativeHost.methods()).not.toContain('canUseFullScreenIntent');
   });
@@ -100,11 +101,11 @@ describe('main screen start-up', () => {
   it('shows the full-screen hint when full-screen alarms are not allowed', async () => {
     p.fakes.nativeHost.answers.set('canUseFullScreenIntent', false);
     const { state } = await openMainPage(p);
-    expect(state.fullScreenHint).toBe('Hinweis: „Vollbild-Alarme“ in den App-Einstellungen erlauben, damit der Countdown sofort erscheint.');
+    expect(state.fields.fullScreenHint).toBe('Hinweis: „Vollbild-Alarme“ in den App-Einstellungen erlauben, damit der Countdown sofort erscheint.');
     p.fakes.nativeHost.answers.set('canUseFullScreenIntent', true);
     p.ui.emitLifecycle('resumed');
     await flushAsync();
-    expect(state.fullScreenHint).not.toBeNull();
+    expect(state.fields.fullScreenHint).not.toBeNull();
   });
 
   it('presents a countdown handed over by the native side after the first frame', async () => {
@@ -128,14 +129,14 @@ describe('main screen life', () => {
     p.fakes.taskHost.running = true;
     p.ui.emitLifecycle('paused');
     await flushAsync();
-    expect(state.serviceRunning).toBe(false);
+    expect(state.fields.serviceRunning).toBe(false);
 
     await p.fakes.taskData.setBool('alarm_countdown_pending', true);
     p.ui.emitLifecycle('resumed');
     await flushAsync();
     expect(p.fakes.location.permissionPrompts).toBe(0);
-    expect(state).toMatchObject({ locationGranted: false, smsGranted: true, serviceRunning: true, statusText: runningText });
-    expect(state.permissionHint).toBe('Standortberechtigung fehlt – „Berechtigungen prüfen“ oder App-Einstellungen öffnen.');
+    expect(state.fields).toMatchObject({ locationGranted: false, smsGranted: true, serviceRunning: true, statusText: runningText });
+    expect(state.fields.permissionHint).toBe('Standortberechtigung fehlt – „Berechtigungen prüfen“ oder App-Einstellungen öffnen.');
     expect(p.ui.page('alarm_countdown')).toBeDefined();
   });
 
@@ -144,13 +145,13 @@ describe('main screen life', () => {
     screen.remove();
     expect(p.ui.lifecycleObservers.size).toBe(0);
     p.fakes.taskHost.deliverToMain(JSON.stringify({ type: 'gps', successCount: 3 }));
-    expect(state.successCount).toBe(0);
+    expect(state.fields.successCount).toBe(0);
   });
 
 });
 
 describe('task messages', () => {
-  type Expectation = Partial<Pick<OrveloPageState, 'statusText' | 'positionText' | 'lastResponse' | 'errorText' | 'successCount' | 'errorCount' | 'serviceRunning'>>;
+  type Expectation = Partial<Pick<MainPageFields, 'statusText' | 'positionText' | 'lastResponse' | 'errorText' | 'successCount' | 'errorCount' | 'serviceRunning'>>;
   const before = { positionText: 'alt', lastResponse: 'alt', errorText: 'alt', successCount: 2, errorCount: 1, statusText: readyText };
 
   it.each<[string, Record<string, unknown>, Expectation]>([
@@ -172,10 +173,10 @@ describe('task messages', () => {
     ['another type changes only the cards', { type: 'neu', positionText: 'p', successCount: 50 }, { positionText: 'p', lastResponse: '–', errorText: '', statusText: readyText, successCount: 2 }],
   ])('%s', async (_case, message, expected) => {
     const { screen, state } = await openMainPage(p);
-    Object.assign(state, before);
+    Object.assign(state.fields, before);
     const redraws = screen.redraws;
     p.fakes.taskHost.sendDataToMain(JSON.stringify(message));
-    expect(state).toMatchObject(expected);
+    expect(state.fields).toMatchObject(expected);
     expect(screen.redraws).toBe(redraws + 1);
   });
 
@@ -191,7 +192,7 @@ describe('task messages', () => {
     const redraws = screen.redraws;
     p.fakes.taskHost.deliverToMain(data);
     expect(screen.redraws).toBe(redraws);
-    expect(state).toMatchObject({ successCount: 0, positionText: '–', statusText: readyText });
+    expect(state.fields).toMatchObject({ successCount: 0, positionText: '–', statusText: readyText });
   });
 
   it('drops a message that arrives after the screen is gone', async () => {
@@ -200,7 +201,7 @@ describe('task messages', () => {
     screen.onClosed = null;
     screen.remove();
     p.fakes.taskHost.sendDataToMain(JSON.stringify({ type: 'gps', successCount: 4 }));
-    expect(state.successCount).toBe(0);
+    expect(state.fields.successCount).toBe(0);
   });
 });
 
@@ -232,7 +233,7 @@ describe('service control', () => {
 
   it('"Im Hintergrund starten" starts the service with its parameters and minimises the app', async () => {
     const { state } = await openMainPage(p);
-    await state.startBackground();
+    await state.service.startBackground();
     expect(p.fakes.taskHost.startParams).toEqual([
       {
         serviceId: 256,
@@ -242,7 +243,7 @@ describe('service control', () => {
         callback: startCallback,
       },
     ]);
-    expect(state).toMatchObject({ serviceRunning: true, statusText: runningText + smsMissing });
+    expect(state.fields).toMatchObject({ serviceRunning: true, statusText: runningText + smsMissing });
     expect(p.fakes.taskHost.calls.slice(-1)).toEqual(['minimizeApp']);
     expect(p.fakes.nativeHost.methods().at(-1)).toBe('updateWidgets');
   });
@@ -251,7 +252,7 @@ describe('service control', () => {
     p.fakes.taskHost.running = true;
     p.fakes.taskHost.batteryExempt = false;
     const { state } = await openMainPage(p);
-    await state.startBackground();
+    await state.service.startBackground();
     expect(p.fakes.taskHost.calls).not.toContain('startService');
     expect(p.fakes.taskHost.calls.slice(-2)).toEqual(['requestIgnoreBatteryOptimization', 'minimizeApp']);
   });
@@ -260,28 +261,28 @@ describe('service control', () => {
     p.fakes.location.permission = 'whileInUse';
     p.fakes.permissions.statuses.set('locationAlways', 'denied');
     const { state } = await openMainPage(p);
-    await state.startBackground();
+    await state.service.startBackground();
     expect(p.fakes.permissions.requests).toContain('locationAlways');
-    for (const text of [state.statusText, state.permissionHint, state.errorText]) expect(text).toMatch(/^Nur „Bei Nutzung“ erlaubt\. /);
-    expect(state.locationLevel).toBe(LocationAccessLevel.foregroundOnly);
+    for (const text of [state.fields.statusText, state.fields.permissionHint, state.fields.errorText]) expect(text).toMatch(/^Nur „Bei Nutzung“ erlaubt\. /);
+    expect(state.fields.locationLevel).toBe(LocationAccessLevel.foregroundOnly);
     expect(p.fakes.taskHost.calls).not.toContain('startService');
     expect(p.fakes.taskHost.calls).not.toContain('minimizeApp');
   });
 
   it('with background location granted asks nothing and leaves hint, status and error line alone', async () => {
     const { state } = await openMainPage(p);
-    state.errorText = 'früher';
+    state.fields.errorText = 'früher';
     const prompts = p.fakes.location.permissionPrompts + p.fakes.permissions.requests.length;
-    expect(await state.ensureLocationForBackground()).toBe(true);
+    expect(await state.service.ensureLocationForBackground()).toBe(true);
     expect(p.fakes.location.permissionPrompts + p.fakes.permissions.requests.length).toBe(prompts);
-    expect(state).toMatchObject({ permissionHint: alwaysText, statusText: readyText, errorText: 'früher' });
+    expect(state.fields).toMatchObject({ permissionHint: alwaysText, statusText: readyText, errorText: 'früher' });
   });
 
   it('shows why the start failed and stays in the stopped state', async () => {
     p.fakes.taskHost.startService = async () => ({ success: false, error: 'Kein Standortdienst.' });
     const { state } = await openMainPage(p);
-    await state.startBackground();
-    expect(state).toMatchObject({
+    await state.service.startBackground();
+    expect(state.fields).toMatchObject({
       serviceRunning: false,
       statusText: readyText,
       errorText: 'Dienst konnte nicht gestartet werden: Kein Standortdienst.',
@@ -292,8 +293,8 @@ describe('service control', () => {
   it('says so when the service ended right after a start that reported success', async () => {
     p.fakes.taskHost.startService = async () => ({ success: true });
     const { state } = await openMainPage(p);
-    await state.startService();
-    expect(state).toMatchObject({
+    await state.service.startService();
+    expect(state.fields).toMatchObject({
       serviceRunning: false,
       errorText: 'Dienst konnte nicht gestartet werden: Der Dienst wurde gestartet, lief danach aber nicht mehr. Bitte erneut starten.',
     });
@@ -301,9 +302,9 @@ describe('service control', () => {
 
   it('"Exit" stops the service and closes the app, also when nothing runs', async () => {
     const { state } = await openMainPage(p);
-    await state.exitApp();
+    await state.service.exitApp();
     expect(p.fakes.taskHost.calls.slice(-2)).toEqual(['stopService', 'closeApp']);
-    expect(state.statusText).toBe(readyText);
+    expect(state.fields.statusText).toBe(readyText);
   });
 
   it.each([
@@ -313,7 +314,7 @@ describe('service control', () => {
     [false, true, false, 'Bereit – Standort wird bei Aktion angefragt'],
   ])('status with location %s, SMS %s, running %s', async (location, sms, running, text) => {
     const { state } = await openMainPage(p);
-    Object.assign(state, { locationGranted: location, smsGranted: sms });
-    expect(state.buildStatusText(running)).toBe(text);
+    Object.assign(state.fields, { locationGranted: location, smsGranted: sms });
+    expect(state.service.buildStatusText(running)).toBe(text);
   });
 });

@@ -65,14 +65,14 @@ describe('malformed task messages', () => {
     it.each(malformed)('change nothing: %s', async (_why, value) => {
       const { screen, state } = await openMainPage(p);
       p.fakes.taskHost.sendDataToMain(JSON.stringify({ type: 'gps', positionText: 'lat: 1', response: 'HTTP 200\nOK', successCount: 3, errorCount: 2 }));
-      const before = { ...state };
+      const before = { ...state.fields };
       const redraws = screen.redraws;
       p.fakes.taskHost.deliverToMain(value);
       expect(screen.redraws).toBe(redraws);
-      expect({ ...state }).toEqual(before);
+      expect({ ...state.fields }).toEqual(before);
       // The screen still takes the next good message.
       p.fakes.taskHost.sendDataToMain(JSON.stringify({ type: 'gps', successCount: 4 }));
-      expect(state.successCount).toBe(4);
+      expect(state.fields.successCount).toBe(4);
     });
   });
 });

@@ -43,7 +43,7 @@ export function registerPages(ui: WebUiToolkit, routes: AppRoutes, homeName: str
       ...page,
       shown: () => {
         // The host asks an open window to present the countdown of a shake alarm.
-        routes.set(alarmCountdownRoute, () => unawaited(state.presentAlarmCountdown(), 'Alarm-Countdown'));
+        routes.set(alarmCountdownRoute, () => unawaited(state.actions.presentAlarmCountdown(), 'Alarm-Countdown'));
         page.shown?.();
       },
       removed: () => {

@@ -123,9 +123,9 @@ export class MainView extends LitElement {
         <div slot="headline">${label}</div>
       </md-menu-item>`;
     return html`<md-menu positioning="popover" anchor="menu-button" anchor-corner="end-end" menu-corner="start-end">
-      ${item('settings', 'Einstellungen', true, () => s.openSettings())}
-      ${item('send', s.testSending ? 'Testaussendung läuft …' : 'Testaussendung', !s.testSending, () => s.sendTest())}
-      ${item('warning', s.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', !s.testAlarmRunning, () => s.triggerTestAlarm())}
+      ${item('settings', 'Einstellungen', true, () => s.actions.openSettings())}
+      ${item('send', s.fields.testSending ? 'Testaussendung läuft …' : 'Testaussendung', !s.fields.testSending, () => s.actions.sendTest())}
+      ${item('warning', s.fields.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', !s.fields.testAlarmRunning, () => s.actions.triggerTestAlarm())}
       ${item('info', 'Über die App', true, () => platform('ui').pushPage(aboutPageName))}
     </md-menu>`;
   }
@@ -136,7 +136,7 @@ export class MainView extends LitElement {
   }
 
   private renderFullScreenHint() {
-    const hint = this.state.fullScreenHint;
+    const hint = this.state.fields.fullScreenHint;
     if (hint === null) return nothing;
     return html`<div class="block">
       <p class="hint">${hint}</p>
@@ -150,23 +150,23 @@ export class MainView extends LitElement {
 
   private renderPermissionBlock() {
     const s = this.state;
-    if (s.locationGranted && s.permissionHint === '') return nothing;
+    if (s.fields.locationGranted && s.fields.permissionHint === '') return nothing;
     return html`<div class="block permissions">
-      <p class="hint">${s.permissionHint}</p>
+      <p class="hint">${s.fields.permissionHint}</p>
       <div class="buttons">
-        <md-outlined-button @click=${this.run(() => s.refreshPermissions({ request: true }), 'Berechtigungen prüfen')}>
+        <md-outlined-button @click=${this.run(() => s.actions.refreshPermissions({ request: true }), 'Berechtigungen prüfen')}>
           <md-icon slot="icon">refresh</md-icon>Berechtigungen prüfen
         </md-outlined-button>
         <md-outlined-button @click=${this.run(() => PermissionsHelper.openAppSettingsPage(), 'App-Einstellungen')}>
           <md-icon slot="icon">settings</md-icon>App-Einstellungen
         </md-outlined-button>
-        ${s.locationGranted
+        ${s.fields.locationGranted
           ? nothing
           : html`<md-outlined-button @click=${this.run(() => PermissionsHelper.openLocationSettings(), 'Standort-Einstellungen')}>
               <md-icon slot="icon">location_on</md-icon>GPS einschalten
             </md-outlined-button>`}
-        ${s.locationLevel === LocationAccessLevel.foregroundOnly
-          ? html`<md-outlined-button @click=${this.run(() => s.requestBackgroundLocation(), 'Hintergrund-Standort')}>
+        ${s.fields.locationLevel === LocationAccessLevel.foregroundOnly
+          ? html`<md-outlined-button @click=${this.run(() => s.actions.requestBackgroundLocation(), 'Hintergrund-Standort')}>
               <md-icon slot="icon">location_searching</md-icon>Hintergrund-Standort erlauben
             </md-outlined-button>`
           : nothing}
@@ -186,24 +186,24 @@ export class MainView extends LitElement {
         </span>
       </orvelo-app-bar>
       <div class="scroll">
-        <orvelo-info-card headline="Status" icon="satellite_alt" .value=${s.statusText}></orvelo-info-card>
-        <orvelo-info-card headline="Letzter Standort" icon="my_location" .value=${s.positionText}></orvelo-info-card>
-        <orvelo-info-card headline="Letzte API-Antwort" icon="cloud_done" .value=${s.lastResponse}></orvelo-info-card>
+        <orvelo-info-card headline="Status" icon="satellite_alt" .value=${s.fields.statusText}></orvelo-info-card>
+        <orvelo-info-card headline="Letzter Standort" icon="my_location" .value=${s.fields.positionText}></orvelo-info-card>
+        <orvelo-info-card headline="Letzte API-Antwort" icon="cloud_done" .value=${s.fields.lastResponse}></orvelo-info-card>
         <div class="chips">
-          <orvelo-stat-chip label="Erfolg" .value=${String(s.successCount)} color="var(--orvelo-green)"></orvelo-stat-chip>
-          <orvelo-stat-chip label="Fehler" .value=${String(s.errorCount)} color="var(--orvelo-red)"></orvelo-stat-chip>
+          <orvelo-stat-chip label="Erfolg" .value=${String(s.fields.successCount)} color="var(--orvelo-green)"></orvelo-stat-chip>
+          <orvelo-stat-chip label="Fehler" .value=${String(s.fields.errorCount)} color="var(--orvelo-red)"></orvelo-stat-chip>
         </div>
         ${this.renderFullScreenHint()} ${this.renderPermissionBlock()}
-        ${s.errorText === '' ? nothing : html`<p class="error" role="alert">${s.errorText}</p>`}
+        ${s.fields.errorText === '' ? nothing : html`<p class="error" role="alert">${s.fields.errorText}</p>`}
       </div>
       <div class="actions">
-        <md-filled-button class="green" ?disabled=${s.falseAlarmSending} @click=${this.run(() => s.sendFalseAlarm(), 'Entwarnung')}>
-          <md-icon slot="icon">check_circle</md-icon>${s.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm'}
+        <md-filled-button class="green" ?disabled=${s.fields.falseAlarmSending} @click=${this.run(() => s.actions.sendFalseAlarm(), 'Entwarnung')}>
+          <md-icon slot="icon">check_circle</md-icon>${s.fields.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm'}
         </md-filled-button>
-        <md-filled-button class="teal" @click=${this.run(() => s.startBackground(), 'Start im Hintergrund')}>
+        <md-filled-button class="teal" @click=${this.run(() => s.service.startBackground(), 'Start im Hintergrund')}>
           <md-icon slot="icon">play_arrow</md-icon>Im Hintergrund starten
         </md-filled-button>
-        <md-filled-button class="red" @click=${this.run(() => s.exitApp(), 'Beenden')}>
+        <md-filled-button class="red" @click=${this.run(() => s.service.exitApp(), 'Beenden')}>
           <md-icon slot="icon">exit_to_app</md-icon>Exit
         </md-filled-button>
       </div>
