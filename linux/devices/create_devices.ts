@@ -5,7 +5,6 @@ import type { Log } from '../../src/platform/log.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
 import { GpsdLocation } from './gpsd_location.ts';
 import { IioAccelerometer } from './iio_accelerometer.ts';
-import type { LocationPrompt } from './location_base.ts';
 import { ModemManagerSmsSender } from './modem_manager_sms_sender.ts';
 import { OutboxSmsSender, type OutboxEntry } from './outbox_sms_sender.ts';
 import { ReplayLocation } from './replay_location.ts';
@@ -25,8 +24,6 @@ export interface DeviceOptions {
   database?: { connection: Database.Database };
   clock: Clock;
   log?: Log;
-  /** Asks the user for location access (default: granted). */
-  locationPrompt?: LocationPrompt;
   /** Start of the simulated walk or replay (µs); contexts that share it see the same course. */
   originMicros?: number;
   onSmsSent?: (entry: OutboxEntry) => void;
@@ -45,7 +42,7 @@ export interface Devices {
 }
 
 function makeLocation(options: DeviceOptions): Devices['location'] {
-  const common = { clock: options.clock, prompt: options.locationPrompt, originMicros: options.originMicros };
+  const common = { clock: options.clock, originMicros: options.originMicros };
   switch (options.location) {
     case 'simulated':
       return new SimulatedLocation(common);

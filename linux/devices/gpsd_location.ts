@@ -4,9 +4,9 @@ import type { Clock, Timer } from '../../src/platform/clock.ts';
 import type { LocationSettings, Position } from '../../src/platform/location_provider.ts';
 import type { Log } from '../../src/platform/log.ts';
 import { fixFromGpsdLine } from './gpsd_report.ts';
-import { LocationBase, type LocationAccessOptions } from './location_base.ts';
+import { LocationBase } from './location_base.ts';
 
-export interface GpsdLocationOptions extends LocationAccessOptions {
+export interface GpsdLocationOptions {
   clock: Clock;
   host?: string;
   port?: number;
@@ -38,7 +38,7 @@ export class GpsdLocation extends LocationBase {
   private readonly waiters = new Set<{ resolve: (p: Position) => void; reject: (e: Error) => void }>();
 
   constructor(options: GpsdLocationOptions) {
-    super(options);
+    super();
     this.clock = options.clock;
     this.host = options.host ?? '127.0.0.1';
     this.port = options.port ?? 2947;
@@ -58,7 +58,6 @@ export class GpsdLocation extends LocationBase {
   }
 
   async getCurrentPosition(settings: LocationSettings): Promise<Position> {
-    this.assertPermitted();
     if (!this.connected && !this.attempt) throw this.unreachable();
     let waiter!: { resolve: (p: Position) => void; reject: (e: Error) => void };
     const next = new Promise<Position>((resolve, reject) => {
@@ -74,7 +73,6 @@ export class GpsdLocation extends LocationBase {
   }
 
   async getLastKnownPosition(): Promise<Position | null> {
-    this.assertPermitted();
     return this.lastFix;
   }
 

@@ -1,7 +1,7 @@
 export { createDevices, type DeviceOptions, type Devices } from './create_devices.ts';
 export { GpsdLocation, type GpsdLocationOptions } from './gpsd_location.ts';
 export { IioAccelerometer, type IioAccelerometerOptions } from './iio_accelerometer.ts';
-export { grantingPrompt, type LocationAccessOptions, type LocationPrompt } from './location_base.ts';
+export type { LocationDevice } from './location_base.ts';
 export { ModemManagerSmsSender, type ModemManagerOptions } from './modem_manager_sms_sender.ts';
 export { OutboxSmsSender, type OutboxEntry, type OutboxOptions } from './outbox_sms_sender.ts';
 export { ReplayLocation, readRecording, type ReplayLocationOptions } from './replay_location.ts';

@@ -1,9 +1,9 @@
 import { OrveloException } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { LocationSettings, Position } from '../../src/platform/location_provider.ts';
-import { LocationBase, type LocationAccessOptions } from './location_base.ts';
+import { LocationBase } from './location_base.ts';
 
-export interface TimedLocationOptions extends LocationAccessOptions {
+export interface TimedLocationOptions {
   clock: Clock;
   /**
    * Clock reading (µs) at which the course begins; default: when the provider is built.
@@ -20,7 +20,7 @@ export abstract class TimedLocation extends LocationBase {
   private lastFix: Position | null = null;
 
   constructor(options: TimedLocationOptions) {
-    super(options);
+    super();
     this.clock = options.clock;
     this.originMicros = options.originMicros ?? options.clock.nowMicros();
   }
@@ -38,7 +38,6 @@ export abstract class TimedLocation extends LocationBase {
   }
 
   async getCurrentPosition(_settings: LocationSettings): Promise<Position> {
-    this.assertPermitted();
     if (!this.serviceEnabled) {
       throw new OrveloException('Standortdienste sind aus. Bitte Standort einschalten.');
     }
@@ -50,7 +49,6 @@ export abstract class TimedLocation extends LocationBase {
   }
 
   async getLastKnownPosition(): Promise<Position | null> {
-    this.assertPermitted();
     return this.lastFix;
   }
 }

@@ -3,7 +3,6 @@ import { OrveloException } from '../../src/errors.ts';
 import type { AssetBundle } from '../../src/platform/assets.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { HttpClient } from '../../src/platform/http_client.ts';
-import type { LocationProvider } from '../../src/platform/location_provider.ts';
 import type { Log } from '../../src/platform/log.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
 import type { TypedStore } from '../../src/platform/typed_store.ts';
@@ -17,6 +16,7 @@ import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
 import { createHostServer } from './api/http_server.ts';
 import { LaunchCodes } from './access/launch_codes.ts';
+import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
 import { NativeSide } from './native/native_side.ts';
 import { NotificationCenter } from './native/notification_center.ts';
@@ -43,7 +43,7 @@ export interface HostConfig {
   readonly preferences: TypedStore;
   readonly taskData: TypedStore;
   /** The host's own location device, for the windows (the task opens its own). */
-  readonly location: LocationProvider;
+  readonly location: LocationDevice;
   readonly smsForeground: SmsSender;
   /** The outbox's entries when SMS go to the outbox, else null. */
   readonly outbox: (() => Promise<readonly OutboxItem[]>) | null;

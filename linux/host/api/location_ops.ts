@@ -1,4 +1,5 @@
-import type { LocationProvider, LocationSettings } from '../../../src/platform/location_provider.ts';
+import type { LocationSettings } from '../../../src/platform/location_provider.ts';
+import type { LocationDevice } from '../../devices/location_base.ts';
 import type { Permission } from '../../../src/platform/permission_service.ts';
 import { ArgumentError } from './call_args.ts';
 import type { GrantStore } from '../permissions/grant_store.ts';
@@ -21,7 +22,7 @@ function openSettings(caller: UiConnection, page: 'app' | 'location'): boolean {
 }
 
 /** The location provider's operations for a window; prompts appear in that window. */
-export function locationOps(device: LocationProvider, parts: PermissionParts): Ops {
+export function locationOps(device: LocationDevice, parts: PermissionParts): Ops {
   const forCaller = (caller: UiConnection) =>
     guardedLocation(device, parts.model, parts.grants, () => parts.prompts.for(caller), async () => openSettings(caller, 'location'));
   return new Map([

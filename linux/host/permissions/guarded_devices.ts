@@ -1,5 +1,6 @@
 import { OrveloException } from '../../../src/errors.ts';
 import type { LocationProvider, LocationSettings } from '../../../src/platform/location_provider.ts';
+import type { LocationDevice } from '../../devices/location_base.ts';
 import type { PermissionService } from '../../../src/platform/permission_service.ts';
 import type { SmsSender } from '../../../src/platform/sms_sender.ts';
 import type { GrantStore } from './grant_store.ts';
@@ -14,7 +15,7 @@ export const smsDeniedText = 'Keine Berechtigung zum Senden von SMS. Bitte in de
  * location service is: no fix without the permission or with location services off.
  */
 export function guardedLocation(
-  device: LocationProvider,
+  device: LocationDevice,
   model: PermissionModel,
   grants: GrantStore,
   prompter: () => Prompter,

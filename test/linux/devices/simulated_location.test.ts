@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SimulatedLocation, walkRoundSeconds } from '../../../linux/devices/simulated_location.ts';
 import { GpsApi, haversineDistance } from '../../../src/gps_api.ts';
-import type { Position } from '../../../src/platform/location_provider.ts';
+import type { LocationProvider, Position } from '../../../src/platform/location_provider.ts';
 import { registerPlatform } from '../../../src/platform/registry.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
 import { taskFixture } from '../../core/gps_task_fixture.ts';
@@ -69,35 +69,29 @@ describe('SimulatedLocation switches', () => {
     expect(await walk.getLastKnownPosition()).toEqual(fix);
   });
 
-  it.each(['denied', 'deniedForever'] as const)('gives no fix while the permission is %s', async (state) => {
-    const walk = new SimulatedLocation({ clock: new FakeClock(), permission: state });
-    await expect(walk.getCurrentPosition(request)).rejects.toThrow('Standortberechtigung fehlt. Bitte in den App-Einstellungen erlauben.');
-    await expect(walk.getLastKnownPosition()).rejects.toThrow('Standortberechtigung fehlt');
-  });
-
-  it('asks through the prompt, once for overlapping requests, and never when denied for good', async () => {
-    const prompt = vi.fn(async () => 'whileInUse' as const);
-    const walk = new SimulatedLocation({ clock: new FakeClock(), permission: 'denied', prompt });
-    expect(await Promise.all([walk.requestPermission(), walk.requestPermission()])).toEqual(['whileInUse', 'whileInUse']);
-    expect(prompt).toHaveBeenCalledTimes(1);
-    expect(await walk.checkPermission()).toBe('whileInUse');
-    walk.setPermission('deniedForever');
-    expect(await walk.requestPermission()).toBe('deniedForever');
-    expect(prompt).toHaveBeenCalledTimes(1);
-  });
-
-  it('grants by default, measures with the haversine distance and has no settings screen to open', async () => {
-    const walk = new SimulatedLocation({ clock: new FakeClock(), permission: 'denied' });
-    expect(await walk.requestPermission()).toBe('always');
+  it('measures with the haversine distance', () => {
+    const walk = new SimulatedLocation({ clock: new FakeClock() });
     expect(walk.distanceBetween(48, 11, 48.001, 11)).toBe(haversineDistance(48, 11, 48.001, 11));
-    expect(await walk.openLocationSettings()).toBe(false);
   });
 });
+
+/** The walk as the task sees it with location allowed; the host's permission model is tested on its own. */
+function allowed(walk: SimulatedLocation): LocationProvider {
+  return {
+    isLocationServiceEnabled: () => walk.isLocationServiceEnabled(),
+    getCurrentPosition: (settings) => walk.getCurrentPosition(settings),
+    getLastKnownPosition: () => walk.getLastKnownPosition(),
+    distanceBetween: (a, b, c, d) => walk.distanceBetween(a, b, c, d),
+    checkPermission: async () => 'always',
+    requestPermission: async () => 'always',
+    openLocationSettings: async () => false,
+  };
+}
 
 describe('the tracking task on the simulated walk', () => {
   it('goes through the stationary, normal and fast modes in one round', async () => {
     const t = await taskFixture();
-    registerPlatform({ location: new SimulatedLocation({ clock: t.clock }) });
+    registerPlatform({ location: allowed(new SimulatedLocation({ clock: t.clock })) });
     await t.start();
     await t.runFor(walkRoundSeconds * 1000);
 

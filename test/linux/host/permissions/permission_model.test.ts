@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { GrantStore, type Grant, type HostPermission } from '../../../../linux/host/permissions/grant_store.ts';
 import { PermissionModel, type PromptAnswer, type PromptRequest } from '../../../../linux/host/permissions/permission_model.ts';
+import { guardedLocation, locationDeniedText, locationOffText } from '../../../../linux/host/permissions/guarded_devices.ts';
+import { GpsApi } from '../../../../src/gps_api.ts';
+import { FakeLocation } from '../../../fakes/fake_location.ts';
 import { MemoryStore } from '../../../fakes/memory_store.ts';
 
 async function setup(grants: Partial<Record<HostPermission, Grant>> = {}, answers: PromptAnswer[] = []) {
@@ -66,5 +69,30 @@ describe('PermissionModel', () => {
     await grants.set('locationWhenInUse', 'denied');
     expect(await model.locationPermission()).toBe('denied');
     expect(await model.status('locationAlways')).toBe('denied');
+  });
+});
+
+describe('guardedLocation', () => {
+  const fix = { latitude: 48, longitude: 11, altitude: NaN, speed: NaN, heading: NaN };
+  const device = new FakeLocation();
+  device.current = fix;
+  device.lastKnown = fix;
+
+  it.each<[string, Partial<Record<HostPermission, Grant>>, boolean, string | null]>([
+    ['location never asked', {}, true, locationDeniedText],
+    ['location refused for good', { locationWhenInUse: 'deniedForever' }, true, locationDeniedText],
+    ['location services off', { locationAlways: 'granted' }, false, locationOffText],
+    ['location while in use', { locationWhenInUse: 'granted' }, true, null],
+  ])('gives a fix only with the permission and location on: %s', async (_why, grants, serviceOn, refusal) => {
+    const { model, grants: grantStore } = await setup(grants);
+    await grantStore.setLocationServiceEnabled(serviceOn);
+    const location = guardedLocation(device, model, grantStore, () => null, async () => false);
+    if (refusal === null) {
+      expect(await location.getCurrentPosition(GpsApi.locationSettings)).toEqual(fix);
+      expect(await location.getLastKnownPosition({ forceLocationManager: false })).toEqual(fix);
+    } else {
+      await expect(location.getCurrentPosition(GpsApi.locationSettings)).rejects.toThrow(refusal);
+      await expect(location.getLastKnownPosition({ forceLocationManager: false })).rejects.toThrow(refusal);
+    }
   });
 });
