@@ -2,12 +2,11 @@ import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, afterEach, expect, it } from 'vitest';
 import { freePort, startGroup, stopGroup } from '../linux/devices/child_processes.ts';
-import { expectStillRunning, nextMessage, startTracking, storedSettings, tearDown } from './harness.ts';
+import { expectStillRunning, grantTracking, nextMessage, openOrvelo, receiverSettings, startReceiverForFaults, startService, startTracking, storedSettings, tearDown } from './harness.ts';
 
 const fixture = join(import.meta.dirname, '../fixtures/gpsd_walk.nmea');
-const servicesOff = 'Exception: Standortdienste am Gerät sind aus. Bitte GPS/Standort in den Systemeinstellungen einschalten.';
 
 let gpsfake: ChildProcess | null = null;
 let port = 0;
@@ -25,28 +24,54 @@ async function stopGpsd(): Promise<void> {
   rmSync(join(tmpdir(), `gpsfake-${child.pid}.sock`), { force: true });
 }
 
-afterAll(async () => {
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
   await tearDown();
+  for (const step of cleanups.splice(0)) await step();
   await stopGpsd();
 });
+afterAll(tearDown);
 
-it('gpsd stopped and started again: ticks fail in German while it is gone, reports resume when it is back', { timeout: 120_000 }, async () => {
+/** The host's log lines about reaching gpsd, from both of its contexts. */
+const reachLines = (output: string) => output.split('\n').filter((line) => /gpsd: unter .* erreichbar/.test(line));
+
+it('gpsd absent at start: ticks fail with gpsd’s own message, not with location services off', { timeout: 60_000 }, async () => {
+  port = await freePort();
+  const receiver = await startReceiverForFaults();
+  cleanups.push(() => receiver.close());
+  const { w, host } = await openOrvelo(['--location', 'gpsd', '--gpsd', `127.0.0.1:${port}`]);
+  await grantTracking(w);
+  await startService(w, receiverSettings(receiver));
+  const failed = await nextMessage(w, 'gps', (m) => m.ok === false, 'a tick without gpsd', 30_000, 0);
+  expect(failed.error).toBe(
+    `Exception: Standort konnte nicht ermittelt werden (Exception: gpsd ist unter 127.0.0.1:${port} nicht erreichbar. Bitte gpsd starten oder den Empfänger prüfen.). GrapheneOS: Standort global aktivieren und „Immer zulassen“ setzen.`,
+  );
+  expect(await w.client.call('location', 'isLocationServiceEnabled')).toBe(true);
+  expect(receiver.reports()).toHaveLength(0);
+  await expectStillRunning({ w, host, dataDir: '' });
+});
+
+it('gpsd stopped and started again: the last fix stands in while it is gone, one log line each way, fresh reports when it is back', { timeout: 120_000 }, async () => {
   port = await freePort();
   await startGpsd();
   const t = await startTracking({ args: ['--location', 'gpsd', '--gpsd', `127.0.0.1:${port}`] });
-  const { w } = t;
+  const { w, host } = t;
 
-  const stopped = w.frames.length;
   await stopGpsd();
-  const failed = await nextMessage(w, 'gps', (m) => m.ok === false, 'a tick without gpsd', 30_000, stopped);
-  expect(failed).toEqual({ type: 'gps', source: 'interval', ok: false, positionText: '–', response: '–', error: servicesOff, successCount: expect.any(Number), errorCount: expect.any(Number) });
+  const stopped = w.frames.length;
+  const away = await nextMessage(w, 'gps', (m) => m.source === 'interval', 'a tick without gpsd', 30_000, stopped);
+  expect(away).toMatchObject({ ok: true, positionText: expect.stringMatching(/^lat: 48\.13/) });
+  expect(reachLines(host.output()).every((line) => line.includes('nicht erreichbar'))).toBe(true);
 
   const restarted = w.frames.length;
   await startGpsd();
+  await w.until(() => reachLines(host.output()).filter((line) => line.includes('wieder erreichbar')).length === 2, 'gpsd back in both contexts', 45_000);
   const answered = await nextMessage(w, 'gps', (m) => m.ok === true, 'a report once gpsd is back', 45_000, restarted);
-  expect(answered.successCount).toBeGreaterThan(failed.successCount as number);
-  expect(answered.errorCount).toBeGreaterThanOrEqual(failed.errorCount as number);
-  expect(answered.positionText).toMatch(/^lat: 48\.13/);
+  expect(answered.successCount).toBeGreaterThan(away.successCount as number);
+  // The host and its task each hold a gpsd connection: one line per context and direction.
+  const lines = reachLines(host.output());
+  expect(lines.filter((line) => line.includes('nicht erreichbar'))).toHaveLength(2);
+  expect(lines).toHaveLength(4);
   await expectStillRunning(t);
   expect(await storedSettings()).toEqual(t.stored);
 });

@@ -60,7 +60,7 @@ describe('createDevices', () => {
     expect(devices.location).toBeInstanceOf(GpsdLocation);
     expect(devices.sms).toBeInstanceOf(ModemManagerSmsSender);
     expect(devices.outbox).toBeNull();
-    expect(await devices.location.isLocationServiceEnabled()).toBe(false); // nobody listens there
+    expect(await (devices.location as GpsdLocation).isReachable()).toBe(false); // nobody listens there
     await devices.close();
     expect(clock.pendingTimers).toBe(0);
   });

@@ -9,26 +9,46 @@ import { GpsApi } from '../../../src/gps_api.ts';
 import type { Position } from '../../../src/platform/location_provider.ts';
 import { freePort, startGroup, stopGroup } from './child_processes.ts';
 
-const fixture = join(import.meta.dirname, '../../fixtures/gpsd_walk.nmea');
-// The fixture's five fixes, walking north: RMC 2.7 kn at 0°, GGA 519 m above sea level + 47 m geoid.
-const latitudes = [2292, 2300, 2308, 2316, 2324].map((m) => 48 + (8 + m / 10_000) / 60);
+const fixtures = {
+  // Five fixes walking north: RMC 2.7 kn at 0°, GGA 519 m above sea level + 47 m geoid.
+  walk: {
+    file: join(import.meta.dirname, '../../fixtures/gpsd_walk.nmea'),
+    latitudes: [2292, 2300, 2308, 2316, 2324].map((m) => 48 + (8 + m / 10_000) / 60),
+    longitude: 11.575,
+    height: 566,
+    speed: (2.7 * 1852) / 3600,
+    heading: 0,
+  },
+  // A second receiver: five fixes driving, RMC 5.4 kn at 90°, GGA 34 m above sea level + 39 m geoid.
+  drive: {
+    file: join(import.meta.dirname, '../../fixtures/gpsd_drive.nmea'),
+    latitudes: [1200, 1208, 1216, 1224, 1232].map((m) => 52 + (31 + m / 10_000) / 60),
+    longitude: 13.4,
+    height: 73,
+    speed: (5.4 * 1852) / 3600,
+    heading: 90,
+  },
+};
+type Fixture = (typeof fixtures)[keyof typeof fixtures];
 const request = (timeLimitMs: number) => ({ ...GpsApi.locationSettings, timeLimitMs });
 
-/** One of the fixture's places; a 2D fix (gpsd's first of a session) has no height, never 0. */
-function expectFixtureFix(fix: Position | null): void {
+/** The fixture whose places `fix` is one of. */
+function fixtureOf(fix: Position | null): Fixture {
   expect(fix).not.toBeNull();
-  expect(latitudes.some((lat) => Math.abs(lat - fix!.latitude) < 1e-8)).toBe(true);
-  expect(fix!.longitude).toBeCloseTo(11.575, 8);
-  if (!Number.isNaN(fix!.altitude)) expect(fix!.altitude).toBeCloseTo(566, 3);
+  const found = Object.values(fixtures).find((f) => f.latitudes.some((lat) => Math.abs(lat - fix!.latitude) < 1e-8));
+  expect(found, `no fixture has ${fix!.latitude}`).toBeDefined();
+  expect(fix!.longitude).toBeCloseTo(found!.longitude, 8);
+  return found!;
 }
 
 const running: ChildProcess[] = [];
 let port: number;
 let location: GpsdLocation;
+const logged: string[] = [];
 
 async function startGpsfake(): Promise<void> {
-  // Loops the log every 0.1 s a sentence until stopped.
-  running.push(startGroup('gpsfake', ['-P', String(port), '-c', '0.1', '-q', fixture]));
+  // Two receivers, each looping its log at a sentence every 0.1 s until stopped.
+  running.push(startGroup('gpsfake', ['-P', String(port), '-c', '0.1', '-q', fixtures.walk.file, fixtures.drive.file]));
 }
 
 async function stopGpsfake(): Promise<void> {
@@ -43,7 +63,7 @@ beforeAll(async () => {
     throw new Error('gpsfake is missing; install it with scripts/setup.sh --test');
   }
   port = await freePort();
-  location = new GpsdLocation({ clock: systemClock, port });
+  location = new GpsdLocation({ clock: systemClock, port, log: (line) => logged.push(line) });
 });
 
 afterAll(async () => {
@@ -52,28 +72,35 @@ afterAll(async () => {
 });
 
 describe('GpsdLocation with gpsd fed by gpsfake', () => {
-  it('delivers fixes, keeps the last one while gpsd is down, and reconnects when it is back', { timeout: 90_000 }, async () => {
+  it('delivers complete fixes of one receiver, keeps the last one while gpsd is down, and reconnects when it is back', { timeout: 90_000 }, async () => {
     await startGpsfake();
     location.start();
-    await vi.waitFor(async () => expect(await location.isLocationServiceEnabled()).toBe(true), { timeout: 20_000, interval: 200 });
+    await vi.waitFor(async () => expect(await location.isReachable()).toBe(true), { timeout: 20_000, interval: 200 });
 
-    let full: Position | null = null;
-    for (let i = 0; i < 20 && !full; i++) {
-      const fix = await location.getCurrentPosition(request(10_000));
-      expectFixtureFix(fix);
-      if (!Number.isNaN(fix.altitude) && !Number.isNaN(fix.speed)) full = fix;
+    const first = await location.getCurrentPosition(request(10_000));
+    const followed = fixtureOf(first);
+    for (let i = 0; i < 12; i++) {
+      const fix = i === 0 ? first : await location.getCurrentPosition(request(10_000));
+      expect(fixtureOf(fix)).toBe(followed);
+      expect(fix.altitude).toBeCloseTo(followed.height, 3); // altHAE, not the height above sea level
+      // gpsd's first report of a session may come before the receiver's speed and course.
+      if (i > 0) expect([fix.speed, fix.heading]).toEqual([expect.closeTo(followed.speed, 3), followed.heading]);
     }
-    expect(full?.altitude).toBeCloseTo(566, 3); // altHAE, not the 519 m above sea level
-    expect(full?.speed).toBeCloseTo((2.7 * 1852) / 3600, 3);
-    expect(full?.heading).toBe(0);
 
+    const before = logged.length;
     await stopGpsfake();
-    await vi.waitFor(async () => expect(await location.isLocationServiceEnabled()).toBe(false), { timeout: 10_000, interval: 100 });
-    expectFixtureFix(await location.getLastKnownPosition());
-    await expect(location.getCurrentPosition(request(2000))).rejects.toThrow(/gpsd|GPS-Fix/);
+    await vi.waitFor(async () => expect(await location.isReachable()).toBe(false), { timeout: 10_000, interval: 100 });
+    expect(fixtureOf(await location.getLastKnownPosition())).toBe(followed);
+    await expect(location.getCurrentPosition(request(2000))).rejects.toThrow(/gpsd ist unter 127\.0\.0\.1:\d+ nicht erreichbar/);
+    expect(await location.isLocationServiceEnabled()).toBe(true);
 
     await startGpsfake();
-    await vi.waitFor(async () => expect(await location.isLocationServiceEnabled()).toBe(true), { timeout: 30_000, interval: 200 });
-    expectFixtureFix(await location.getCurrentPosition(request(10_000)));
+    await vi.waitFor(async () => expect(await location.isReachable()).toBe(true), { timeout: 30_000, interval: 200 });
+    fixtureOf(await location.getCurrentPosition(request(10_000)));
+    // However many attempts it took: one line when gpsd went, one when it came back.
+    expect(logged.slice(before).filter((line) => !line.includes('Empfänger'))).toEqual([
+      expect.stringMatching(/^gpsd: unter 127\.0\.0\.1:\d+ nicht erreichbar \(.+\); Orvelo versucht es weiter\.$/),
+      expect.stringMatching(/^gpsd: unter 127\.0\.0\.1:\d+ wieder erreichbar\.$/),
+    ]);
   });
 });

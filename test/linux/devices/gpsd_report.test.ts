@@ -1,28 +1,39 @@
 import { describe, expect, it } from 'vitest';
-import { fixFromGpsdLine } from '../../../linux/devices/gpsd_report.ts';
+import { readGpsdLine } from '../../../linux/devices/gpsd_report.ts';
 
-const tpv = (fields: Record<string, unknown>) => JSON.stringify({ class: 'TPV', device: '/dev/ttyACM0', mode: 3, lat: 48.1, lon: 11.5, ...fields });
+const tpv = (fields: Record<string, unknown>) =>
+  JSON.stringify({ class: 'TPV', device: '/dev/ttyACM0', mode: 3, time: '2024-06-15T12:00:00.000Z', lat: 48.1, lon: 11.5, ...fields });
 
-describe('fixFromGpsdLine', () => {
-  it('takes position, ellipsoidal height, speed and track of a 3D fix', () => {
-    expect(fixFromGpsdLine(tpv({ altHAE: 566.2, altMSL: 519.2, alt: 519.2, speed: 1.389, track: 45 }))).toEqual({
-      latitude: 48.1,
-      longitude: 11.5,
-      altitude: 566.2,
-      speed: 1.389,
-      heading: 45,
+describe('readGpsdLine', () => {
+  it('takes position, ellipsoidal height, speed and track of a 3D fix, with its receiver and time', () => {
+    expect(readGpsdLine(tpv({ altHAE: 566.2, altMSL: 519.2, alt: 519.2, speed: 1.389, track: 45 }))).toEqual({
+      kind: 'fix',
+      device: '/dev/ttyACM0',
+      time: '2024-06-15T12:00:00.000Z',
+      fix: { latitude: 48.1, longitude: 11.5, altitude: 566.2, speed: 1.389, heading: 45 },
+      complete: true,
     });
   });
 
   it.each([
-    ['nothing but position', {}, { altitude: NaN, speed: NaN, heading: NaN }],
-    ['a stopped receiver', { speed: 0, track: 0 }, { speed: 0, heading: 0 }],
-    ['only sea-level height', { altMSL: 519 }, { altitude: NaN }],
-    ['only the old alt field', { alt: 519 }, { altitude: 519 }],
-    ['a 2D fix', { mode: 2, speed: 2 }, { speed: 2, altitude: NaN }],
-    ['a non-numeric speed', { speed: '1.4', track: null }, { speed: NaN, heading: NaN }],
-  ])('marks what is missing as NaN, never 0: %s', (_case, fields, expected) => {
-    expect(fixFromGpsdLine(tpv(fields))).toMatchObject(expected);
+    ['nothing but position', {}, { altitude: NaN, speed: NaN, heading: NaN }, false],
+    ['a stopped receiver', { altHAE: 1, speed: 0, track: 0 }, { speed: 0, heading: 0 }, true],
+    ['only sea-level height', { altMSL: 519 }, { altitude: NaN }, false],
+    ['only the old alt field', { alt: 519 }, { altitude: 519 }, true],
+    // gpsd keeps the last height through a 2D fix, but holds it valid only in 3D.
+    ['a 2D fix with a stale height', { mode: 2, altHAE: 566, alt: 519, speed: 2 }, { speed: 2, altitude: NaN }, false],
+    ['a non-numeric speed', { altHAE: 1, speed: '1.4', track: null }, { speed: NaN, heading: NaN }, true],
+  ])('marks what is missing as NaN, never 0: %s', (_case, fields, expected, complete) => {
+    expect(readGpsdLine(tpv(fields))).toMatchObject({ kind: 'fix', fix: expected, complete });
+  });
+
+  it('names neither receiver nor time where gpsd sends none', () => {
+    expect(readGpsdLine(tpv({ device: undefined, time: undefined }))).toMatchObject({ device: '', time: null });
+  });
+
+  it('tells a receiver that gpsd closed', () => {
+    expect(readGpsdLine('{"class":"DEVICE","path":"/dev/ttyACM0","activated":0}')).toEqual({ kind: 'deviceGone', device: '/dev/ttyACM0' });
+    expect(readGpsdLine('{"class":"DEVICE","path":"/dev/ttyACM0","activated":"2024-06-15T12:00:00.000Z"}')).toBeNull();
   });
 
   it.each([
@@ -35,7 +46,7 @@ describe('fixFromGpsdLine', () => {
     ['another class', JSON.stringify({ class: 'SKY', satellites: [] })],
     ['garbage', '{"class":"TPV",'],
     ['a bare value', 'null'],
-  ])('gives no fix for %s', (_case, line) => {
-    expect(fixFromGpsdLine(line)).toBeNull();
+  ])('says nothing for %s', (_case, line) => {
+    expect(readGpsdLine(line)).toBeNull();
   });
 });
