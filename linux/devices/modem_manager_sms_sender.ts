@@ -1,8 +1,9 @@
 import { DBusError, Message, Variant, sessionBus, type MessageBus } from 'dbus-next';
-import { OrveloException, withDeadline } from '../../src/errors.ts';
+import { OrveloException, errorOwnText, withDeadline } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
+import { explainModemError, noModem } from './modem_manager_errors.ts';
 
 const service = 'org.freedesktop.ModemManager1';
 const messagingInterface = 'org.freedesktop.ModemManager1.Modem.Messaging';
@@ -41,12 +42,10 @@ export function withPlainSockets(address: string): string {
     .join(';');
 }
 
-const noModem = () =>
-  new OrveloException('Kein Modem mit SMS-Funktion gefunden. Bitte Modem anschließen oder Orvelo mit „--sms outbox“ starten.');
-
 /**
  * Sends SMS through ModemManager. Number and text travel as typed D-Bus strings, so no
- * character in them can change what is done; the modem splits long texts itself.
+ * character in them can change what is done; the modem splits long texts itself. A sent SMS
+ * is deleted from the modem's storage, which holds only a few dozen.
  */
 export class ModemManagerSmsSender implements SmsSender {
   private bus: { connection: MessageBus; failed: Promise<never> } | null = null;
@@ -76,12 +75,23 @@ export class ModemManagerSmsSender implements SmsSender {
   }
 
   private async send(phoneNumber: string, message: string): Promise<void> {
-    const modem = await this.findModem();
-    if (!modem) throw noModem();
-    const properties = { number: new Variant('s', phoneNumber), text: new Variant('s', message) };
-    const [smsPath] = await this.call(modem, messagingInterface, 'Create', 'a{sv}', [properties]);
-    if (typeof smsPath !== 'string') throw new OrveloException('Das Modem hat keine SMS angelegt. Bitte Modem prüfen.');
-    await this.call(smsPath, smsInterface, 'Send', '', [], this.options.sendTimeoutMs ?? 30_000);
+    let modem: string | null;
+    let smsPath: unknown;
+    try {
+      modem = await this.findModem();
+      if (!modem) throw noModem();
+      const properties = { number: new Variant('s', phoneNumber), text: new Variant('s', message) };
+      [smsPath] = await this.call(modem, messagingInterface, 'Create', 'a{sv}', [properties]);
+      if (typeof smsPath !== 'string') throw new OrveloException('Das Modem hat keine SMS angelegt. Bitte Modem prüfen.');
+      await this.call(smsPath, smsInterface, 'Send', '', [], this.options.sendTimeoutMs ?? 30_000);
+    } catch (error) {
+      throw explainModemError(error);
+    }
+    // Sent is sent: a copy left in the modem's storage changes nothing about that.
+    await this.call(modem, messagingInterface, 'Delete', 'o', [smsPath]).catch((error: unknown) => {
+      const cause = error instanceof DBusError ? error.type : errorOwnText(error);
+      this.options.log?.(`ModemManager: Die gesendete SMS blieb im Speicher des Modems (${cause}).`);
+    });
   }
 
   /** The first modem object that offers messaging, or null. */
@@ -101,21 +111,10 @@ export class ModemManagerSmsSender implements SmsSender {
       );
       return reply?.body ?? [];
     } catch (error) {
-      throw this.explain(error);
+      // A broken connection is built anew for the next call.
+      if (!(error instanceof DBusError) && !(error instanceof OrveloException)) this.close();
+      throw error;
     }
-  }
-
-  private explain(error: unknown): Error {
-    if (error instanceof OrveloException) return error;
-    if (error instanceof DBusError) {
-      if (error.type === 'org.freedesktop.DBus.Error.ServiceUnknown' || error.type === 'org.freedesktop.DBus.Error.NameHasNoOwner') {
-        return noModem();
-      }
-      return new OrveloException(`ModemManager meldet einen Fehler (${error.type}). Bitte Empfang, SIM-Karte und Modem prüfen.`);
-    }
-    this.close();
-    const code = (error as NodeJS.ErrnoException).code ?? 'keine Verbindung';
-    return new OrveloException(`Der D-Bus ist nicht erreichbar (${code}). Bitte ModemManager prüfen oder Orvelo mit „--sms outbox“ starten.`);
   }
 
   private connect(): { connection: MessageBus; failed: Promise<never> } {

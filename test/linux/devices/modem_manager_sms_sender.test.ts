@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Variant, interface as dbusInterface, sessionBus, type Message, type MessageBus } from 'dbus-next';
+import { DBusError, Variant, interface as dbusInterface, sessionBus, type Message, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../linux/clock.ts';
 import { ModemManagerSmsSender, withPlainSockets } from '../../../linux/devices/modem_manager_sms_sender.ts';
@@ -20,10 +20,18 @@ interface Call {
   body: unknown[];
 }
 
+/** The D-Bus error a stand-in method answers with instead of its result, when set. */
+type Failure = string | null;
+const fail = (type: Failure) => {
+  if (type) throw new DBusError(type, 'stand-in refuses');
+};
+
 /** A stand-in ModemManager: one modem, optionally with messaging; SMS objects that can be sent. */
 class ObjectManager extends dbusInterface.Interface {
   messaging = true;
+  failure: Failure = null;
   GetManagedObjects() {
+    fail(this.failure);
     const modem: Record<string, Record<string, Variant>> = { 'org.freedesktop.ModemManager1.Modem': {} };
     if (this.messaging) modem['org.freedesktop.ModemManager1.Modem.Messaging'] = {};
     return { '/org/freedesktop/ModemManager1/Modem/1': { 'org.freedesktop.ModemManager1.Modem': {} }, [modemPath]: modem };
@@ -33,22 +41,33 @@ ObjectManager.configureMembers({ methods: { GetManagedObjects: { outSignature: '
 
 class Messaging extends dbusInterface.Interface {
   created = 0;
+  createFailure: Failure = null;
+  deleteFailure: Failure = null;
   Create(_properties: Record<string, Variant>) {
-    return `/org/freedesktop/ModemManager1/SMS/${this.created++}`;
+    fail(this.createFailure);
+    return `/org/freedesktop/ModemManager1/SMS/${this.created++ % smsObjects}`;
+  }
+  Delete(_path: string) {
+    fail(this.deleteFailure);
   }
 }
-Messaging.configureMembers({ methods: { Create: { inSignature: 'a{sv}', outSignature: 'o' } } });
+Messaging.configureMembers({ methods: { Create: { inSignature: 'a{sv}', outSignature: 'o' }, Delete: { inSignature: 'o' } } });
 
 class Sms extends dbusInterface.Interface {
-  Send() {}
+  static failure: Failure = null;
+  Send() {
+    fail(Sms.failure);
+  }
 }
 Sms.configureMembers({ methods: { Send: {} } });
+const smsObjects = 4;
 
 let folder: string;
 let daemon: ChildProcess;
 let address: string;
 let modemManager: MessageBus;
 const objectManager = new ObjectManager('org.freedesktop.DBus.ObjectManager');
+const messaging = new Messaging('org.freedesktop.ModemManager1.Modem.Messaging');
 const calls: Call[] = [];
 
 beforeAll(async () => {
@@ -62,8 +81,8 @@ beforeAll(async () => {
   modemManager = sessionBus({ busAddress: address });
   await modemManager.requestName(service, 0);
   modemManager.export('/org/freedesktop/ModemManager1', objectManager);
-  modemManager.export(modemPath, new Messaging('org.freedesktop.ModemManager1.Modem.Messaging'));
-  for (let i = 0; i < 4; i++) modemManager.export(`/org/freedesktop/ModemManager1/SMS/${i}`, new Sms('org.freedesktop.ModemManager1.Sms'));
+  modemManager.export(modemPath, messaging);
+  for (let i = 0; i < smsObjects; i++) modemManager.export(`/org/freedesktop/ModemManager1/SMS/${i}`, new Sms('org.freedesktop.ModemManager1.Sms'));
   modemManager.on('message', (m: Message) => {
     if (m.destination === service) calls.push({ path: m.path, interface: m.interface, member: m.member, signature: m.signature, body: m.body });
   });
@@ -75,15 +94,18 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const logged: string[] = [];
 beforeEach(() => {
   calls.length = 0;
+  logged.length = 0;
   objectManager.messaging = true;
+  objectManager.failure = messaging.createFailure = messaging.deleteFailure = Sms.failure = null;
 });
 
-const sender = () => new ModemManagerSmsSender({ clock: systemClock, busAddress: address });
+const sender = () => new ModemManagerSmsSender({ clock: systemClock, busAddress: address, log: (line) => logged.push(line) });
 
 describe('ModemManagerSmsSender on a private D-Bus', () => {
-  it.each(['sendSms', 'sendMultipartSms'] as const)('%s creates the SMS on the messaging modem with typed strings, then sends it', async (method) => {
+  it.each(['sendSms', 'sendMultipartSms'] as const)('%s creates the SMS on the messaging modem with typed strings, sends it, then deletes it there', async (method) => {
     const sms = sender();
     const number = '+49 170; rm -rf /';
     const text = 'ALARM – Position: 48.137154°, "Hilfe" $(reboot) `id`\n'.repeat(5);
@@ -94,8 +116,11 @@ describe('ModemManagerSmsSender on a private D-Bus', () => {
       ['/org/freedesktop/ModemManager1', 'org.freedesktop.DBus.ObjectManager', 'GetManagedObjects', ''],
       [modemPath, 'org.freedesktop.ModemManager1.Modem.Messaging', 'Create', 'a{sv}'],
       [calls[2]!.path, 'org.freedesktop.ModemManager1.Sms', 'Send', ''],
+      [modemPath, 'org.freedesktop.ModemManager1.Modem.Messaging', 'Delete', 'o'],
     ]);
     expect(calls[2]!.path).toMatch(/^\/org\/freedesktop\/ModemManager1\/SMS\/\d+$/);
+    expect(calls[3]!.body).toEqual([calls[2]!.path]);
+    expect(logged).toEqual([]);
     const properties = calls[1]!.body[0] as Record<string, Variant>;
     expect(Object.keys(properties).sort()).toEqual(['number', 'text']);
     expect(properties['number']).toMatchObject({ signature: 's', value: number });
@@ -123,28 +148,52 @@ describe('ModemManagerSmsSender on a private D-Bus', () => {
     sms.close();
   });
 
-  it('refuses in German when no modem has messaging', async () => {
-    objectManager.messaging = false;
+  it('counts an SMS as sent when only deleting it from the modem fails, and logs that', async () => {
+    messaging.deleteFailure = 'org.freedesktop.ModemManager1.Error.Core.Failed';
     const sms = sender();
-    await expect(sms.sendSms('112', 'Test')).rejects.toThrow(
-      'Kein Modem mit SMS-Funktion gefunden. Bitte Modem anschließen oder Orvelo mit „--sms outbox“ starten.',
-    );
-    expect(calls.map((c) => c.member)).toEqual(['GetManagedObjects']);
+    await sms.sendSms('+49 170 1234567', 'Test');
     sms.close();
+    expect(calls.map((c) => c.member)).toEqual(['GetManagedObjects', 'Create', 'Send', 'Delete']);
+    expect(logged).toEqual(['ModemManager: Die gesendete SMS blieb im Speicher des Modems (org.freedesktop.ModemManager1.Error.Core.Failed).']);
+  });
+
+  const refused = (type: string) =>
+    `Orvelo fehlt die Berechtigung, über ModemManager SMS zu senden (${type}). Bitte dem Benutzer, unter dem Orvelo läuft, die polkit-Aktion „org.freedesktop.ModemManager1.Messaging“ erlauben (eine polkit-Regel) oder Orvelo in einer angemeldeten Sitzung starten.`;
+  it.each([
+    ['no modem has messaging', () => (objectManager.messaging = false), ['GetManagedObjects'],
+      'Kein Modem mit SMS-Funktion gefunden. Bitte Modem anschließen und prüfen, ob ModemManager es erkennt („mmcli -L“).'],
+    ['its activation is refused', () => (objectManager.failure = 'org.freedesktop.DBus.Error.Spawn.PermissionsInvalid'), ['GetManagedObjects'],
+      refused('org.freedesktop.DBus.Error.Spawn.PermissionsInvalid')],
+    ['polkit refuses the SMS', () => (messaging.createFailure = 'org.freedesktop.ModemManager1.Error.Core.Unauthorized'), ['GetManagedObjects', 'Create'],
+      refused('org.freedesktop.ModemManager1.Error.Core.Unauthorized')],
+    ['the bus policy refuses sending', () => (Sms.failure = 'org.freedesktop.DBus.Error.AccessDenied'), ['GetManagedObjects', 'Create', 'Send'],
+      refused('org.freedesktop.DBus.Error.AccessDenied')],
+    ['the network refuses the SMS', () => (Sms.failure = 'org.freedesktop.ModemManager1.Error.MessageError.NetworkTimeout'), ['GetManagedObjects', 'Create', 'Send'],
+      'ModemManager meldet einen Fehler (org.freedesktop.ModemManager1.Error.MessageError.NetworkTimeout). Bitte Empfang, SIM-Karte und Modem prüfen.'],
+  ])('refuses in German, naming the cause, when %s', async (_case, arrange, members, message) => {
+    arrange();
+    const sms = sender();
+    const error = await sms.sendSms('112', 'Test').then(() => null, (e: unknown) => e as Error);
+    sms.close();
+    expect(error?.message).toBe(message);
+    expect(error?.message).not.toMatch(/outbox|Postausgang/); // the outbox delivers nothing
+    expect(calls.map((c) => c.member)).toEqual(members); // nothing sent is deleted
   });
 
   it('refuses in German when ModemManager is not on the bus, and when the bus is unreachable', async () => {
     await modemManager.releaseName(service);
     try {
       const sms = sender();
-      await expect(sms.sendSms('112', 'Test')).rejects.toThrow('Kein Modem mit SMS-Funktion gefunden.');
+      await expect(sms.sendSms('112', 'Test')).rejects.toThrow(
+        'ModemManager ist auf dem System-D-Bus nicht zu finden (org.freedesktop.DBus.Error.ServiceUnknown). Bitte ModemManager installieren und starten („systemctl start ModemManager“).',
+      );
       expect(await sms.requestPhoneAndSmsPermissions()).toBe(false);
       sms.close();
     } finally {
       await modemManager.requestName(service, 0);
     }
     const nowhere = new ModemManagerSmsSender({ clock: systemClock, busAddress: `unix:path=${join(folder, 'none')}` });
-    await expect(nowhere.sendSms('112', 'Test')).rejects.toThrow(/^Der D-Bus ist nicht erreichbar \(ENOENT\)\. Bitte ModemManager prüfen/);
+    await expect(nowhere.sendSms('112', 'Test')).rejects.toThrow('Der D-Bus ist nicht erreichbar (ENOENT). Bitte prüfen, ob der System-D-Bus läuft.');
   });
 });
 
