@@ -6,6 +6,7 @@ import type { HttpClient } from '../../src/platform/http_client.ts';
 import type { Log } from '../../src/platform/log.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
 import type { TypedStore } from '../../src/platform/typed_store.ts';
+import type { ServiceName } from '../../wire/calls.ts';
 import { SystemAlarmPlayer } from './native/alarm_player.ts';
 import { AppLauncher } from './native/app_launcher.ts';
 import { AppWindows } from './native/app_windows.ts';
@@ -26,6 +27,7 @@ import { PromptQueue } from './permissions/prompter.ts';
 import { assetOps, httpOps, nativeHostOps, smsOps } from './api/relay_ops.ts';
 import { ServiceConfigStore } from './task/service_config.ts';
 import type { StaticRoots } from './api/static_files.ts';
+import type { Ops } from './api/ops.ts';
 import { storeOps } from './api/store_ops.ts';
 import type { SpawnTask } from './task/task_channel.ts';
 import { taskHostOps } from './api/task_host_ops.ts';
@@ -136,18 +138,20 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     devices: config.devices,
   });
   const parts = { model, grants, prompts };
-  const table: ServiceTable = new Map([
-    ['preferences', storeOps(config.preferences)],
-    ['taskData', storeOps(config.taskData)],
-    ['taskHost', taskHostOps(tasks, windows, model, prompts)],
-    ['location', locationOps(config.location, parts)],
-    ['permissions', permissionOps(parts)],
-    ['smsForeground', smsOps(guardedSms(config.smsForeground, model, smsAdded))],
-    ['nativeHost', nativeHostOps(native)],
-    ['http', httpOps(config.http, clock)],
-    ['assets', assetOps(config.assets)],
-    ['host', hostOps({ tasks, grants, status, devices: config.devices, outbox: config.outbox, testHooks: config.testHooks })],
-  ]);
+  // Every service of the wire table, each served by its own operations.
+  const services: Record<ServiceName, Ops> = {
+    preferences: storeOps('preferences', config.preferences),
+    taskData: storeOps('taskData', config.taskData),
+    taskHost: taskHostOps(tasks, windows, model, prompts),
+    location: locationOps(config.location, parts),
+    permissions: permissionOps(parts),
+    smsForeground: smsOps(guardedSms(config.smsForeground, model, smsAdded)),
+    nativeHost: nativeHostOps(native),
+    http: httpOps(config.http, clock),
+    assets: assetOps(config.assets),
+    host: hostOps({ tasks, grants, status, devices: config.devices, outbox: config.outbox, testHooks: config.testHooks }),
+  };
+  const table: ServiceTable = new Map(Object.entries(services));
 
   let nextConnection = 1;
   const { server, sockets } = createHostServer({

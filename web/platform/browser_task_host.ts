@@ -11,11 +11,8 @@ import type {
   TaskOptions,
 } from '../../src/platform/task_host.ts';
 import type { HostConnection } from './host_connection.ts';
-import { promptMs } from './remote_services.ts';
+import { remoteCall, remoteSend, type RemoteCall, type RemoteSend } from './remote_call.ts';
 import { taskCallbackHandle } from '../../wire/callback_handle.ts';
-
-/** Starting waits for the task's first steps in the host. */
-const serviceRequestMs = 60_000;
 
 /** What the window itself does when the app is sent to the background or closed. */
 export interface WindowActions {
@@ -35,12 +32,17 @@ function onlyInTask(what: string): Error {
 export class BrowserTaskHost implements TaskHost {
   private portOpen = false;
   private readonly callbacks = new Set<(data: unknown) => void>();
+  private readonly call: RemoteCall<'taskHost'>;
+  private readonly send: RemoteSend<'taskHost'>;
 
   constructor(
-    private readonly connection: HostConnection,
+    connection: HostConnection,
     private readonly windowActions: WindowActions,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.call = remoteCall(connection, 'taskHost');
+    this.send = remoteSend(connection, 'taskHost', log);
+  }
 
   /** Hands a task message from the connection to the screens. */
   deliverTaskData(data: unknown): void {
@@ -55,36 +57,36 @@ export class BrowserTaskHost implements TaskHost {
   }
 
   init(notification: NotificationOptions, task: TaskOptions): void {
-    this.fireAndForget('init', [notification, task]);
+    this.send('init', notification, task);
   }
 
   startService({ callback: _entryPoint, ...params }: ServiceStartParams): Promise<ServiceRequestResult> {
     // The entry point cannot cross to the host, whose task always runs the tracking task.
-    return this.serviceRequest('startService', [params]);
+    return this.serviceRequest(this.call('startService', params));
   }
 
   stopService(): Promise<ServiceRequestResult> {
-    return this.serviceRequest('stopService', []);
+    return this.serviceRequest(this.call('stopService'));
   }
 
   isRunningService(): Promise<boolean> {
-    return this.call('isRunningService', []) as Promise<boolean>;
+    return this.call('isRunningService') as Promise<boolean>;
   }
 
   checkNotificationPermission(): Promise<NotificationPermission> {
-    return this.call('checkNotificationPermission', []) as Promise<NotificationPermission>;
+    return this.call('checkNotificationPermission') as Promise<NotificationPermission>;
   }
 
   requestNotificationPermission(): Promise<NotificationPermission> {
-    return this.call('requestNotificationPermission', [], promptMs) as Promise<NotificationPermission>;
+    return this.call('requestNotificationPermission') as Promise<NotificationPermission>;
   }
 
   isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return this.call('isIgnoringBatteryOptimizations', []) as Promise<boolean>;
+    return this.call('isIgnoringBatteryOptimizations') as Promise<boolean>;
   }
 
   requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return this.call('requestIgnoreBatteryOptimization', [], promptMs) as Promise<boolean>;
+    return this.call('requestIgnoreBatteryOptimization') as Promise<boolean>;
   }
 
   /** The host always runs the one tracking task entry, whose handle never changes. */
@@ -105,7 +107,7 @@ export class BrowserTaskHost implements TaskHost {
   }
 
   sendDataToTask(data: string): void {
-    this.fireAndForget('sendDataToTask', [data]);
+    this.send('sendDataToTask', data);
   }
 
   sendDataToMain(): void {
@@ -121,43 +123,36 @@ export class BrowserTaskHost implements TaskHost {
   }
 
   launchApp(route?: string): void {
-    this.fireAndForget('launchApp', route === undefined ? [] : [route]);
+    if (route === undefined) this.send('launchApp');
+    else this.send('launchApp', route);
   }
 
   wakeUpScreen(): void {
-    this.fireAndForget('wakeUpScreen', []);
+    this.send('wakeUpScreen');
   }
 
   setOnLockScreenVisibility(visible: boolean): void {
-    this.fireAndForget('setOnLockScreenVisibility', [visible]);
+    this.send('setOnLockScreenVisibility', visible);
   }
 
   minimizeApp(): void {
-    this.fireAndForget('minimizeApp', []);
+    this.send('minimizeApp');
     this.windowActions.minimize();
   }
 
   closeApp(): void {
     // The window goes once the host has heard of it (or could not be reached).
-    this.call('closeApp', [])
+    this.call('closeApp')
       .catch((error: unknown) => this.log(`taskHost.closeApp fehlgeschlagen: ${errorText(error)}`))
       .finally(() => this.windowActions.close());
   }
 
-  private call(op: string, args: unknown[], limitMs?: number): Promise<unknown> {
-    return this.connection.request('taskHost', op, args, limitMs);
-  }
-
-  private async serviceRequest(op: string, args: unknown[]): Promise<ServiceRequestResult> {
+  private async serviceRequest(request: Promise<unknown>): Promise<ServiceRequestResult> {
     try {
-      return (await this.call(op, args, serviceRequestMs)) as ServiceRequestResult;
+      return (await request) as ServiceRequestResult;
     } catch (error) {
       // These answers are never thrown: a lost request is a failed one.
       return { success: false, error: errorText(error) };
     }
-  }
-
-  private fireAndForget(op: string, args: unknown[]): void {
-    this.call(op, args).catch((error: unknown) => this.log(`taskHost.${op} fehlgeschlagen: ${errorText(error)}`));
   }
 }

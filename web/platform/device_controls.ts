@@ -1,4 +1,5 @@
 import type { HostConnection } from './host_connection.ts';
+import { remoteCall, type RemoteCall } from './remote_call.ts';
 
 /** Which devices the host runs on: simulated ones get controls in the window. */
 export interface DeviceSetup {
@@ -36,21 +37,25 @@ export interface SystemSettings {
  * host's own system settings (permission answers, the location switch).
  */
 export class DeviceControls {
-  constructor(private readonly connection: HostConnection) {}
+  private readonly call: RemoteCall<'host'>;
+
+  constructor(connection: HostConnection) {
+    this.call = remoteCall(connection, 'host');
+  }
 
   async setup(): Promise<DeviceSetup> {
-    const devices = record(record(await this.connection.request('host', 'status', [])).devices);
+    const devices = record(record(await this.call('status')).devices);
     return { accelerometerSimulated: devices.accelerometer === 'simulated', smsOutbox: devices.sms === 'outbox' };
   }
 
   /** A shake as strong as the host's default, felt by the running tracking task. */
   async injectShake(): Promise<void> {
-    await this.connection.request('host', 'shake', []);
+    await this.call('shake');
   }
 
   /** Newest first. */
   async outbox(): Promise<OutboxEntry[]> {
-    const answer = await this.connection.request('host', 'outbox', []);
+    const answer = await this.call('outbox');
     if (!Array.isArray(answer)) return [];
     return answer
       .map((value) => {
@@ -62,15 +67,15 @@ export class DeviceControls {
   }
 
   async systemSettings(): Promise<SystemSettings> {
-    const { locationServiceEnabled, ...grants } = record(await this.connection.request('host', 'grants', []));
+    const { locationServiceEnabled, ...grants } = record(await this.call('grants'));
     return { grants: grants as Record<string, Grant>, locationServiceEnabled: locationServiceEnabled === true };
   }
 
   async setGrant(permission: string, grant: Grant): Promise<void> {
-    await this.connection.request('host', 'setGrant', [permission, grant]);
+    await this.call('setGrant', permission, grant);
   }
 
   async setLocationServiceEnabled(enabled: boolean): Promise<void> {
-    await this.connection.request('host', 'setLocationServiceEnabled', [enabled]);
+    await this.call('setLocationServiceEnabled', enabled);
   }
 }

@@ -6,71 +6,60 @@ import type { Permission, PermissionService, PermissionStatus } from '../../src/
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
 import type { TypedStore } from '../../src/platform/typed_store.ts';
 import type { HostConnection } from './host_connection.ts';
-
-/** A prompt waits for the user, who may take a while, but not for ever. */
-export const promptMs = 5 * 60_000;
-/** Room beyond an operation's own limit for the trip to the host and back. */
-const marginMs = 5_000;
-
-type Call = (op: string, args: unknown[], limitMs?: number) => Promise<unknown>;
-
-function caller(connection: HostConnection, svc: string): Call {
-  return (op, args, limitMs) => connection.request(svc, op, args, limitMs);
-}
+import { remoteCall } from './remote_call.ts';
 
 export function remoteStore(connection: HostConnection, svc: 'preferences' | 'taskData'): TypedStore {
-  const call = caller(connection, svc);
+  const call = remoteCall(connection, svc);
   return {
-    getString: (key) => call('getString', [key]) as Promise<string | null>,
-    getInt: (key) => call('getInt', [key]) as Promise<number | null>,
-    getDouble: (key) => call('getDouble', [key]) as Promise<number | null>,
-    getBool: (key) => call('getBool', [key]) as Promise<boolean | null>,
-    setString: async (key, value) => void (await call('setString', [key, value])),
-    setInt: async (key, value) => void (await call('setInt', [key, value])),
-    setDouble: async (key, value) => void (await call('setDouble', [key, value])),
-    setBool: async (key, value) => void (await call('setBool', [key, value])),
-    remove: async (key) => void (await call('remove', [key])),
+    getString: (key) => call('getString', key) as Promise<string | null>,
+    getInt: (key) => call('getInt', key) as Promise<number | null>,
+    getDouble: (key) => call('getDouble', key) as Promise<number | null>,
+    getBool: (key) => call('getBool', key) as Promise<boolean | null>,
+    setString: async (key, value) => void (await call('setString', key, value)),
+    setInt: async (key, value) => void (await call('setInt', key, value)),
+    setDouble: async (key, value) => void (await call('setDouble', key, value)),
+    setBool: async (key, value) => void (await call('setBool', key, value)),
+    remove: async (key) => void (await call('remove', key)),
   };
 }
 
 export function remoteLocation(connection: HostConnection): LocationProvider {
-  const call = caller(connection, 'location');
+  const call = remoteCall(connection, 'location');
   return {
-    isLocationServiceEnabled: () => call('isLocationServiceEnabled', []) as Promise<boolean>,
-    checkPermission: () => call('checkPermission', []) as Promise<LocationPermission>,
-    requestPermission: () => call('requestPermission', [], promptMs) as Promise<LocationPermission>,
-    getCurrentPosition: (settings: LocationSettings) =>
-      call('getCurrentPosition', [settings], settings.timeLimitMs + marginMs) as Promise<Position>,
-    getLastKnownPosition: (options) => call('getLastKnownPosition', [options]) as Promise<Position | null>,
+    isLocationServiceEnabled: () => call('isLocationServiceEnabled') as Promise<boolean>,
+    checkPermission: () => call('checkPermission') as Promise<LocationPermission>,
+    requestPermission: () => call('requestPermission') as Promise<LocationPermission>,
+    getCurrentPosition: (settings: LocationSettings) => call('getCurrentPosition', settings) as Promise<Position>,
+    getLastKnownPosition: (options) => call('getLastKnownPosition', options) as Promise<Position | null>,
     // Pure arithmetic: no reason to ask the host.
     distanceBetween: haversineDistance,
-    openLocationSettings: () => call('openLocationSettings', []) as Promise<boolean>,
+    openLocationSettings: () => call('openLocationSettings') as Promise<boolean>,
   };
 }
 
 export function remotePermissions(connection: HostConnection): PermissionService {
-  const call = caller(connection, 'permissions');
+  const call = remoteCall(connection, 'permissions');
   return {
-    status: (permission: Permission) => call('status', [permission]) as Promise<PermissionStatus>,
-    request: (permission: Permission) => call('request', [permission], promptMs) as Promise<PermissionStatus>,
-    isGranted: (permission: Permission) => call('isGranted', [permission]) as Promise<boolean>,
-    openAppSettings: () => call('openAppSettings', []) as Promise<boolean>,
+    status: (permission: Permission) => call('status', permission) as Promise<PermissionStatus>,
+    request: (permission: Permission) => call('request', permission) as Promise<PermissionStatus>,
+    isGranted: (permission: Permission) => call('isGranted', permission) as Promise<boolean>,
+    openAppSettings: () => call('openAppSettings') as Promise<boolean>,
   };
 }
 
 export function remoteSms(connection: HostConnection): SmsSender {
-  const call = caller(connection, 'smsForeground');
+  const call = remoteCall(connection, 'smsForeground');
   return {
-    requestPhoneAndSmsPermissions: () => call('requestPhoneAndSmsPermissions', [], promptMs) as Promise<boolean | null>,
-    sendSms: async (phoneNumber, message) => void (await call('sendSms', [phoneNumber, message])),
-    sendMultipartSms: async (phoneNumber, message) => void (await call('sendMultipartSms', [phoneNumber, message])),
+    requestPhoneAndSmsPermissions: () => call('requestPhoneAndSmsPermissions') as Promise<boolean | null>,
+    sendSms: async (phoneNumber, message) => void (await call('sendSms', phoneNumber, message)),
+    sendMultipartSms: async (phoneNumber, message) => void (await call('sendMultipartSms', phoneNumber, message)),
   };
 }
 
 export function remoteNativeHost(connection: HostConnection): NativeHost {
-  const call = caller(connection, 'nativeHost');
+  const call = remoteCall(connection, 'nativeHost');
   return {
-    invokeMethod: (channel, method, args) => call('invokeMethod', args === undefined ? [channel, method] : [channel, method, args]),
+    invokeMethod: (channel, method, args) => (args === undefined ? call('invokeMethod', channel, method) : call('invokeMethod', channel, method, args)),
   };
 }
 
@@ -84,7 +73,7 @@ function abortError(): Error {
 export function remoteHttp(connection: HostConnection): HttpClient {
   return async ({ signal, ...request }) => {
     if (signal?.aborted) throw abortError();
-    const exchange = connection.request('http', 'request', [request], request.timeoutMs + marginMs) as Promise<HttpResponse>;
+    const exchange = remoteCall(connection, 'http')('request', request) as Promise<HttpResponse>;
     if (!signal) return exchange;
     return new Promise<HttpResponse>((resolve, reject) => {
       const onAbort = () => reject(abortError());

@@ -1,3 +1,5 @@
+import type { ArgKind } from '../../../wire/calls.ts';
+
 /** A call from a window with arguments of the wrong number or type. */
 export class ArgumentError extends Error {
   constructor(message: string) {
@@ -6,9 +8,7 @@ export class ArgumentError extends Error {
   }
 }
 
-type BaseKind = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'bytes';
-/** A trailing "?" lets the argument be left out (undefined or null). */
-export type ArgKind = BaseKind | `${BaseKind}?`;
+type BaseKind = Exclude<ArgKind, `${string}?`>;
 
 const kindTexts: Record<BaseKind, string> = {
   string: 'ein Text',

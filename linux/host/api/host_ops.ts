@@ -1,7 +1,7 @@
 import { OrveloException } from '../../../src/errors.ts';
 import { ArgumentError } from './call_args.ts';
 import { isGrant, isHostPermission, type GrantStore } from '../permissions/grant_store.ts';
-import { op, type Ops } from './ops.ts';
+import { serve, type Ops } from './ops.ts';
 import type { TaskService } from '../task/task_service.ts';
 
 export interface OutboxItem {
@@ -31,35 +31,30 @@ export const defaultShakeSamples = 3;
  * SMS outbox (newest first), stopping the service.
  */
 export function hostOps(deps: HostOpsDeps): Ops {
-  const ops = new Map([
-    ['status', op([], () => deps.status())],
-    ['grants', op([], async () => ({ ...(await deps.grants.all()), locationServiceEnabled: await deps.grants.locationServiceEnabled() }))],
-    [
-      'setGrant',
-      op(['string', 'string'], (_, permission: string, grant: string) => {
-        if (!isHostPermission(permission)) throw new ArgumentError(`Unbekannte Berechtigung „${permission}“.`);
-        if (!isGrant(grant)) throw new ArgumentError(`Unbekannter Zustand „${grant}“.`);
-        return deps.grants.set(permission, grant);
-      }),
-    ],
-    ['setLocationServiceEnabled', op(['boolean'], (_, enabled: boolean) => deps.grants.setLocationServiceEnabled(enabled))],
-    ['stopService', op([], () => deps.tasks.stopService())],
-    [
-      'shake',
-      op(['number?', 'integer?'], (_, magnitude?: number, samples?: number) => {
-        if (deps.devices.accelerometer !== 'simulated') {
-          throw new OrveloException('Schütteln geht nur mit dem simulierten Beschleunigungssensor (--accelerometer simulated).');
-        }
-        const m = magnitude ?? defaultShakeMagnitude;
-        const n = samples ?? defaultShakeSamples;
-        if (!(m > 0 && m < 1000) || !(n > 0 && n <= 50)) throw new ArgumentError('Die Stärke muss zwischen 0 und 1000 m/s² liegen, die Anzahl zwischen 1 und 50.');
-        if (!deps.tasks.injectShake(m, n)) {
-          throw new OrveloException('Der Hintergrunddienst läuft nicht; ein Schütteln erreicht nur die laufende Aufgabe.');
-        }
-      }),
-    ],
-    ['outbox', op([], async () => (deps.outbox ? deps.outbox() : []))],
-  ]);
-  if (deps.testHooks) ops.set('crashTask', op([], () => deps.tasks.crashTask()));
+  const ops = serve('host', {
+    status: () => deps.status(),
+    grants: async () => ({ ...(await deps.grants.all()), locationServiceEnabled: await deps.grants.locationServiceEnabled() }),
+    setGrant: (_, permission: string, grant: string) => {
+      if (!isHostPermission(permission)) throw new ArgumentError(`Unbekannte Berechtigung „${permission}“.`);
+      if (!isGrant(grant)) throw new ArgumentError(`Unbekannter Zustand „${grant}“.`);
+      return deps.grants.set(permission, grant);
+    },
+    setLocationServiceEnabled: (_, enabled: boolean) => deps.grants.setLocationServiceEnabled(enabled),
+    stopService: () => deps.tasks.stopService(),
+    shake: (_, magnitude?: number, samples?: number) => {
+      if (deps.devices.accelerometer !== 'simulated') {
+        throw new OrveloException('Schütteln geht nur mit dem simulierten Beschleunigungssensor (--accelerometer simulated).');
+      }
+      const m = magnitude ?? defaultShakeMagnitude;
+      const n = samples ?? defaultShakeSamples;
+      if (!(m > 0 && m < 1000) || !(n > 0 && n <= 50)) throw new ArgumentError('Die Stärke muss zwischen 0 und 1000 m/s² liegen, die Anzahl zwischen 1 und 50.');
+      if (!deps.tasks.injectShake(m, n)) {
+        throw new OrveloException('Der Hintergrunddienst läuft nicht; ein Schütteln erreicht nur die laufende Aufgabe.');
+      }
+    },
+    outbox: async () => (deps.outbox ? deps.outbox() : []),
+    crashTask: () => deps.tasks.crashTask(),
+  });
+  if (!deps.testHooks) ops.delete('crashTask');
   return ops;
 }

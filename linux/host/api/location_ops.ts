@@ -4,7 +4,7 @@ import type { Permission } from '../../../src/platform/permission_service.ts';
 import { ArgumentError } from './call_args.ts';
 import type { GrantStore } from '../permissions/grant_store.ts';
 import { guardedLocation } from '../permissions/guarded_devices.ts';
-import { op, type Ops } from './ops.ts';
+import { serve, type Ops } from './ops.ts';
 import type { PermissionModel } from '../permissions/permission_model.ts';
 import type { PromptQueue } from '../permissions/prompter.ts';
 import type { UiConnection } from './ui_connection.ts';
@@ -25,20 +25,16 @@ function openSettings(caller: UiConnection, page: 'app' | 'location'): boolean {
 export function locationOps(device: LocationDevice, parts: PermissionParts): Ops {
   const forCaller = (caller: UiConnection) =>
     guardedLocation(device, parts.model, parts.grants, () => parts.prompts.for(caller), async () => openSettings(caller, 'location'));
-  return new Map([
-    ['isLocationServiceEnabled', op([], (c) => forCaller(c).isLocationServiceEnabled())],
-    ['checkPermission', op([], (c) => forCaller(c).checkPermission())],
-    ['requestPermission', op([], (c) => forCaller(c).requestPermission())],
-    ['getCurrentPosition', op(['object'], (c, settings: LocationSettings) => forCaller(c).getCurrentPosition(settings))],
-    [
-      'getLastKnownPosition',
-      op(['object?'], (c, options?: { forceLocationManager: boolean }) =>
-        forCaller(c).getLastKnownPosition({ forceLocationManager: options?.forceLocationManager === true }),
-      ),
-    ],
-    ['distanceBetween', op(['number', 'number', 'number', 'number'], (c, a: number, b: number, x: number, y: number) => device.distanceBetween(a, b, x, y))],
-    ['openLocationSettings', op([], (c) => openSettings(c, 'location'))],
-  ]);
+  return serve('location', {
+    isLocationServiceEnabled: (c) => forCaller(c).isLocationServiceEnabled(),
+    checkPermission: (c) => forCaller(c).checkPermission(),
+    requestPermission: (c) => forCaller(c).requestPermission(),
+    getCurrentPosition: (c, settings: LocationSettings) => forCaller(c).getCurrentPosition(settings),
+    getLastKnownPosition: (c, options?: { forceLocationManager: boolean }) =>
+      forCaller(c).getLastKnownPosition({ forceLocationManager: options?.forceLocationManager === true }),
+    distanceBetween: (_, a: number, b: number, x: number, y: number) => device.distanceBetween(a, b, x, y),
+    openLocationSettings: (c) => openSettings(c, 'location'),
+  });
 }
 
 const permissions: readonly Permission[] = ['sms', 'locationAlways', 'locationWhenInUse'];
@@ -50,10 +46,10 @@ function permissionArg(value: string): Permission {
 
 /** The permission service's operations for a window. */
 export function permissionOps(parts: PermissionParts): Ops {
-  return new Map([
-    ['status', op(['string'], (_, p: string) => parts.model.status(permissionArg(p)))],
-    ['request', op(['string'], (c, p: string) => parts.model.request(permissionArg(p), parts.prompts.for(c)))],
-    ['isGranted', op(['string'], async (_, p: string) => (await parts.model.status(permissionArg(p))) === 'granted')],
-    ['openAppSettings', op([], (c) => openSettings(c, 'app'))],
-  ]);
+  return serve('permissions', {
+    status: (_, p: string) => parts.model.status(permissionArg(p)),
+    request: (c, p: string) => parts.model.request(permissionArg(p), parts.prompts.for(c)),
+    isGranted: async (_, p: string) => (await parts.model.status(permissionArg(p))) === 'granted',
+    openAppSettings: (c) => openSettings(c, 'app'),
+  });
 }

@@ -5,7 +5,7 @@ import type { HttpClient, HttpRequest } from '../../../src/platform/http_client.
 import type { SmsSender } from '../../../src/platform/sms_sender.ts';
 import { ArgumentError } from './call_args.ts';
 import type { NativeSide } from '../native/native_side.ts';
-import { op, type Ops } from './ops.ts';
+import { serve, type Ops } from './ops.ts';
 
 /** The relay never holds a connection open longer than this, whatever the window asks. */
 export const longestRelayMs = 120_000;
@@ -40,42 +40,34 @@ function readRequest(value: Record<string, unknown>): HttpRequest {
 
 /** The HTTP relay: a window cannot reach a report endpoint or an ntfy server across origins. */
 export function httpOps(client: HttpClient, clock: Clock): Ops {
-  return new Map([
-    [
-      'request',
-      op(['object'], async (_, value: Record<string, unknown>) => {
-        const request = readRequest(value);
-        // The host applies the limit itself, so a client that ignores it cannot hold the call.
-        const abort = new AbortController();
-        const response = await withDeadline(clock, request.timeoutMs, client({ ...request, signal: abort.signal }), () => {
-          abort.abort();
-          return new TimeoutException(request.timeoutMs, 'Die Antwort des Servers');
-        });
-        return { status: response.status, body: response.body };
-      }),
-    ],
-  ]);
+  return serve('http', {
+    request: async (_, value: Record<string, unknown>) => {
+      const request = readRequest(value);
+      // The host applies the limit itself, so a client that ignores it cannot hold the call.
+      const abort = new AbortController();
+      const response = await withDeadline(clock, request.timeoutMs, client({ ...request, signal: abort.signal }), () => {
+        abort.abort();
+        return new TimeoutException(request.timeoutMs, 'Die Antwort des Servers');
+      });
+      return { status: response.status, body: response.body };
+    },
+  });
 }
 
 export function assetOps(assets: AssetBundle): Ops {
-  return new Map([['loadString', op(['string'], (_, path: string) => assets.loadString(path))]]);
+  return serve('assets', { loadString: (_, path: string) => assets.loadString(path) });
 }
 
 export function smsOps(sms: SmsSender): Ops {
-  return new Map([
-    ['requestPhoneAndSmsPermissions', op([], () => sms.requestPhoneAndSmsPermissions())],
-    ['sendSms', op(['string', 'string'], (_, to: string, text: string) => sms.sendSms(to, text))],
-    ['sendMultipartSms', op(['string', 'string'], (_, to: string, text: string) => sms.sendMultipartSms(to, text))],
-  ]);
+  return serve('smsForeground', {
+    requestPhoneAndSmsPermissions: () => sms.requestPhoneAndSmsPermissions(),
+    sendSms: (_, to: string, text: string) => sms.sendSms(to, text),
+    sendMultipartSms: (_, to: string, text: string) => sms.sendMultipartSms(to, text),
+  });
 }
 
 export function nativeHostOps(native: NativeSide): Ops {
-  return new Map([
-    [
-      'invokeMethod',
-      op(['string', 'string', 'object?'], (c, channel: string, method: string, args?: Record<string, unknown> | null) =>
-        native.invoke(channel, method, args ?? undefined, c),
-      ),
-    ],
-  ]);
+  return serve('nativeHost', {
+    invokeMethod: (c, channel: string, method: string, args?: Record<string, unknown>) => native.invoke(channel, method, args, c),
+  });
 }

@@ -1,17 +1,17 @@
 import type { TypedStore } from '../../../src/platform/typed_store.ts';
-import { op, type Ops } from './ops.ts';
+import { serve, type Ops } from './ops.ts';
 
 /** A typed store's nine operations, for the windows. */
-export function storeOps(store: TypedStore): Ops {
-  return new Map([
-    ['getString', op(['string'], (_, key: string) => store.getString(key))],
-    ['getInt', op(['string'], (_, key: string) => store.getInt(key))],
-    ['getDouble', op(['string'], (_, key: string) => store.getDouble(key))],
-    ['getBool', op(['string'], (_, key: string) => store.getBool(key))],
-    ['setString', op(['string', 'string'], (_, key: string, value: string) => store.setString(key, value))],
-    ['setInt', op(['string', 'integer'], (_, key: string, value: number) => store.setInt(key, value))],
-    ['setDouble', op(['string', 'number'], (_, key: string, value: number) => store.setDouble(key, value))],
-    ['setBool', op(['string', 'boolean'], (_, key: string, value: boolean) => store.setBool(key, value))],
-    ['remove', op(['string'], (_, key: string) => store.remove(key))],
-  ]);
+export function storeOps(service: 'preferences' | 'taskData', store: TypedStore): Ops {
+  return serve(service, {
+    getString: (_, key: string) => store.getString(key),
+    getInt: (_, key: string) => store.getInt(key),
+    getDouble: (_, key: string) => store.getDouble(key),
+    getBool: (_, key: string) => store.getBool(key),
+    setString: (_, key: string, value: string) => store.setString(key, value),
+    setInt: (_, key: string, value: number) => store.setInt(key, value),
+    setDouble: (_, key: string, value: number) => store.setDouble(key, value),
+    setBool: (_, key: string, value: boolean) => store.setBool(key, value),
+    remove: (_, key: string) => store.remove(key),
+  });
 }
