@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // Browser tests need the built web UI.
-    globalSetup: ['test/web/build_web.ts'],
+    // Browser tests need the built web UI, the package test the built JavaScript.
+    globalSetup: ['test/web/build_web.ts', 'test/package/build_js.ts'],
   },
 });

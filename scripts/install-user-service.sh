@@ -21,7 +21,7 @@ if [ "${1:-}" = "--remove" ]; then
 fi
 
 bash scripts/setup.sh
-[ -f web/dist/index.html ] || npm run --silent build:web
+node --import tsx scripts/build.ts
 node="$(command -v node)"
 case "$repo$node" in
   *'"'* | *'\'* | *$'\n'*) echo "Der Pfad enthält Zeichen, die ein systemd-Dienst nicht trägt: $repo" >&2; exit 1 ;;
@@ -36,7 +36,7 @@ systemctl --user restart orvelo.service
 
 # Wait (bounded) until the host says where it listens, then print the address to open.
 for _ in $(seq 1 30); do
-  if url="$(node --import tsx linux/host/cli/cli.ts url 2>/dev/null)"; then
+  if url="$(node dist/linux/host/cli/cli.js url 2>/dev/null)"; then
     echo "Orvelo läuft als Benutzerdienst (startet bei der Anmeldung)."
     echo "Im Browser öffnen: $url"
     echo "Zustand: systemctl --user status orvelo · Protokoll: journalctl --user -u orvelo"

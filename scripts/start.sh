@@ -5,8 +5,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-if [ ! -f web/dist/index.html ]; then
-  echo "Baue die Oberfläche …"
-  npm run --silent build:web
-fi
-exec node --import tsx linux/start.ts "$@"
+# Rebuilds the JavaScript and the UI whenever their sources are newer than the build.
+node --import tsx scripts/build.ts
+exec node dist/linux/start.js "$@"

@@ -12,8 +12,8 @@ npx tsc --noEmit -p . || failed_checks=$((failed_checks + 1))
 echo "== lint"
 npx eslint . || failed_checks=$((failed_checks + 1))
 
-echo "== web build"
-npm run build:web --silent || failed_checks=$((failed_checks + 1))
+echo "== build (JavaScript and UI)"
+node --import tsx scripts/build.ts || failed_checks=$((failed_checks + 1))
 
 echo "== tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=artifacts/vitest.json

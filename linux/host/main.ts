@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // The `orvelo` command: the host process that plays the phone.
 import { parseHostOptions, usage, type HostOptions } from './options.ts';
 import { announce, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';

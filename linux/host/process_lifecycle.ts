@@ -27,7 +27,7 @@ export function keepRunningOnFaults(): void {
 export function announce(options: HostOptions, run: HostRun): void {
   process.stdout.write(`Orvelo läuft (Datenordner ${options.dataDir}).\n`);
   if (options.printUrl) process.stdout.write(`Im Browser öffnen: ${run.host.url}\n`);
-  else process.stdout.write(`Adresse mit Schlüssel: node --import tsx linux/host/cli/cli.ts --data-dir ${options.dataDir} url\n`);
+  else process.stdout.write(`Adresse mit Schlüssel: orvelo-cli --data-dir ${options.dataDir} url\n`);
 }
 
 /** A start failure as the user reads it, and the exit. */

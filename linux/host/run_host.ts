@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { OrveloException } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
 import { systemClock } from '../clock.ts';
 import { createDevices } from '../devices/index.ts';
+import { installRoot, moduleUrl } from '../install_root.ts';
 import { nodeHttpClient } from '../http/node_http_client.ts';
 import { databaseFile } from '../paths.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../stores/sqlite_store.ts';
@@ -16,8 +17,7 @@ import { hostAnswers, readRuntimeInfo, removeRuntimeInfo, writeRuntimeInfo } fro
 import { spawnTaskWorker } from './task/task_channel.ts';
 import { loadOrCreateToken } from './access/token.ts';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const defaultTaskEntry = new URL('../../src/gps_task_handler.ts', import.meta.url).href;
+const defaultTaskEntry = moduleUrl('../../src/gps_task_handler.ts', import.meta.url).href;
 
 export interface HostRun {
   readonly host: RunningHost;
@@ -78,10 +78,10 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
       smsForeground: devices.sms,
       outbox: devices.outbox ? async () => devices.outbox!.list() : null,
       http: nodeHttpClient,
-      assets: fileAssets(`${repoRoot}assets`),
+      assets: fileAssets(join(installRoot, 'assets')),
       spawn: () =>
         spawnTaskWorker({ databaseFile: file, taskEntry: options.taskEntry ?? defaultTaskEntry, devices: choice, testHooks: options.testHooks }),
-      roots: { app: `${repoRoot}web/dist`, assets: `${repoRoot}assets` },
+      roots: { app: join(installRoot, 'web', 'dist'), assets: join(installRoot, 'assets') },
       chromium: findChromium(options.chromium),
       noOpen: options.noOpen,
       devices: describeDevices(choice),

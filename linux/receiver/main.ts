@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // orvelo-receiver: the bundled local report endpoint and ntfy sink, for a first run and for tests.
 import { parseArgs } from 'node:util';
 import { startReceiver } from './receiver.ts';

@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // Command line for a running host: status, a shake for the simulated sensor, stop, the address.
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';

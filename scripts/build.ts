@@ -1,0 +1,96 @@
+// Builds what runs in production whenever its sources are newer than the build: the host's
+// JavaScript (dist/) and the web UI (web/dist/). Says in German what it does; the tools'
+// own output appears only when they fail.
+// Usage: node --import tsx scripts/build.ts [js|web …] [--force]
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (path: string) => join(root, 'node_modules', path);
+
+export interface BuildStep {
+  readonly name: 'js' | 'web';
+  readonly progress: string;
+  readonly sources: readonly string[];
+  /** A file every build writes anew; its age is the build's age. */
+  readonly stamp: string;
+  /** Emptied before the build, so that nothing of a deleted source survives. */
+  readonly output: string | null;
+  readonly args: readonly string[];
+}
+
+export const steps: readonly BuildStep[] = [
+  {
+    name: 'js',
+    progress: 'Übersetze Host, Aufgabe, Befehle und Empfänger nach JavaScript …',
+    sources: ['src', 'wire', 'linux', 'tsconfig.json', 'tsconfig.build.json'],
+    stamp: 'dist/linux/host/main.js',
+    output: 'dist',
+    args: [bin('typescript/bin/tsc'), '-p', 'tsconfig.build.json'],
+  },
+  {
+    name: 'web',
+    progress: 'Baue die Oberfläche …',
+    sources: ['web', 'src', 'wire'],
+    stamp: 'web/dist/index.html',
+    // Vite empties its own output folder.
+    output: null,
+    args: [bin('vite/bin/vite.js'), 'build', '--config', 'web/vite.config.ts', '--logLevel', 'warn'],
+  },
+];
+
+/** Build outputs inside a source folder, never sources themselves. */
+const outputs = new Set([join(root, 'web', 'dist')]);
+
+function newestChange(path: string): number {
+  if (!existsSync(path) || outputs.has(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
+}
+
+/** True when the step's build is missing or older than one of its sources. */
+export function isStale(step: BuildStep): boolean {
+  const stamp = join(root, step.stamp);
+  if (!existsSync(stamp)) return true;
+  const built = statSync(stamp).mtimeMs;
+  return step.sources.some((source) => newestChange(join(root, source)) > built);
+}
+
+function run(step: BuildStep): Promise<void> {
+  if (step.output) rmSync(join(root, step.output), { recursive: true, force: true });
+  return new Promise((resolve, reject) => {
+    // Under a test runner NODE_ENV may say "test", which would bundle the libraries' debug builds.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    execFile(process.execPath, step.args, { cwd: root, env, timeout: 300_000, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
+      if (!error) return resolve();
+      process.stderr.write(`${stdout}${stderr}`);
+      reject(new Error(`Der Bau ist fehlgeschlagen (${step.name === 'js' ? 'TypeScript' : 'Oberfläche'}); die Meldungen stehen oben. Bitte die genannte Stelle beheben und erneut starten.`));
+    });
+  });
+}
+
+/** Builds the named steps that are stale (all of them with `force`); answers what was built. */
+export async function buildStale(names: readonly BuildStep['name'][], { force = false, say = (line: string): void => void process.stdout.write(`${line}\n`) } = {}): Promise<string[]> {
+  const built: string[] = [];
+  for (const step of steps.filter((s) => names.includes(s.name))) {
+    if (!force && !isStale(step)) continue;
+    say(step.progress);
+    await run(step);
+    built.push(step.name);
+  }
+  return built;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const args = process.argv.slice(2);
+  const names = args.filter((a): a is BuildStep['name'] => a === 'js' || a === 'web');
+  try {
+    await buildStale(names.length > 0 ? names : ['js', 'web'], { force: args.includes('--force') });
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  }
+}
