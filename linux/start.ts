@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startReceiver } from './receiver/receiver.ts';
 import { writeDemoProfile } from './host/demo_profile.ts';
+import { packageVersion } from './install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './host/options.ts';
 import { announce, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';
 import { runHost } from './host/run_host.ts';
@@ -24,14 +25,18 @@ function split(argv: string[]): { receiverPort: number; hostArgs: string[] } {
 }
 
 const { receiverPort, hostArgs } = split(process.argv.slice(2));
-let options: HostOptions | null = null;
+let options: HostOptions | 'help' | 'version';
 try {
   options = parseHostOptions(hostArgs);
 } catch (error) {
   process.stderr.write(`${(error as Error).message}\n`);
   process.exit(2);
 }
-if (!options) {
+if (options === 'version') {
+  process.stdout.write(`${packageVersion()}\n`);
+  process.exit(0);
+}
+if (options === 'help') {
   process.stdout.write(`${usage}\n  --receiver-port N        Port des mitgelieferten Empfängers (Standard: ${defaultReceiverPort}, ntfy auf N+1)\n`);
   process.exit(0);
 }

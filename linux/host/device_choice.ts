@@ -2,6 +2,7 @@
 export interface DeviceChoice {
   readonly location: 'simulated' | 'replay' | 'gpsd';
   readonly replayFile?: string;
+  readonly replaySpeed?: number;
   readonly gpsdHost?: string;
   readonly gpsdPort?: number;
   readonly accelerometer: 'simulated' | 'iio';

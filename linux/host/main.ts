@@ -1,18 +1,19 @@
 #!/usr/bin/env node
 // The `orvelo` command: the host process that plays the phone.
+import { packageVersion } from '../install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './options.ts';
 import { announce, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
 import { runHost } from './run_host.ts';
 
-let options: HostOptions | null = null;
+let options: HostOptions | 'help' | 'version';
 try {
   options = parseHostOptions(process.argv.slice(2));
 } catch (error) {
   process.stderr.write(`${(error as Error).message}\n`);
   process.exit(2);
 }
-if (!options) {
-  process.stdout.write(`${usage}\n`);
+if (typeof options === 'string') {
+  process.stdout.write(`${options === 'help' ? usage : packageVersion()}\n`);
   process.exit(0);
 }
 keepRunningOnFaults();

@@ -11,6 +11,8 @@ export interface HostOptions {
   readonly port: number;
   readonly location: 'simulated' | 'replay' | 'gpsd';
   readonly replayFile: string | null;
+  /** How many times faster than recorded the replay runs. */
+  readonly replaySpeed: number;
   readonly gpsdHost: string;
   readonly gpsdPort: number;
   readonly accelerometer: 'simulated' | 'iio';
@@ -30,14 +32,16 @@ export const usage = `Aufruf: orvelo [Optionen]
   --port N                 Port auf 127.0.0.1 (Standard: ${defaultPort}; 0 = beliebiger freier Port)
   --location ART           simulated | replay | gpsd (Standard: simulated)
   --replay DATEI           GPX- oder NMEA-Datei für --location replay
+  --replay-speed FAKTOR    Tempo der Wiedergabe, z. B. 10 = zehnmal so schnell (Standard: 1)
   --gpsd HOST:PORT         gpsd-Adresse (Standard: 127.0.0.1:2947)
   --accelerometer ART      simulated | iio (Standard: simulated)
-  --iio-device ORDNER      IIO-Geräteordner, z. B. /sys/bus/iio/devices/iio:device0
+  --iio-device ORDNER      IIO-Geräteordner (Standard: der eine Beschleunigungssensor unter /sys/bus/iio/devices)
   --sms ART                outbox | modemmanager (Standard: outbox)
   --chromium PFAD          Browser für App-Fenster (Standard: chromium im PATH, sonst xdg-open)
   --no-open                nie selbst ein Fenster öffnen
   --no-print-url           die Adresse mit Schlüssel nicht ausgeben (für Dienste mit Protokoll)
-  --help                   diese Hilfe`;
+  -h, --help               diese Hilfe
+  --version                die Version von Orvelo`;
 
 function choice<T extends string>(value: string | undefined, allowed: readonly T[], fallback: T, option: string): T {
   if (value === undefined) return fallback;
@@ -67,8 +71,17 @@ function argumentProblem(error: unknown): string {
   return `Option „${name.split(' ')[0]}“ falsch angegeben: Wert fehlt oder ist nicht erlaubt.`;
 }
 
-/** Reads the command line; null when only the help was asked for. */
-export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions | null {
+function speedFactor(value: string | undefined): number {
+  if (value === undefined) return 1;
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n) || n <= 0) {
+    throw new OrveloException(`--replay-speed braucht eine Zahl größer als 0, z. B. 10, nicht „${value}“.`);
+  }
+  return n;
+}
+
+/** Reads the command line; "help" or "version" when only that was asked for. */
+export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions | 'help' | 'version' {
   const testHooks = env.ORVELO_TEST_HOOKS === '1';
   let values;
   try {
@@ -81,6 +94,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
         port: { type: 'string' },
         location: { type: 'string' },
         replay: { type: 'string' },
+        'replay-speed': { type: 'string' },
         gpsd: { type: 'string' },
         accelerometer: { type: 'string' },
         'iio-device': { type: 'string' },
@@ -89,26 +103,26 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
         'no-open': { type: 'boolean' },
         'no-print-url': { type: 'boolean' },
         'task-entry': { type: 'string' },
-        help: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
       },
     }));
   } catch (error) {
     throw new OrveloException(`${argumentProblem(error)}\n\n${usage}`);
   }
-  if (values.help) return null;
+  if (values.help) return 'help';
+  if (values.version) return 'version';
   if (values['task-entry'] !== undefined && !testHooks) throw new OrveloException('--task-entry gibt es nur für Tests.');
   const location = choice(values.location, ['simulated', 'replay', 'gpsd'] as const, 'simulated', '--location');
   if (location === 'replay' && !values.replay) throw new OrveloException('--location replay braucht --replay DATEI (GPX oder NMEA).');
   const accelerometer = choice(values.accelerometer, ['simulated', 'iio'] as const, 'simulated', '--accelerometer');
-  if (accelerometer === 'iio' && !values['iio-device']) {
-    throw new OrveloException('--accelerometer iio braucht --iio-device ORDNER, z. B. /sys/bus/iio/devices/iio:device0.');
-  }
   const gpsd = gpsdAddress(values.gpsd);
   return {
     dataDir: resolve(values['data-dir'] ?? defaultDataDir(env)),
     port: port(values.port, defaultPort, '--port'),
     location,
     replayFile: values.replay ? resolve(values.replay) : null,
+    replaySpeed: speedFactor(values['replay-speed']),
     gpsdHost: gpsd.host,
     gpsdPort: gpsd.port,
     accelerometer,

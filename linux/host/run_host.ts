@@ -31,7 +31,7 @@ export const hostLog: Log = (message) => process.stderr.write(`[Orvelo] ${messag
 function deviceChoice(options: HostOptions): DeviceChoice {
   return {
     location: options.location,
-    ...(options.replayFile ? { replayFile: options.replayFile } : {}),
+    ...(options.replayFile ? { replayFile: options.replayFile, replaySpeed: options.replaySpeed } : {}),
     gpsdHost: options.gpsdHost,
     gpsdPort: options.gpsdPort,
     accelerometer: options.accelerometer,

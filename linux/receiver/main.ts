@@ -1,9 +1,16 @@
 #!/usr/bin/env node
 // orvelo-receiver: the bundled local report endpoint and ntfy sink, for a first run and for tests.
 import { parseArgs } from 'node:util';
+import { packageVersion } from '../install_root.ts';
 import { startReceiver } from './receiver.ts';
 
-const usage = 'Aufruf: orvelo-receiver [--port 8765] [--ntfy-port 8766] [--data-dir ORDNER]';
+const usage = 'Aufruf: orvelo-receiver [--port 8765] [--ntfy-port 8766] [--data-dir ORDNER] [-h|--help] [--version]';
+const help = `${usage}
+  --port N           Port für Berichte und die Übersicht auf 127.0.0.1 (0 = beliebiger freier Port)
+  --ntfy-port N      Port der ntfy-Annahme (Standard: der nächste nach --port)
+  --data-dir ORDNER  Empfangenes dort aufbewahren (sonst nur im Speicher)
+  -h, --help         diese Hilfe
+  --version          die Version von Orvelo`;
 
 function portArg(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -17,9 +24,21 @@ function portArg(text: string | undefined, name: string): number | undefined {
 async function main(): Promise<void> {
   let values;
   try {
-    ({ values } = parseArgs({ options: { port: { type: 'string' }, 'ntfy-port': { type: 'string' }, 'data-dir': { type: 'string' } } }));
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        'ntfy-port': { type: 'string' },
+        'data-dir': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
+      },
+    }));
   } catch {
     throw new Error(`Unbekannte Angabe. ${usage}`);
+  }
+  if (values.help || values.version) {
+    console.log(values.help ? help : packageVersion());
+    return;
   }
   const port = portArg(values.port, 'port') ?? 8765;
   const ntfyPort = portArg(values['ntfy-port'], 'ntfy-port');

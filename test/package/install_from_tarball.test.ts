@@ -98,6 +98,9 @@ describe('the package that npm pack makes', () => {
     const installed = readdirSync(join(prefix, 'lib/node_modules/orvelo/node_modules'));
     expect(installed.filter((name) => name in pkg.devDependencies || name === '@material' || name === 'esbuild')).toEqual([]);
     const env = installedEnv(prefix);
+    for (const command of ['orvelo', 'orvelo-cli', 'orvelo-receiver']) {
+      expect((await run(command, ['--version'], { env, cwd: work })).stdout.trim()).toBe(pkg.version);
+    }
 
     const receiverData = join(work, 'receiver');
     const receiver = startCommand('orvelo-receiver', ['--port', '0', '--ntfy-port', '0', '--data-dir', receiverData], env, /Strg\+C/);

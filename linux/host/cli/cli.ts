@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { errorText, OrveloException } from '../../../src/errors.ts';
+import { packageVersion } from '../../install_root.ts';
 import { defaultDataDir } from '../../paths.ts';
 import { connectHost, type HostClient } from './host_client.ts';
 import type { PersistentNotification } from '../native/notification_center.ts';
@@ -13,7 +14,9 @@ const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
   status              Zustand des Hintergrunddienstes
   shake [STÄRKE]      simuliertes Schütteln (m/s², Standard 40) an die laufende Aufgabe
   stop                Hintergrunddienst beenden (wie „Exit“ in der App)
-  url                 Adresse mit Schlüssel zum Öffnen im Browser`;
+  url                 Adresse mit Schlüssel zum Öffnen im Browser
+  -h, --help          diese Hilfe
+  --version           die Version von Orvelo`;
 
 interface Status {
   running: boolean;
@@ -60,8 +63,20 @@ async function run(command: string, rest: string[], client: HostClient): Promise
 }
 
 async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({ allowPositionals: true, strict: false, options: { 'data-dir': { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    strict: false,
+    options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' }, version: { type: 'boolean' } },
+  });
+  if (values.version === true) {
+    process.stdout.write(`${packageVersion()}\n`);
+    return 0;
+  }
   const [command, ...rest] = positionals;
+  if (values.help === true) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
   if (!command || command === 'help') {
     process.stdout.write(`${usage}\n`);
     return command ? 0 : 2;

@@ -33,14 +33,26 @@ describe('parseHostOptions', () => {
     [['--port=-1'], '--port braucht eine Portnummer von 0 bis 65535, nicht „-1“.'],
     [['--location', 'gps'], 'Unbekannter Wert „gps“ für --location. Erlaubt: simulated, replay, gpsd.'],
     [['--location', 'replay'], '--location replay braucht --replay DATEI'],
-    [['--accelerometer', 'iio'], '--accelerometer iio braucht --iio-device ORDNER'],
+    [['--replay-speed', '0'], '--replay-speed braucht eine Zahl größer als 0, z. B. 10, nicht „0“.'],
+    [['--replay-speed', 'schnell'], '--replay-speed braucht eine Zahl größer als 0, z. B. 10, nicht „schnell“.'],
     [['--gpsd', 'localhost'], '--gpsd braucht HOST:PORT'],
     [['--task-entry', 'x.ts'], '--task-entry gibt es nur für Tests.'],
   ])('refuses %j in German', (args, message) => {
     expect(() => parseHostOptions(args, {})).toThrow(message);
   });
 
-  it('answers null for --help', () => {
-    expect(parseHostOptions(['--help'], {})).toBeNull();
+  it.each([
+    [['--help'], 'help'],
+    [['-h'], 'help'],
+    [['--version'], 'version'],
+    [['--port', '0', '--version'], 'version'],
+  ])('answers %j with %s alone', (args, answer) => {
+    expect(parseHostOptions(args, {})).toBe(answer);
+  });
+
+  it('lets the IIO adapter find the sensor itself and reads the replay speed', () => {
+    expect(parseHostOptions(['--accelerometer', 'iio'], {})).toMatchObject({ accelerometer: 'iio', iioDevice: null });
+    expect(parseHostOptions(['--location', 'replay', '--replay', 'walk.gpx', '--replay-speed', '2.5'], {})).toMatchObject({ replaySpeed: 2.5 });
+    expect(parseHostOptions([], {})).toMatchObject({ replaySpeed: 1 });
   });
 });
