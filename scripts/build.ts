@@ -41,22 +41,21 @@ export const steps: readonly BuildStep[] = [
   },
 ];
 
-/** Build outputs inside a source folder, never sources themselves. */
-const outputs = new Set([join(root, 'web', 'dist')]);
-
-function newestChange(path: string): number {
-  if (!existsSync(path) || outputs.has(path)) return 0;
+function newestChange(path: string, skip: ReadonlySet<string>): number {
+  if (!existsSync(path) || skip.has(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
+  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name), skip)));
 }
 
 /** True when the step's build is missing or older than one of its sources. */
-export function isStale(step: BuildStep): boolean {
-  const stamp = join(root, step.stamp);
+export function isStale(step: Pick<BuildStep, 'sources' | 'stamp'>, base = root): boolean {
+  const stamp = join(base, step.stamp);
   if (!existsSync(stamp)) return true;
   const built = statSync(stamp).mtimeMs;
-  return step.sources.some((source) => newestChange(join(root, source)) > built);
+  // Build outputs inside a source folder are never sources themselves.
+  const skip = new Set([join(base, 'web', 'dist'), join(base, 'dist')]);
+  return step.sources.some((source) => newestChange(join(base, source), skip) > built);
 }
 
 function run(step: BuildStep): Promise<void> {

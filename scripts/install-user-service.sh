@@ -21,7 +21,6 @@ if [ "${1:-}" = "--remove" ]; then
 fi
 
 bash scripts/setup.sh
-node --import tsx scripts/build.ts
 node="$(command -v node)"
 case "$repo$node" in
   *'"'* | *'\'* | *$'\n'*) echo "Der Pfad enthält Zeichen, die ein systemd-Dienst nicht trägt: $repo" >&2; exit 1 ;;

@@ -1,14 +1,36 @@
 #!/usr/bin/env bash
-# Installs what Orvelo needs: npm packages always, Debian packages only where missing.
-# Usage: scripts/setup.sh [--test]   (--test adds what the test suite drives for real)
+# Installs what Orvelo needs and builds it: Debian packages only where missing, npm packages
+# when the lock file changed, the JavaScript and the UI when a source is newer than the build.
+# Says what it does in German; the tools' own output appears only when a step fails.
+# Usage: scripts/setup.sh [--test] [--no-build]
+#   --test      adds what the test suite drives for real
+#   --no-build  leaves the build to the caller
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 want=()
-if [ "${1:-}" = "--test" ]; then
-  # chromium: browser tests; gpsd + gpsd-clients: gpsfake; dbus: a private bus for the modem stand-in.
-  want=(chromium gpsd gpsd-clients dbus)
-fi
+build=1
+for arg in "$@"; do
+  case "$arg" in
+    # chromium: browser tests; gpsd + gpsd-clients: gpsfake; dbus: a private bus for the modem stand-in.
+    --test) want=(chromium gpsd gpsd-clients dbus) ;;
+    --no-build) build=0 ;;
+    *) echo "Unbekannte Angabe „$arg“. Aufruf: scripts/setup.sh [--test] [--no-build]" >&2; exit 2 ;;
+  esac
+done
+
+log="$(mktemp)"
+trap 'rm -f "$log"' EXIT
+# Runs a step quietly; on failure shows what the tool said and what to do.
+quietly() {
+  local advice="$1"
+  shift
+  if ! "$@" >"$log" 2>&1; then
+    cat "$log" >&2
+    echo "$advice" >&2
+    exit 1
+  fi
+}
 
 missing=()
 for pkg in "${want[@]}"; do
@@ -21,12 +43,13 @@ if [ ${#missing[@]} -gt 0 ]; then
   elif command -v sudo >/dev/null && sudo -n true 2>/dev/null; then
     apt_get=(sudo apt-get)
   else
-    echo "Missing Debian packages: ${missing[*]} — install them with: sudo apt-get install ${missing[*]}" >&2
+    echo "Es fehlen Debian-Pakete: ${missing[*]}. Bitte installieren mit: sudo apt-get install ${missing[*]}" >&2
     exit 1
   fi
-  echo "Installing Debian packages: ${missing[*]}"
-  "${apt_get[@]}" update -qq
-  DEBIAN_FRONTEND=noninteractive "${apt_get[@]}" install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  echo "Installiere Debian-Pakete: ${missing[*]} …"
+  quietly "Die Paketlisten konnten nicht geladen werden. Bitte Netz und Paketquellen prüfen." "${apt_get[@]}" update -qq
+  quietly "Die Debian-Pakete ließen sich nicht installieren (Meldungen oben)." \
+    env DEBIAN_FRONTEND=noninteractive "${apt_get[@]}" install -y -qq --no-install-recommends "${missing[@]}"
   # The gpsd package starts a system daemon; tests run their own on private ports.
   if [[ " ${missing[*]} " == *" gpsd "* ]] && command -v systemctl >/dev/null; then
     systemctl disable --now gpsd.socket gpsd.service >/dev/null 2>&1 || true
@@ -34,5 +57,11 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-fund --no-audit --loglevel=error
+  echo "Installiere die npm-Pakete (beim ersten Mal wird die SQLite-Anbindung gebaut, das dauert einige Minuten) …"
+  quietly "npm ci ist fehlgeschlagen (Meldungen oben). Bitte Node.js 20 und npm prüfen und erneut starten." \
+    npm ci --no-fund --no-audit --loglevel=error
+fi
+
+if [ "$build" -eq 1 ]; then
+  node --import tsx scripts/build.ts
 fi

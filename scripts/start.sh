@@ -4,7 +4,6 @@
 # --port, --data-dir, --no-open, --receiver-port (see --help).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Setup also rebuilds the JavaScript and the UI whenever their sources are newer than the build.
 bash scripts/setup.sh
-# Rebuilds the JavaScript and the UI whenever their sources are newer than the build.
-node --import tsx scripts/build.ts
 exec node dist/linux/start.js "$@"

@@ -3,7 +3,7 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/setup.sh --test || { echo "0 passed, 1 failed"; exit 1; }
+bash scripts/setup.sh --test --no-build || { echo "0 passed, 1 failed"; exit 1; }
 mkdir -p artifacts
 
 failed_checks=0
