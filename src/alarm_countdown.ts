@@ -1,3 +1,16 @@
+import {
+  cancelledKey,
+  countdownStartWrites,
+  idKey,
+  newAlarmId,
+  pendingKey,
+  readAlarmCountdown,
+  recordAlarmCountdownResult,
+  resultKey,
+  useNativeKey,
+  type AlarmCountdownState,
+  type AlarmKind,
+} from './alarm_handshake.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import { callNative } from './native_call.ts';
 import { alarmLaunchChannel, lockscreenChannel } from './platform/native_host.ts';
@@ -6,12 +19,23 @@ import { platform } from './platform/registry.ts';
 import type { ScreenContext, ScreenState } from './platform/ui_toolkit.ts';
 import { unawaited } from './unawaited.ts';
 
+export {
+  claimAlarmDispatch,
+  newAlarmId,
+  readAlarmCountdown,
+  readAlarmOutcome,
+  recordAlarmCountdownResult,
+  recordAlarmFailure,
+  recordAlarmOutcome,
+  type AlarmCountdownResult,
+  type AlarmCountdownState,
+  type AlarmKind,
+  type AlarmOutcome,
+} from './alarm_handshake.ts';
+
 // The task and the user interface share no memory: they agree on a countdown's outcome
-// through these keys of the task data store, and the waiting side polls once a second.
-const resultKey = 'alarm_countdown_result';
-const pendingKey = 'alarm_countdown_pending';
-const useNativeKey = 'alarm_use_native';
-const cancelledKey = 'alarm_cancelled';
+// through keys of the task data store (see alarm_handshake.ts), and the waiting side polls
+// once a second.
 
 const pollIntervalMs = 1000;
 const countdownReads = 45;
@@ -30,6 +54,19 @@ export enum AlarmCountdownOutcome {
 export interface AlarmWaitOptions {
   /** Ends the wait (rejecting with the signal's reason) and cancels its timer, e.g. when the task stops. */
   readonly signal?: AbortSignal;
+  /**
+   * The alarm waited for. With an id only that alarm's result counts, and an alarm that is
+   * no longer current ends the wait as cancelled (for the acknowledgment: as ended).
+   */
+  readonly id?: string;
+}
+
+export interface PrepareOptions {
+  /** The native side (default) or the app's screen presents the countdown. */
+  readonly useNativeUi?: boolean;
+  readonly kind?: AlarmKind;
+  /** A countdown presented again for the same alarm keeps its id; by default a new alarm gets a new one. */
+  readonly id?: string;
 }
 
 // Writers. Each write is awaited before the next: the other context may read between any two.
@@ -42,10 +79,27 @@ export async function resetAlarmCountdownState(): Promise<void> {
   await store.setString(resultKey, 'pending');
 }
 
-/** Starts a countdown and names who presents it: the native side (default) or the app's screen. */
-export async function prepareAlarmCountdown({ useNativeUi = true }: { useNativeUi?: boolean } = {}): Promise<void> {
-  await resetAlarmCountdownState();
-  await platform('taskData').setBool(useNativeKey, useNativeUi);
+/**
+ * Starts a countdown at 5 seconds and names who presents it. The alarm's keys are written in
+ * one step, so no reader sees the new id with the old result. Answers the alarm's id.
+ */
+export async function prepareAlarmCountdown({ useNativeUi = true, kind = 'shake', id }: PrepareOptions = {}): Promise<string> {
+  const now = platform('clock').nowMicros();
+  const alarmId = id ?? newAlarmId(kind, now);
+  await platform('taskData').writeIf({}, countdownStartWrites(alarmId, kind, useNativeUi, now));
+  return alarmId;
+}
+
+/**
+ * The main screen takes over presenting the current countdown from the native side without
+ * starting it over. Answers the alarm when it still counts down, else null.
+ */
+export async function adoptAlarmCountdown(): Promise<AlarmCountdownState | null> {
+  const store = platform('taskData');
+  const state = await readAlarmCountdown(store);
+  if (state.id === null || state.result !== 'pending') return null;
+  const adopted = await store.writeIf({ [idKey]: state.id, [resultKey]: 'pending' }, { [useNativeKey]: { type: 'bool', value: false } });
+  return adopted ? { ...state, useNative: false } : null;
 }
 
 /** The countdown ran out: the alarm is to be sent. */
@@ -93,39 +147,63 @@ export async function usesNativeAlarmUi(): Promise<boolean> {
 /**
  * Waits about 44 seconds at most for the countdown's outcome. "confirmed" counts only once
  * this wait has read "pending" itself, so a result left over from an earlier alarm cannot
- * send a new one. Unanswered, the countdown is recorded as cancelled.
+ * send a new one; with an id, the id tells the alarms apart and a confirmed one counts at
+ * once. Unanswered, the countdown is recorded as cancelled, unless a presenter confirmed it
+ * in the same moment: then it is confirmed.
  */
 export async function waitForAlarmCountdownResult(options: AlarmWaitOptions = {}): Promise<AlarmCountdownOutcome> {
+  const { id } = options;
   let seenPending = false;
-  const outcome = await pollResult(countdownReads, options.signal, (result) => {
+  const outcome = await pollResult(countdownReads, options, (result, current) => {
+    if (id !== undefined && current !== id) return AlarmCountdownOutcome.cancelled;
     if (result === 'pending') seenPending = true;
     if (result === 'cancelled') return AlarmCountdownOutcome.cancelled;
-    if (result === 'confirmed' && seenPending) return AlarmCountdownOutcome.confirmed;
+    if (result === 'confirmed' && (seenPending || id !== undefined)) return AlarmCountdownOutcome.confirmed;
     return null;
   });
   if (outcome !== null) return outcome;
-  await completeAlarmCountdown();
-  return AlarmCountdownOutcome.cancelled;
+  if (id === undefined) {
+    await completeAlarmCountdown();
+    return AlarmCountdownOutcome.cancelled;
+  }
+  const store = platform('taskData');
+  if (await recordAlarmCountdownResult(store, id, 'cancelled')) return AlarmCountdownOutcome.cancelled;
+  const state = await readAlarmCountdown(store);
+  return state.id === id && state.result === 'confirmed' ? AlarmCountdownOutcome.confirmed : AlarmCountdownOutcome.cancelled;
 }
 
 /**
  * Waits about five minutes at most for the user to acknowledge a sent alarm; "acknowledged"
- * counts only after this wait has read "confirmed". Unanswered, the alarm counts as acknowledged.
+ * counts only after this wait has read "confirmed" (with an id: at once, and a newer alarm
+ * ends the wait). Unanswered, the alarm counts as acknowledged.
  */
 export async function waitForAlarmAcknowledgment(options: AlarmWaitOptions = {}): Promise<void> {
+  const { id } = options;
   let seenConfirmed = false;
-  const ended = await pollResult(acknowledgmentReads, options.signal, (result) => {
+  const ended = await pollResult(acknowledgmentReads, options, (result, current) => {
+    if (id !== undefined && current !== id) return true;
     if (result === 'confirmed') seenConfirmed = true;
-    return result === 'cancelled' || (result === 'acknowledged' && seenConfirmed) ? true : null;
+    return result === 'cancelled' || (result === 'acknowledged' && (seenConfirmed || id !== undefined)) ? true : null;
   });
-  if (ended === null) await acknowledgeAlarmCountdown();
+  if (ended !== null) return;
+  if (id === undefined) await acknowledgeAlarmCountdown();
+  else await recordAlarmCountdownResult(platform('taskData'), id, 'acknowledged');
 }
 
-/** Reads the result `reads` times, the first at once, until `decide` answers; null when it never did. */
-async function pollResult<T>(reads: number, signal: AbortSignal | undefined, decide: (result: string | null) => T | null): Promise<T | null> {
+/**
+ * Reads the result (and, when waiting for one alarm, the current id) `reads` times, the
+ * first at once, until `decide` answers; null when it never did.
+ */
+async function pollResult<T>(
+  reads: number,
+  { signal, id }: AlarmWaitOptions,
+  decide: (result: string | null, currentId: string | null) => T | null,
+): Promise<T | null> {
+  const store = platform('taskData');
   for (let read = 0; read < reads; read++) {
     if (read > 0) await pause(pollIntervalMs, signal);
-    const answer = decide(await platform('taskData').getString(resultKey));
+    const current = id === undefined ? null : await store.getString(idKey);
+    const answer = decide(await store.getString(resultKey), current);
     if (answer !== null) return answer;
   }
   return null;

@@ -35,15 +35,15 @@ export interface ShakeAlarmContext {
 export async function runShakeAlarm(magnitude: number, task: ShakeAlarmContext): Promise<void> {
   const { signal } = task;
   try {
-    await prepareAlarmCountdown();
+    const id = await prepareAlarmCountdown();
     await bringAlarmCountdownToForeground();
     await updateNotification({
       notificationTitle: 'Orvelo – ALARM',
       notificationText: 'Erschütterung erkannt – Countdown läuft',
       notificationInitialRoute: alarmCountdownRoute,
     });
-    platform('taskHost').sendDataToMain(encodeAlarmPending());
-    const outcome = await waitForAlarmCountdownResult({ signal });
+    platform('taskHost').sendDataToMain(encodeAlarmPending(id));
+    const outcome = await waitForAlarmCountdownResult({ signal, id });
     const settings = await AppSettings.load();
     if (outcome === AlarmCountdownOutcome.cancelled) {
       await updateNotification({ notificationTitle: serviceTitle, notificationText: 'Alarm abgebrochen' });
@@ -61,9 +61,10 @@ export async function runShakeAlarm(magnitude: number, task: ShakeAlarmContext):
         response: alarmDetailsText(result),
         error: ok ? '' : 'Alarm konnte nicht vollständig gesendet werden',
         message: result.message,
+        alarmId: id,
       }),
     );
-    await waitForAlarmAcknowledgment({ signal });
+    await waitForAlarmAcknowledgment({ signal, id });
     task.completed();
     await updateNotification({ notificationTitle: serviceTitle, notificationText: task.modeLabel(settings) });
   } catch (error) {

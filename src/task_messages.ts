@@ -45,11 +45,12 @@ export function encodeGpsFailure(m: { source: string; error: string; successCoun
   });
 }
 
-export function encodeAlarmPending(): string {
-  return JSON.stringify({ type: 'alarm_pending', source: 'shake' });
+/** "alarmId" names the alarm (an addition: readers that know no ids ignore it). */
+export function encodeAlarmPending(alarmId: string): string {
+  return JSON.stringify({ type: 'alarm_pending', source: 'shake', alarmId });
 }
 
-export function encodeAlarm(m: { ok: boolean; positionText: string; response: string; error: string; message: string }): string {
+export function encodeAlarm(m: { ok: boolean; positionText: string; response: string; error: string; message: string; alarmId: string }): string {
   return JSON.stringify({
     type: 'alarm',
     ok: m.ok,
@@ -57,6 +58,7 @@ export function encodeAlarm(m: { ok: boolean; positionText: string; response: st
     response: m.response,
     error: m.error,
     message: m.message,
+    alarmId: m.alarmId,
   });
 }
 
@@ -71,6 +73,8 @@ export interface TaskMessage {
   readonly errorCount?: number;
   /** True only for a JSON true. */
   readonly ok: boolean;
+  /** The alarm an "alarm_pending" or "alarm" message is about; absent from senders that know no ids. */
+  readonly alarmId?: string;
 }
 
 type Kind = 'string' | 'boolean' | 'integer';
@@ -120,6 +124,8 @@ export function decodeTaskMessage(value: unknown): TaskMessage | null {
     error: text('error', ''),
     ...count('successCount'),
     ...count('errorCount'),
+    // An id of the wrong kind is dropped, not the message: an alarm's result must still show.
+    ...(typeof fields.alarmId === 'string' ? { alarmId: fields.alarmId } : {}),
     ok: fields.ok === true,
   };
 }

@@ -45,7 +45,8 @@ const storeCalls = {
 
 export const hostCalls = {
   preferences: storeCalls,
-  taskData: storeCalls,
+  /** The typed calls and the alarm handshake's compare-then-write (expected texts, typed writes). */
+  taskData: { ...storeCalls, writeIf: call(['object', 'object']) },
   taskHost: {
     init: call(['object', 'object']),
     startService: call(['object'], serviceMs),

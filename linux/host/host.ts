@@ -5,6 +5,7 @@ import type { Clock } from '../../src/platform/clock.ts';
 import type { HttpClient } from '../../src/platform/http_client.ts';
 import type { Log } from '../../src/platform/log.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
+import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
 import type { TypedStore } from '../../src/platform/typed_store.ts';
 import type { ServiceName } from '../../wire/calls.ts';
 import { SystemAlarmPlayer } from './native/alarm_player.ts';
@@ -28,7 +29,7 @@ import { assetOps, httpOps, nativeHostOps, smsOps } from './api/relay_ops.ts';
 import { ServiceConfigStore } from './task/service_config.ts';
 import type { StaticRoots } from './api/static_files.ts';
 import type { Ops } from './api/ops.ts';
-import { storeOps } from './api/store_ops.ts';
+import { storeOps, taskDataOps } from './api/store_ops.ts';
 import type { SpawnTask } from './task/task_channel.ts';
 import { taskHostOps } from './api/task_host_ops.ts';
 import { TaskService } from './task/task_service.ts';
@@ -43,7 +44,7 @@ export interface HostConfig {
   readonly clock: Clock;
   readonly log: Log;
   readonly preferences: TypedStore;
-  readonly taskData: TypedStore;
+  readonly taskData: TaskDataStore;
   /** The host's own location device, for the windows (the task opens its own). */
   readonly location: LocationDevice;
   readonly smsForeground: SmsSender;
@@ -140,8 +141,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const parts = { model, grants, prompts };
   // Every service of the wire table, each served by its own operations.
   const services: Record<ServiceName, Ops> = {
-    preferences: storeOps('preferences', config.preferences),
-    taskData: storeOps('taskData', config.taskData),
+    preferences: storeOps(config.preferences),
+    taskData: taskDataOps(config.taskData),
     taskHost: taskHostOps(tasks, windows, model, prompts),
     location: locationOps(config.location, parts),
     permissions: permissionOps(parts),

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { ConditionalWrites, TextConditions, TypedValue, TypedWrites } from '../../src/platform/task_data_store.ts';
 import { StoreRangeError, StoreTypeError, type StoredType, type TypedStore } from '../../src/platform/typed_store.ts';
 import type { StoreTable } from './schema.ts';
 import { StoreAccessError } from './store_errors.ts';
@@ -9,11 +10,15 @@ type Value = string | number | boolean;
 const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
 const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
-/** One store table. Every call is a single statement, so each value is read or written whole. */
-export class SqliteTypedStore implements TypedStore {
+/**
+ * One store table. Every call is a single statement, so each value is read or written whole;
+ * a conditional write is one immediate transaction, so its compare and its writes are one step.
+ */
+export class SqliteTypedStore implements TypedStore, ConditionalWrites {
   private readonly select: Database.Statement<[string], Row>;
   private readonly upsert: Database.Statement<[string, StoredType, string | number | bigint]>;
   private readonly delete: Database.Statement<[string]>;
+  private readonly conditional: (expected: TextConditions, writes: TypedWrites) => boolean;
 
   constructor(db: Database.Database, table: StoreTable, private readonly file: string) {
     // Integers come back as bigint, so a value beyond 2^53 is refused instead of rounded.
@@ -22,6 +27,24 @@ export class SqliteTypedStore implements TypedStore {
       `INSERT INTO ${table} (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
     );
     this.delete = db.prepare(`DELETE FROM ${table} WHERE key = ?`);
+    // Immediate: the write lock is taken before the compare, so no other writer slips in between.
+    this.conditional = db.transaction((expected: TextConditions, writes: TypedWrites) => {
+      for (const [key, text] of Object.entries(expected)) {
+        const row = this.select.get(key);
+        if (text === null ? row !== undefined : row?.type !== 'string' || row.value !== text) return false;
+      }
+      for (const [key, entry] of Object.entries(writes)) this.upsert.run(key, entry.type, bound(entry));
+      return true;
+    }).immediate;
+  }
+
+  async writeIf(expected: TextConditions, writes: TypedWrites): Promise<boolean> {
+    for (const [key, entry] of Object.entries(writes)) {
+      if (entry.type === 'int' && !Number.isSafeInteger(entry.value)) {
+        throw new RangeError(`Wert für „${key}“ ist keine sichere Ganzzahl (${entry.value}); er wurde nicht gespeichert.`);
+      }
+    }
+    return this.guard(Object.keys(writes).join(', '), () => this.conditional(expected, writes));
   }
 
   getString(key: string) {
@@ -86,5 +109,16 @@ export class SqliteTypedStore implements TypedStore {
     } catch (error) {
       throw new StoreAccessError(this.file, key, error);
     }
+  }
+}
+
+function bound(entry: TypedValue): string | number | bigint {
+  switch (entry.type) {
+    case 'int':
+      return BigInt(entry.value);
+    case 'bool':
+      return entry.value ? 1n : 0n;
+    default:
+      return entry.value;
   }
 }

@@ -55,6 +55,14 @@ const resetWrites = [
   ['alarm_countdown_pending', true],
   [resultKey, 'pending'],
 ];
+/** What a prepared countdown adds after the reset values: the presenter and the alarm's own keys. */
+const prepareWrites = (native: boolean) => [
+  ...resetWrites,
+  ['alarm_use_native', native],
+  ['alarm_countdown_id', expect.stringMatching(/^shake-\d+-[0-9a-z]+$/)],
+  ['alarm_countdown_kind', 'shake'],
+  ['alarm_countdown_started_at', fakes.clock.nowMicros()],
+];
 const cancelWrites = [
   [resultKey, 'cancelled'],
   ['alarm_countdown_pending', false],
@@ -71,21 +79,27 @@ const acknowledgeWrites = [
 describe('handshake writers', () => {
   it.each([
     ['resetAlarmCountdownState', resetAlarmCountdownState, resetWrites],
-    ['prepareAlarmCountdown()', () => prepareAlarmCountdown(), [...resetWrites, ['alarm_use_native', true]]],
-    ['prepareAlarmCountdown({ useNativeUi: false })', () => prepareAlarmCountdown({ useNativeUi: false }), [...resetWrites, ['alarm_use_native', false]]],
+    ['prepareAlarmCountdown()', () => prepareAlarmCountdown(), () => prepareWrites(true)],
+    ['prepareAlarmCountdown({ useNativeUi: false })', () => prepareAlarmCountdown({ useNativeUi: false }), () => prepareWrites(false)],
     ['confirmAlarmCountdown', confirmAlarmCountdown, [[resultKey, 'confirmed'], ['alarm_countdown_pending', true], ['alarm_cancelled', false]]],
     ['completeAlarmCountdown', completeAlarmCountdown, cancelWrites],
     ['acknowledgeAlarmCountdown', acknowledgeAlarmCountdown, acknowledgeWrites],
     ['cancelPendingAlarm', cancelPendingAlarm, cancelWrites],
   ])('%s writes its keys in order', async (_name, writer, writes) => {
     await writer();
-    expect(fakes.taskData.writes).toEqual(writes);
+    expect(fakes.taskData.writes).toEqual(typeof writes === 'function' ? writes() : writes);
   });
 
   it('stops at a failing write and leaves the error to the caller', async () => {
     fakes.taskData.failWith = (op, key) => (op === 'set' && key === 'alarm_countdown_pending' ? new Error('Speicher voll') : undefined);
-    await expect(prepareAlarmCountdown()).rejects.toThrow('Speicher voll');
+    await expect(resetAlarmCountdownState()).rejects.toThrow('Speicher voll');
     expect(fakes.taskData.writes).toEqual([['alarm_cancelled', false]]);
+  });
+
+  it('prepares a countdown in one step: a failing store leaves nothing half written', async () => {
+    fakes.taskData.failWith = (op) => (op === 'writeIf' ? new Error('Speicher voll') : undefined);
+    await expect(prepareAlarmCountdown()).rejects.toThrow('Speicher voll');
+    expect(fakes.taskData.writes).toEqual([]);
   });
 
   it('cancelPendingAlarm stops the sound after recording the cancellation, also without a native side', async () => {
@@ -146,7 +160,7 @@ describe('waitForAlarmCountdownResult', () => {
   it('leaves the cancelled state behind when nobody answers a prepared countdown', async () => {
     await prepareAlarmCountdown();
     expect(await settle(waitForAlarmCountdownResult(), 60_000)).toBe(AlarmCountdownOutcome.cancelled);
-    expect(fakes.taskData.snapshot()).toEqual({
+    expect(fakes.taskData.snapshot()).toMatchObject({
       [resultKey]: 'cancelled',
       alarm_countdown_pending: false,
       alarm_use_native: false,

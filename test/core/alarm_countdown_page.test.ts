@@ -188,7 +188,7 @@ describe('AlarmCountdownPage.show', () => {
     await flushAsync();
     ui.page(alarmCountdownPageName)!.screen.remove();
     expect(await shown).toBe(AlarmCountdownOutcome.cancelled);
-    expect(fakes.taskData.writes).toHaveLength(4);
+    expect(fakes.taskData.writes).toHaveLength(7);
   });
 
   it('shows nothing and records nothing when the caller is gone once the sound plays', async () => {

@@ -245,7 +245,7 @@ describe('pending alarm countdown', () => {
   });
 
   it('clears the flag when the presentation fails', async () => {
-    p.fakes.taskData.failWith = (op) => (op === 'set' ? new Error('Speicher voll') : undefined);
+    p.fakes.taskData.failWith = (op) => (op === 'set' || op === 'writeIf' ? new Error('Speicher voll') : undefined);
     await expect(state.actions.presentAlarmCountdown()).rejects.toThrow('Speicher voll');
     expect(state.fields.countdownShowing).toBe(false);
   });

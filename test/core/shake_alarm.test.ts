@@ -44,7 +44,8 @@ describe('shake alarm sequence', () => {
     await t.shake(31.44);
     expect(t.handler.alarmInProgress).toBe(true);
     expect(t.taskHost.notification).toEqual({ title: 'Orvelo – ALARM', text: 'Erschütterung erkannt – Countdown läuft', route: '/alarm-countdown' });
-    expect(t.messages().at(-1)).toEqual({ type: 'alarm_pending', source: 'shake' });
+    const { alarm_countdown_id: id } = t.taskData.snapshot();
+    expect(t.messages().at(-1)).toEqual({ type: 'alarm_pending', source: 'shake', alarmId: id });
     expect(t.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'pending', alarm_use_native: true });
 
     await t.confirm();
@@ -62,6 +63,7 @@ describe('shake alarm sequence', () => {
       response: 'NTFY: gesendet\nSMS: gesendet an +4917012345',
       error: '',
       message: expect.stringContaining('Mara'),
+      alarmId: id,
     });
     expect(new TextDecoder().decode(post?.body)).toBe(alarm?.message);
 

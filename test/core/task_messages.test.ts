@@ -28,11 +28,11 @@ describe('encoding', () => {
       '{"type":"gps","source":"start","ok":false,"positionText":"–","response":"–",' +
         '"error":"Exception: Standortberechtigung fehlt.","successCount":0,"errorCount":2}',
     ],
-    ['pending alarm', encodeAlarmPending(), '{"type":"alarm_pending","source":"shake"}'],
+    ['pending alarm', encodeAlarmPending('shake-1-a'), '{"type":"alarm_pending","source":"shake","alarmId":"shake-1-a"}'],
     [
       'alarm',
-      encodeAlarm({ ok: true, positionText: '–', response: 'NTFY: OK\nSMS: Fehler\u0001', error: '', message: 'NOTFALL – Jörg' }),
-      '{"type":"alarm","ok":true,"positionText":"–","response":"NTFY: OK\\nSMS: Fehler\\u0001","error":"","message":"NOTFALL – Jörg"}',
+      encodeAlarm({ ok: true, positionText: '–', response: 'NTFY: OK\nSMS: Fehler\u0001', error: '', message: 'NOTFALL – Jörg', alarmId: 'shake-1-a' }),
+      '{"type":"alarm","ok":true,"positionText":"–","response":"NTFY: OK\\nSMS: Fehler\\u0001","error":"","message":"NOTFALL – Jörg","alarmId":"shake-1-a"}',
     ],
   ])('%s', (_name, text, expected) => {
     expect(text).toBe(expected);
@@ -53,7 +53,9 @@ describe('decodeTaskMessage', () => {
 
   it.each<[string, string, object]>([
     ['missing type counts as gps and takes the count', '{"successCount":4}', { type: 'gps', ...defaults, successCount: 4 }],
-    ['pending alarm gets the three defaults', encodeAlarmPending(), { type: 'alarm_pending', ...defaults }],
+    ['pending alarm gets the three defaults and keeps its id', encodeAlarmPending('s-1'), { type: 'alarm_pending', ...defaults, alarmId: 's-1' }],
+    ['an alarm without id (an older sender) still decodes', '{"type":"alarm","ok":true}', { type: 'alarm', ...defaults, ok: true }],
+    ['an alarm with a numeric id still shows, without the id', '{"type":"alarm","ok":true,"alarmId":7}', { type: 'alarm', ...defaults, ok: true }],
     ['alarm without ok fails', '{"type":"alarm","positionText":"p"}', { type: 'alarm', ...defaults, positionText: 'p' }],
     ['alarm with ok false fails', '{"type":"alarm","ok":false}', { type: 'alarm', ...defaults }],
     ['unknown type keeps its name', '{"type":"ping","error":"e"}', { type: 'ping', ...defaults, error: 'e' }],

@@ -1,10 +1,11 @@
+import type { ConditionalWrites, TextConditions, TypedWrites } from '../../src/platform/task_data_store.ts';
 import { StoreTypeError, type StoredType, type TypedStore } from '../../src/platform/typed_store.ts';
 
 type Entry = { type: StoredType; value: string | number | boolean };
-type Op = 'get' | 'set' | 'remove';
+type Op = 'get' | 'set' | 'remove' | 'writeIf';
 
 /** In-memory typed store with the same type rules as the SQLite one, and fault injection. */
-export class MemoryStore implements TypedStore {
+export class MemoryStore implements TypedStore, ConditionalWrites {
   readonly entries = new Map<string, Entry>();
   /** Every write in order, for asserting write order. */
   readonly writes: Array<[string, string | number | boolean | null]> = [];
@@ -40,6 +41,23 @@ export class MemoryStore implements TypedStore {
     this.check('remove', key);
     this.entries.delete(key);
     this.writes.push([key, null]);
+  }
+
+  /** Compare and write in one step, as the SQLite store does in one transaction; `writes` records each key. */
+  async writeIf(expected: TextConditions, writes: TypedWrites): Promise<boolean> {
+    this.check('writeIf', Object.keys(writes).join(','));
+    for (const [key, text] of Object.entries(expected)) {
+      const entry = this.entries.get(key);
+      if (text === null ? entry !== undefined : entry?.type !== 'string' || entry.value !== text) return false;
+    }
+    for (const entry of Object.values(writes)) {
+      if (entry.type === 'int' && !Number.isSafeInteger(entry.value)) throw new RangeError(`${entry.value} ist keine sichere Ganzzahl`);
+    }
+    for (const [key, entry] of Object.entries(writes)) {
+      this.entries.set(key, { type: entry.type, value: entry.value });
+      this.writes.push([key, entry.value]);
+    }
+    return true;
   }
 
   /** Plain snapshot for assertions. */

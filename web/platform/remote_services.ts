@@ -4,13 +4,16 @@ import type { LocationProvider, LocationPermission, LocationSettings, Position }
 import type { NativeHost } from '../../src/platform/native_host.ts';
 import type { Permission, PermissionService, PermissionStatus } from '../../src/platform/permission_service.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
+import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
 import type { TypedStore } from '../../src/platform/typed_store.ts';
 import type { HostConnection } from './host_connection.ts';
 import { remoteCall } from './remote_call.ts';
 
-export function remoteStore(connection: HostConnection, svc: 'preferences' | 'taskData'): TypedStore {
+export function remoteStore(connection: HostConnection, svc: 'preferences'): TypedStore;
+export function remoteStore(connection: HostConnection, svc: 'taskData'): TaskDataStore;
+export function remoteStore(connection: HostConnection, svc: 'preferences' | 'taskData'): TypedStore | TaskDataStore {
   const call = remoteCall(connection, svc);
-  return {
+  const typed: TypedStore = {
     getString: (key) => call('getString', key) as Promise<string | null>,
     getInt: (key) => call('getInt', key) as Promise<number | null>,
     getDouble: (key) => call('getDouble', key) as Promise<number | null>,
@@ -21,6 +24,10 @@ export function remoteStore(connection: HostConnection, svc: 'preferences' | 'ta
     setBool: async (key, value) => void (await call('setBool', key, value)),
     remove: async (key) => void (await call('remove', key)),
   };
+  if (svc === 'preferences') return typed;
+  const taskData = remoteCall(connection, 'taskData');
+  // Compare and write happen in the host, in one transaction.
+  return { ...typed, writeIf: (expected, writes) => taskData('writeIf', expected, writes) as Promise<boolean> };
 }
 
 export function remoteLocation(connection: HostConnection): LocationProvider {

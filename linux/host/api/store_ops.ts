@@ -1,17 +1,35 @@
+import { conditionalWriteProblem, type TaskDataStore, type TextConditions, type TypedWrites } from '../../../src/platform/task_data_store.ts';
 import type { TypedStore } from '../../../src/platform/typed_store.ts';
+import { ArgumentError } from './call_args.ts';
 import { serve, type Ops } from './ops.ts';
 
-/** A typed store's nine operations, for the windows. */
-export function storeOps(service: 'preferences' | 'taskData', store: TypedStore): Ops {
-  return serve(service, {
-    getString: (_, key: string) => store.getString(key),
-    getInt: (_, key: string) => store.getInt(key),
-    getDouble: (_, key: string) => store.getDouble(key),
-    getBool: (_, key: string) => store.getBool(key),
-    setString: (_, key: string, value: string) => store.setString(key, value),
-    setInt: (_, key: string, value: number) => store.setInt(key, value),
-    setDouble: (_, key: string, value: number) => store.setDouble(key, value),
-    setBool: (_, key: string, value: boolean) => store.setBool(key, value),
-    remove: (_, key: string) => store.remove(key),
+function typedOps(store: TypedStore) {
+  return {
+    getString: (_: unknown, key: string) => store.getString(key),
+    getInt: (_: unknown, key: string) => store.getInt(key),
+    getDouble: (_: unknown, key: string) => store.getDouble(key),
+    getBool: (_: unknown, key: string) => store.getBool(key),
+    setString: (_: unknown, key: string, value: string) => store.setString(key, value),
+    setInt: (_: unknown, key: string, value: number) => store.setInt(key, value),
+    setDouble: (_: unknown, key: string, value: number) => store.setDouble(key, value),
+    setBool: (_: unknown, key: string, value: boolean) => store.setBool(key, value),
+    remove: (_: unknown, key: string) => store.remove(key),
+  };
+}
+
+/** The preference store's nine operations, for the windows. */
+export function storeOps(store: TypedStore): Ops {
+  return serve('preferences', typedOps(store));
+}
+
+/** The task data store's operations: the typed ones and the alarm handshake's conditional write. */
+export function taskDataOps(store: TaskDataStore): Ops {
+  return serve('taskData', {
+    ...typedOps(store),
+    writeIf: (_, expected: object, writes: object) => {
+      const problem = conditionalWriteProblem(expected, writes);
+      if (problem) throw new ArgumentError(problem);
+      return store.writeIf(expected as TextConditions, writes as TypedWrites);
+    },
   });
 }

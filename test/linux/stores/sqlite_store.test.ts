@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { StoreAccessError } from '../../../linux/stores/sqlite_store.ts';
 import { StoreRangeError, StoreTypeError } from '../../../src/platform/typed_store.ts';
+import { conditionalWriteContract } from '../../contracts/conditional_write_contract.ts';
 import { typedStoreContract } from '../../contracts/typed_store_contract.ts';
 import { useTempDatabases } from './temp_dirs.ts';
 
@@ -12,6 +13,17 @@ const { openDb, freshFile, tempDir } = useTempDatabases();
 
 typedStoreContract('SQLite preferences', () => openDb(freshFile()).preferences);
 typedStoreContract('SQLite task data', () => openDb(freshFile()).taskData);
+conditionalWriteContract('SQLite task data', () => openDb(freshFile()).taskData);
+
+it('a conditional write compares against what another connection committed', async () => {
+  const file = freshFile();
+  const task = openDb(file).taskData;
+  const window = openDb(file).taskData;
+  await task.setString('alarm_countdown_result', 'pending');
+  expect(await window.writeIf({ alarm_countdown_result: 'pending' }, { alarm_countdown_result: { type: 'string', value: 'cancelled' } })).toBe(true);
+  expect(await task.writeIf({ alarm_countdown_result: 'pending' }, { alarm_countdown_result: { type: 'string', value: 'confirmed' } })).toBe(false);
+  expect(await task.getString('alarm_countdown_result')).toBe('cancelled');
+});
 
 describe('SQLite stores', () => {
   it('keep values across close and reopen, each table apart, keys bound verbatim', async () => {

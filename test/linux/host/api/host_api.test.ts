@@ -185,6 +185,23 @@ describe('the socket', () => {
     await expect(client.call('taskData', 'getString', ['alarm_countdown_pending'])).rejects.toMatchObject({ name: 'StoreTypeError' });
   });
 
+  it('a window records an alarm result only if it is the first for that alarm; malformed writes are refused', async () => {
+    const write = (expected: unknown, writes: unknown) => client.call('taskData', 'writeIf', [expected, writes]);
+    await client.call('taskData', 'setString', ['alarm_countdown_result', 'pending']);
+    const cancel = { alarm_countdown_result: { type: 'string', value: 'cancelled' } };
+    expect(await write({ alarm_countdown_result: 'pending' }, cancel)).toBe(true);
+    expect(await write({ alarm_countdown_result: 'pending' }, { alarm_countdown_result: { type: 'string', value: 'confirmed' } })).toBe(false);
+    expect(await client.call('taskData', 'getString', ['alarm_countdown_result'])).toBe('cancelled');
+    for (const [expected, writes] of [
+      [{ a: 1 }, cancel],
+      [{}, { a: { type: 'blob', value: 'x' } }],
+      [{}, { a: { type: 'int', value: 1.5 } }],
+      [[], cancel],
+    ]) {
+      await expect(write(expected, writes)).rejects.toMatchObject({ name: 'ArgumentError' });
+    }
+  });
+
   it('relays HTTP with status and body bytes', async () => {
     http.handler = async () => ({ status: 404, body: new Uint8Array([0xc3, 0xa4, 0]) });
     const answer = (await client.call('http', 'request', [

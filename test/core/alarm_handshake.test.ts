@@ -1,0 +1,167 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  AlarmCountdownOutcome,
+  adoptAlarmCountdown,
+  claimAlarmDispatch,
+  confirmAlarmCountdown,
+  prepareAlarmCountdown,
+  readAlarmCountdown,
+  readAlarmOutcome,
+  recordAlarmCountdownResult,
+  recordAlarmFailure,
+  recordAlarmOutcome,
+  waitForAlarmAcknowledgment,
+  waitForAlarmCountdownResult,
+} from '../../src/alarm_countdown.ts';
+import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.ts';
+
+let fakes: FakePlatform;
+beforeEach(() => {
+  fakes = installFakePlatform();
+});
+
+async function settle<T>(wait: Promise<T>, maxMs: number): Promise<T> {
+  let done = false;
+  wait.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await fakes.clock.advanceUntil(() => done, maxMs, 1000);
+  return wait;
+}
+
+describe('alarm ids', () => {
+  it('each prepared countdown gets its own id, kind and start time; the plain keys keep their values', async () => {
+    const shake = await prepareAlarmCountdown();
+    await fakes.clock.advance(10);
+    const test = await prepareAlarmCountdown({ useNativeUi: false, kind: 'test' });
+    expect(shake).not.toBe(test);
+    expect(await readAlarmCountdown(fakes.taskData)).toEqual({
+      id: test,
+      kind: 'test',
+      result: 'pending',
+      pending: true,
+      useNative: false,
+      startedAtMicros: fakes.clock.nowMicros(),
+    });
+  });
+
+  it('the main screen takes over a pending countdown without starting it over, and nothing else', async () => {
+    const id = await prepareAlarmCountdown();
+    const started = fakes.taskData.snapshot().alarm_countdown_started_at;
+    await fakes.clock.advance(2000);
+    expect(await adoptAlarmCountdown()).toMatchObject({ id, result: 'pending', useNative: false, startedAtMicros: started });
+    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: id, alarm_use_native: false, alarm_countdown_started_at: started });
+    await recordAlarmCountdownResult(fakes.taskData, id, 'confirmed');
+    expect(await adoptAlarmCountdown()).toBeNull();
+  });
+});
+
+describe('recordAlarmCountdownResult: the first result for an alarm wins', () => {
+  it.each<[string, Array<'confirmed' | 'cancelled' | 'acknowledged'>, boolean[], string]>([
+    ['confirmed, then cancelled by a slower window', ['confirmed', 'cancelled'], [true, false], 'confirmed'],
+    ['cancelled, then confirmed by a window that ran out', ['cancelled', 'confirmed'], [true, false], 'cancelled'],
+    ['confirmed twice', ['confirmed', 'confirmed'], [true, false], 'confirmed'],
+    ['acknowledged before any confirmation', ['acknowledged'], [false], 'pending'],
+    ['confirmed, acknowledged, then cancelled', ['confirmed', 'acknowledged', 'cancelled'], [true, true, false], 'acknowledged'],
+  ])('%s', async (_, results, won, final) => {
+    const id = await prepareAlarmCountdown();
+    const answers = [];
+    for (const result of results) answers.push(await recordAlarmCountdownResult(fakes.taskData, id, result));
+    expect(answers).toEqual(won);
+    expect(fakes.taskData.snapshot().alarm_countdown_result).toBe(final);
+  });
+
+  it('a result for an alarm that is no longer current changes nothing', async () => {
+    const stale = await prepareAlarmCountdown({ kind: 'test', useNativeUi: false });
+    const current = await prepareAlarmCountdown();
+    const before = fakes.taskData.snapshot();
+    for (const result of ['confirmed', 'cancelled', 'acknowledged'] as const) {
+      expect(await recordAlarmCountdownResult(fakes.taskData, stale, result)).toBe(false);
+    }
+    expect(fakes.taskData.snapshot()).toEqual(before);
+    expect((await readAlarmCountdown(fakes.taskData)).id).toBe(current);
+  });
+});
+
+describe('waits for one alarm', () => {
+  it('a confirmation for its id counts at the first read, also when "pending" was never read (a task started after it)', async () => {
+    const id = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(fakes.taskData, id, 'confirmed');
+    expect(await waitForAlarmCountdownResult({ id })).toBe(AlarmCountdownOutcome.confirmed);
+  });
+
+  it('a newer alarm ends the wait as cancelled, and the newer alarm is left alone', async () => {
+    const id = await prepareAlarmCountdown({ kind: 'test', useNativeUi: false });
+    const wait = waitForAlarmCountdownResult({ id });
+    await fakes.clock.advance(2000);
+    const newer = await prepareAlarmCountdown();
+    expect(await settle(wait, 5000)).toBe(AlarmCountdownOutcome.cancelled);
+    expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id: newer, result: 'pending' });
+  });
+
+  it('running out records the cancellation for its id only', async () => {
+    const id = await prepareAlarmCountdown();
+    expect(await settle(waitForAlarmCountdownResult({ id }), 60_000)).toBe(AlarmCountdownOutcome.cancelled);
+    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: id, alarm_countdown_result: 'cancelled', alarm_cancelled: true });
+  });
+
+  it('a confirmation that lands in the same moment as the time-out wins over it', async () => {
+    const id = await prepareAlarmCountdown();
+    fakes.taskData.failWith = (op) => {
+      // A presenter's "confirmed" commits just before the waiter's own cancellation.
+      if (op === 'writeIf') fakes.taskData.entries.set('alarm_countdown_result', { type: 'string', value: 'confirmed' });
+      return undefined;
+    };
+    expect(await settle(waitForAlarmCountdownResult({ id }), 60_000)).toBe(AlarmCountdownOutcome.confirmed);
+    expect(fakes.taskData.snapshot().alarm_countdown_result).toBe('confirmed');
+  });
+
+  it('the acknowledgment wait ends on a newer alarm, and its time-out never acknowledges another alarm', async () => {
+    const id = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(fakes.taskData, id, 'confirmed');
+    const wait = waitForAlarmAcknowledgment({ id });
+    await fakes.clock.advance(3000);
+    const newer = await prepareAlarmCountdown();
+    await settle(wait, 5000);
+    expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id: newer, result: 'pending', pending: true });
+  });
+
+  it('the acknowledgment wait runs out into "acknowledged" for its own alarm', async () => {
+    const id = await prepareAlarmCountdown();
+    await confirmAlarmCountdown();
+    await settle(waitForAlarmAcknowledgment({ id }), 400_000);
+    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: id, alarm_countdown_result: 'acknowledged', alarm_countdown_pending: false });
+  });
+});
+
+describe('the dispatch record', () => {
+  it('only one claimant per confirmed alarm dispatches, and what it reports is kept for that alarm', async () => {
+    const id = await prepareAlarmCountdown();
+    expect(await claimAlarmDispatch(fakes.taskData, id)).toBe(false);
+    await recordAlarmCountdownResult(fakes.taskData, id, 'confirmed');
+    expect(await readAlarmOutcome(fakes.taskData, id)).toBeNull();
+    expect([await claimAlarmDispatch(fakes.taskData, id), await claimAlarmDispatch(fakes.taskData, id)]).toEqual([true, false]);
+    expect(await readAlarmOutcome(fakes.taskData, id)).toEqual({ state: 'sending', details: '', error: '' });
+    await recordAlarmOutcome(fakes.taskData, id, { state: 'sent', details: 'NTFY: gesendet\nSMS: Fehler', error: '' });
+    expect(await readAlarmOutcome(fakes.taskData, id)).toEqual({ state: 'sent', details: 'NTFY: gesendet\nSMS: Fehler', error: '' });
+
+    const next = await prepareAlarmCountdown();
+    expect(await readAlarmOutcome(fakes.taskData, next)).toBeNull();
+    await recordAlarmCountdownResult(fakes.taskData, next, 'confirmed');
+    expect(await claimAlarmDispatch(fakes.taskData, next)).toBe(true);
+    expect(await readAlarmOutcome(fakes.taskData, next)).toEqual({ state: 'sending', details: '', error: '' });
+    // A late report for the earlier alarm does not overwrite the current one's.
+    expect(await recordAlarmOutcome(fakes.taskData, id, { state: 'failed', details: '', error: 'x' })).toBe(false);
+  });
+
+  it('a cancelled alarm can never be claimed; a failure is recorded only for the current alarm', async () => {
+    const id = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(fakes.taskData, id, 'cancelled');
+    expect(await claimAlarmDispatch(fakes.taskData, id)).toBe(false);
+    const current = await prepareAlarmCountdown();
+    expect(await recordAlarmFailure(fakes.taskData, id, 'alt')).toBe(false);
+    expect(await recordAlarmFailure(fakes.taskData, current, 'Speicher voll')).toBe(true);
+    expect(await readAlarmOutcome(fakes.taskData, current)).toEqual({ state: 'failed', details: '', error: 'Speicher voll' });
+  });
+});
