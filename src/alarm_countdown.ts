@@ -91,15 +91,23 @@ export async function prepareAlarmCountdown({ useNativeUi = true, kind = 'shake'
 }
 
 /**
- * The main screen takes over presenting the current countdown from the native side without
- * starting it over. Answers the alarm when it still counts down, else null.
+ * The main screen takes over presenting the current alarm from the native side without
+ * starting its countdown over. Answers the alarm while it counts down or waits for its
+ * acknowledgment, else null. A countdown written without an id (by an older version) is
+ * started over under a new one, as before.
  */
 export async function adoptAlarmCountdown(): Promise<AlarmCountdownState | null> {
   const store = platform('taskData');
   const state = await readAlarmCountdown(store);
-  if (state.id === null || state.result !== 'pending') return null;
+  if (state.id === null) {
+    if (!state.pending) return null;
+    await prepareAlarmCountdown({ useNativeUi: false });
+    return readAlarmCountdown(store);
+  }
+  if (state.result === 'confirmed') return state;
+  if (state.result !== 'pending') return null;
   const adopted = await store.writeIf({ [idKey]: state.id, [resultKey]: 'pending' }, { [useNativeKey]: { type: 'bool', value: false } });
-  return adopted ? { ...state, useNative: false } : null;
+  return adopted ? { ...state, useNative: false } : readAlarmCountdown(store).then((now) => (now.id === state.id && now.result === 'confirmed' ? now : null));
 }
 
 /** The countdown ran out: the alarm is to be sent. */

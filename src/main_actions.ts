@@ -1,4 +1,5 @@
 import {
+  adoptAlarmCountdown,
   AlarmCountdownOutcome,
   AlarmCountdownPage,
   isAlarmCountdownPending,
@@ -212,11 +213,12 @@ export class MainActions {
     if (await isAlarmCountdownPending()) await this.presentAlarmCountdown();
   }
 
+  /** Presents the countdown that runs now; one that has ended (or never began) is not started again. */
   async presentAlarmCountdown(): Promise<void> {
     if (this.fields.countdownShowing || !this.screen.shown) return;
     this.fields.countdownShowing = true;
     try {
-      await prepareAlarmCountdown({ useNativeUi: false });
+      if ((await adoptAlarmCountdown()) === null) return;
       const outcome = await AlarmCountdownPage.show(this.screen.context);
       if (outcome === AlarmCountdownOutcome.cancelled && this.screen.shown) {
         platform('taskHost').sendDataToTask(cancelAlarmCommand);

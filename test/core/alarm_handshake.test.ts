@@ -46,14 +46,17 @@ describe('alarm ids', () => {
     });
   });
 
-  it('the main screen takes over a pending countdown without starting it over, and nothing else', async () => {
+  it('the main screen takes over a running alarm without starting its countdown over, and nothing that has ended', async () => {
     const id = await prepareAlarmCountdown();
     const started = fakes.taskData.snapshot().alarm_countdown_started_at;
     await fakes.clock.advance(2000);
     expect(await adoptAlarmCountdown()).toMatchObject({ id, result: 'pending', useNative: false, startedAtMicros: started });
     expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: id, alarm_use_native: false, alarm_countdown_started_at: started });
     await recordAlarmCountdownResult(fakes.taskData, id, 'confirmed');
+    expect(await adoptAlarmCountdown()).toMatchObject({ id, result: 'confirmed' });
+    await recordAlarmCountdownResult(fakes.taskData, id, 'acknowledged');
     expect(await adoptAlarmCountdown()).toBeNull();
+    expect(fakes.taskData.snapshot().alarm_countdown_result).toBe('acknowledged');
   });
 });
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { prepareAlarmCountdown } from '../../src/alarm_countdown.ts';
 import { GpsApi } from '../../src/gps_api.ts';
 import type { MainPageFields } from '../../src/main_fields.ts';
 import type { OrveloPageState } from '../../src/main.ts';
@@ -213,7 +214,7 @@ describe('settings', () => {
 
 describe('pending alarm countdown', () => {
   beforeEach(async () => {
-    await p.fakes.taskData.setBool('alarm_countdown_pending', true);
+    await prepareAlarmCountdown({ useNativeUi: false });
   });
 
   it('is left to the native side when it presents it', async () => {
