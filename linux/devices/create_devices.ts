@@ -3,13 +3,15 @@ import { OrveloException } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
-import { GpsdLocation } from './gpsd_location.ts';
-import { IioAccelerometer } from './iio_accelerometer.ts';
-import { ModemManagerSmsSender } from './modem_manager_sms_sender.ts';
+import type { GpsdLocation } from './gpsd_location.ts';
+import type { IioAccelerometer } from './iio_accelerometer.ts';
 import { OutboxSmsSender, type OutboxEntry } from './outbox_sms_sender.ts';
-import { ReplayLocation } from './replay_location.ts';
+import type { ReplayLocation } from './replay_location.ts';
 import { SimulatedAccelerometer } from './simulated_accelerometer.ts';
 import { SimulatedLocation } from './simulated_location.ts';
+
+// The adapters of real devices, with their D-Bus, XML and recording parsers, are loaded only
+// when chosen: the embedded defaults start without them.
 
 export interface DeviceOptions {
   location: 'simulated' | 'replay' | 'gpsd';
@@ -41,47 +43,59 @@ export interface Devices {
   close(): Promise<void>;
 }
 
-function makeLocation(options: DeviceOptions): Devices['location'] {
+type Closers = Array<() => Promise<void> | void>;
+
+async function makeLocation(options: DeviceOptions, closers: Closers): Promise<Devices['location']> {
   const common = { clock: options.clock, originMicros: options.originMicros };
   switch (options.location) {
     case 'simulated':
       return new SimulatedLocation(common);
-    case 'replay':
+    case 'replay': {
       if (!options.replayFile) throw new OrveloException('Für die Wiedergabe fehlt die GPX- oder NMEA-Datei. Bitte eine Datei angeben.');
+      const { ReplayLocation } = await import('./replay_location.ts');
       return ReplayLocation.fromFile(options.replayFile, { ...common, speed: options.replaySpeed });
+    }
     case 'gpsd': {
+      const { GpsdLocation } = await import('./gpsd_location.ts');
       const gpsd = new GpsdLocation({ ...common, host: options.gpsdHost, port: options.gpsdPort, log: options.log });
       gpsd.start();
+      closers.push(() => gpsd.close());
       return gpsd;
     }
   }
 }
 
-function makeSms(options: DeviceOptions): { sms: SmsSender; outbox: OutboxSmsSender | null } {
+async function makeSms(options: DeviceOptions, closers: Closers): Promise<{ sms: SmsSender; outbox: OutboxSmsSender | null }> {
   if (options.sms === 'modemmanager') {
-    return { sms: new ModemManagerSmsSender({ clock: options.clock, busAddress: options.dbusAddress, log: options.log }), outbox: null };
+    const { ModemManagerSmsSender } = await import('./modem_manager_sms_sender.ts');
+    const sms = new ModemManagerSmsSender({ clock: options.clock, busAddress: options.dbusAddress, log: options.log });
+    closers.push(() => sms.close());
+    return { sms, outbox: null };
   }
   if (!options.database) throw new Error('Der SMS-Postausgang braucht die Orvelo-Datenbank.');
   const outbox = new OutboxSmsSender({ connection: options.database.connection, clock: options.clock, onSent: options.onSmsSent, log: options.log });
   return { sms: outbox, outbox };
 }
 
+async function makeAccelerometer(options: DeviceOptions): Promise<Devices['accelerometer']> {
+  if (options.accelerometer !== 'iio') return new SimulatedAccelerometer(options.clock);
+  const { IioAccelerometer } = await import('./iio_accelerometer.ts');
+  return new IioAccelerometer({ clock: options.clock, device: options.iioDevice });
+}
+
 /** Builds the devices the host's start options choose; a wrong choice fails here, at start. */
-export function createDevices(options: DeviceOptions): Devices {
-  const accelerometer =
-    options.accelerometer === 'iio'
-      ? new IioAccelerometer({ clock: options.clock, device: options.iioDevice })
-      : new SimulatedAccelerometer(options.clock);
-  const { sms, outbox } = makeSms(options);
-  const location = makeLocation(options);
-  return {
-    location,
-    accelerometer,
-    sms,
-    outbox,
-    async close() {
-      if (location instanceof GpsdLocation) await location.close();
-      if (sms instanceof ModemManagerSmsSender) sms.close();
-    },
+export async function createDevices(options: DeviceOptions): Promise<Devices> {
+  const closers: Closers = [];
+  const close = async () => {
+    for (const closer of closers.splice(0)) await closer();
   };
+  try {
+    const accelerometer = await makeAccelerometer(options);
+    const { sms, outbox } = await makeSms(options, closers);
+    const location = await makeLocation(options, closers);
+    return { location, accelerometer, sms, outbox, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

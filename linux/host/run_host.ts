@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { OrveloException } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
 import { systemClock } from '../clock.ts';
-import { createDevices } from '../devices/index.ts';
+import { createDevices } from '../devices/create_devices.ts';
 import { installRoot, moduleUrl } from '../install_root.ts';
 import { nodeHttpClient } from '../http/node_http_client.ts';
 import { databaseFile } from '../paths.ts';
@@ -65,7 +65,7 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
   try {
     await prepare?.(database);
     const choice = deviceChoice(options);
-    const devices = createDevices({ ...choice, database, clock: systemClock, log: hostLog });
+    const devices = await createDevices({ ...choice, database, clock: systemClock, log: hostLog });
     closers.push(() => devices.close());
     const host = await startHost({
       dataDir: options.dataDir,

@@ -2,7 +2,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../../../src/errors.ts';
 import { registerPlatform } from '../../../src/platform/registry.ts';
 import { systemClock } from '../../clock.ts';
-import { createDevices, SimulatedAccelerometer, type Devices } from '../../devices/index.ts';
+import { createDevices, type Devices } from '../../devices/create_devices.ts';
+import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts';
 import { nodeHttpClient } from '../../http/node_http_client.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../../stores/sqlite_store.ts';
 import type { DeviceChoice } from '../device_choice.ts';
@@ -30,7 +31,7 @@ async function setUp(): Promise<WorkerTaskHost> {
   const grants = new GrantStore(database.preferences);
   const model = new PermissionModel(grants);
   const choice = data.devices as DeviceChoice;
-  devices = createDevices({ ...choice, database, clock: systemClock, log, onSmsSent: () => post({ type: 'smsAdded' }) });
+  devices = await createDevices({ ...choice, database, clock: systemClock, log, onSmsSent: () => post({ type: 'smsAdded' }) });
   const taskHost = new WorkerTaskHost(post, () => model.notificationStatus());
   const sms = guardedSms(devices.sms, model);
   registerPlatform({

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   GpsdLocation,
@@ -15,6 +18,9 @@ import {
 import { openOrveloDatabase, type OrveloDatabase } from '../../../linux/stores/sqlite_store.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
 import { freePort } from './child_processes.ts';
+
+const run = promisify(execFile);
+const importWatch = pathToFileURL(join(import.meta.dirname, 'import_watch.mjs')).href;
 
 let folder: string;
 let database: OrveloDatabase;
@@ -42,7 +48,7 @@ const options = (more: Partial<DeviceOptions> = {}): DeviceOptions => ({
 describe('createDevices', () => {
   it('builds the embedded defaults, with the outbox in the Orvelo database', async () => {
     const onSmsSent = vi.fn();
-    const devices = createDevices(options({ onSmsSent }));
+    const devices = await createDevices(options({ onSmsSent }));
     expect(devices.location).toBeInstanceOf(SimulatedLocation);
     expect(devices.accelerometer).toBeInstanceOf(SimulatedAccelerometer);
     expect(devices.sms).toBeInstanceOf(OutboxSmsSender);
@@ -54,9 +60,9 @@ describe('createDevices', () => {
 
   it('builds a replay, a gpsd client and the ModemManager sender, and close() ends the gpsd retries', async () => {
     const replayFile = join(import.meta.dirname, '../../fixtures/walk.gpx');
-    expect(createDevices(options({ location: 'replay', replayFile, replaySpeed: 4 })).location).toBeInstanceOf(ReplayLocation);
+    expect((await createDevices(options({ location: 'replay', replayFile, replaySpeed: 4 }))).location).toBeInstanceOf(ReplayLocation);
 
-    const devices = createDevices(options({ location: 'gpsd', gpsdPort: await freePort(), sms: 'modemmanager' }));
+    const devices = await createDevices(options({ location: 'gpsd', gpsdPort: await freePort(), sms: 'modemmanager' }));
     expect(devices.location).toBeInstanceOf(GpsdLocation);
     expect(devices.sms).toBeInstanceOf(ModemManagerSmsSender);
     expect(devices.outbox).toBeNull();
@@ -69,7 +75,25 @@ describe('createDevices', () => {
     ['a replay without a file', { location: 'replay' }, 'Für die Wiedergabe fehlt die GPX- oder NMEA-Datei.'],
     ['an IIO folder without a sensor', { accelerometer: 'iio', iioDevice: '/' }, /Der Ordner „\/“ enthält keinen Beschleunigungssensor/],
     ['an outbox without the database', { database: undefined }, 'Der SMS-Postausgang braucht die Orvelo-Datenbank.'],
-  ] as const)('fails at start on %s', (_case, more, message) => {
-    expect(() => createDevices(options(more as Partial<DeviceOptions>))).toThrow(message);
+  ] as const)('fails at start on %s', async (_case, more, message) => {
+    await expect(createDevices(options(more as Partial<DeviceOptions>))).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['the embedded defaults', {}, []],
+    ['a replay', { location: 'replay', replayFile: join(import.meta.dirname, '../../fixtures/walk.gpx') }, ['fast-xml-parser']],
+    ['the modem', { sms: 'modemmanager' }, ['dbus-next']],
+  ] as const)('loads the D-Bus and XML libraries only when chosen: %s', async (_case, more, expected) => {
+    const choice = JSON.stringify({ location: 'simulated', accelerometer: 'simulated', sms: 'outbox', ...more });
+    const script = `
+      import { createDevices } from './linux/devices/create_devices.ts';
+      import { openOrveloDatabase } from './linux/stores/sqlite_store.ts';
+      import { systemClock as clock } from './linux/clock.ts';
+      const database = openOrveloDatabase(${JSON.stringify(join(folder, 'child.sqlite'))});
+      const devices = await createDevices({ ...${choice}, database, clock });
+      await devices.close();`;
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--import', importWatch, '--input-type=module', '-e', script], { timeout: 20_000 });
+    const loaded = ['dbus-next', 'fast-xml-parser'].filter((name) => stdout.includes(`/node_modules/${name}/`));
+    expect(loaded).toEqual(expected);
   });
 });
