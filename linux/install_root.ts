@@ -1,8 +1,8 @@
 // Where Orvelo's shipped files live (package.json, web/dist, assets): the checkout or the
-// installed package. The sources run from `linux/…`, the built code from `dist/linux/…`.
+// installed package. The sources run from `linux/…`, the built bundles from `dist/…`.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 function folderWithPackageJson(start: string): string {
   for (let dir = start; ; dir = dirname(dir)) {
@@ -16,9 +16,12 @@ export const installRoot = folderWithPackageJson(dirname(fileURLToPath(import.me
 /** True when this is the built JavaScript, false when the TypeScript sources run. */
 export const runsBuilt = import.meta.url.endsWith('.js');
 
-/** The module at `relative` (written with `.ts`) from `base`, in the form this code runs as. */
-export function moduleUrl(relative: string, base: string): URL {
-  return new URL(runsBuilt ? relative.replace(/\.ts$/, '.js') : relative, base);
+/**
+ * An entry module, named by its source path from the root (`linux/…/x.ts`), in the form this
+ * code runs as: the source, or its bundle under `dist/`.
+ */
+export function entryUrl(sourcePath: string): URL {
+  return pathToFileURL(runsBuilt ? join(installRoot, 'dist', sourcePath.replace(/\.ts$/, '.js')) : join(installRoot, sourcePath));
 }
 
 /** The version in the shipped package.json, for `--version`. */

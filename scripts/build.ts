@@ -18,17 +18,37 @@ export interface BuildStep {
   readonly stamp: string;
   /** Emptied before the build, so that nothing of a deleted source survives. */
   readonly output: string | null;
-  readonly args: readonly string[];
+  /** The program and its arguments. */
+  readonly command: readonly string[];
 }
+
+/** What runs in production: the commands, the task worker and the task it runs. */
+const entries = ['linux/host/main.ts', 'linux/host/cli/cli.ts', 'linux/receiver/main.ts', 'linux/start.ts', 'linux/host/task/task_worker.ts', 'src/gps_task_handler.ts'];
 
 export const steps: readonly BuildStep[] = [
   {
     name: 'js',
-    progress: 'Übersetze Host, Aufgabe, Befehle und Empfänger nach JavaScript …',
-    sources: ['src', 'wire', 'linux', 'tsconfig.json', 'tsconfig.build.json'],
+    progress: 'Baue das JavaScript für Host, Aufgabe, Befehle und Empfänger …',
+    sources: ['src', 'wire', 'linux', 'package.json'],
     stamp: 'dist/linux/host/main.js',
     output: 'dist',
-    args: [bin('typescript/bin/tsc'), '-p', 'tsconfig.build.json'],
+    // One bundle per entry, their shared code in chunks, packages left to node_modules: far
+    // fewer files to load at start than one module per source. Types are checked by tsc.
+    command: [
+      bin('esbuild/bin/esbuild'),
+      ...entries,
+      '--bundle',
+      '--splitting',
+      '--format=esm',
+      '--platform=node',
+      '--target=node20',
+      '--packages=external',
+      '--outdir=dist',
+      '--outbase=.',
+      '--entry-names=[dir]/[name]',
+      '--chunk-names=chunks/[name]-[hash]',
+      '--log-level=warning',
+    ],
   },
   {
     name: 'web',
@@ -37,7 +57,7 @@ export const steps: readonly BuildStep[] = [
     stamp: 'web/dist/index.html',
     // Vite empties its own output folder.
     output: null,
-    args: [bin('vite/bin/vite.js'), 'build', '--config', 'web/vite.config.ts', '--logLevel', 'warn'],
+    command: [process.execPath, bin('vite/bin/vite.js'), 'build', '--config', 'web/vite.config.ts', '--logLevel', 'warn'],
   },
 ];
 
@@ -63,10 +83,10 @@ function run(step: BuildStep): Promise<void> {
   return new Promise((resolve, reject) => {
     // Under a test runner NODE_ENV may say "test", which would bundle the libraries' debug builds.
     const env = { ...process.env, NODE_ENV: 'production' };
-    execFile(process.execPath, step.args, { cwd: root, env, timeout: 300_000, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
+    execFile(step.command[0]!, step.command.slice(1), { cwd: root, env, timeout: 300_000, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
       if (!error) return resolve();
       process.stderr.write(`${stdout}${stderr}`);
-      reject(new Error(`Der Bau ist fehlgeschlagen (${step.name === 'js' ? 'TypeScript' : 'Oberfläche'}); die Meldungen stehen oben. Bitte die genannte Stelle beheben und erneut starten.`));
+      reject(new Error(`Der Bau ist fehlgeschlagen (${step.name === 'js' ? 'JavaScript' : 'Oberfläche'}); die Meldungen stehen oben. Bitte die genannte Stelle beheben und erneut starten.`));
     });
   });
 }

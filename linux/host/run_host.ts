@@ -4,7 +4,7 @@ import { OrveloException } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
 import { systemClock } from '../clock.ts';
 import { createDevices } from '../devices/create_devices.ts';
-import { installRoot, moduleUrl } from '../install_root.ts';
+import { entryUrl, installRoot } from '../install_root.ts';
 import { nodeHttpClient } from '../http/node_http_client.ts';
 import { databaseFile } from '../paths.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../stores/sqlite_store.ts';
@@ -17,7 +17,7 @@ import { hostAnswers, readRuntimeInfo, removeRuntimeInfo, writeRuntimeInfo } fro
 import { spawnTaskWorker } from './task/task_channel.ts';
 import { loadOrCreateToken } from './access/token.ts';
 
-const defaultTaskEntry = moduleUrl('../../src/gps_task_handler.ts', import.meta.url).href;
+const defaultTaskEntry = entryUrl('src/gps_task_handler.ts').href;
 
 export interface HostRun {
   readonly host: RunningHost;

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { runsBuilt } from '../../install_root.ts';
+import { entryUrl, runsBuilt } from '../../install_root.ts';
 import type { HostToWorker, WorkerToHost } from './worker_messages.ts';
 
 export interface TaskExit {
@@ -30,9 +30,9 @@ export interface TaskWorkerData {
   readonly testHooks: boolean;
 }
 
-// Built code starts the worker module itself. From the sources the worker boots through a
+// Built code starts the worker's bundle itself. From the sources the worker boots through a
 // plain module that registers the TypeScript loader first: a worker does not inherit it.
-const bootUrl = runsBuilt ? new URL('./task_worker.js', import.meta.url) : new URL('./task_worker_boot.mjs', import.meta.url);
+const bootUrl = runsBuilt ? entryUrl('linux/host/task/task_worker.ts') : new URL('./task_worker_boot.mjs', import.meta.url);
 
 /** A task context in its own worker thread, created fresh for every start. */
 export function spawnTaskWorker(data: TaskWorkerData): TaskChannel {
