@@ -1,7 +1,8 @@
-// Drives a real host process the way the web UI does: the printed URL with its token, a
-// matching Origin, and request frames over the one WebSocket.
+// Drives a real host process the way its users do: the printed URL with its single-use code,
+// the command line's proof of the token, a matching Origin, and request frames over the one
+// WebSocket.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,9 +39,12 @@ export async function writeSettings(dataDir: string, changes: Partial<AppSetting
 export interface HostProcess {
   readonly child: ChildProcess;
   readonly pid: number;
-  /** The printed URL, token included. */
+  /** The printed URL, with its single-use code. */
   readonly url: URL;
+  /** The install's token, read from the data folder as the command line reads it. */
   readonly token: string;
+  /** A fresh address with its own code, as `orvelo-cli url` prints it. */
+  newAddress(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -64,13 +68,21 @@ export function startHost(dataDir: string): Promise<HostProcess> {
       const match = /http:\/\/(?:127\.0\.0\.1|localhost):\d+\/\S*/.exec(printed);
       if (match === null) return;
       const url = new URL(match[0]);
-      const token = url.searchParams.get('token');
-      if (token === null) return fail(new Error('the printed URL carries no token'));
+      if (!/^#code=[0-9a-f]+$/.test(url.hash)) return fail(new Error('the printed URL carries no code'));
+      const token = readFileSync(join(dataDir, 'token'), 'utf8').trim();
+      const newAddress = async () => {
+        const cli = await connectHost(Number(url.port), token);
+        try {
+          return (await cli.call('host', 'newAddress')) as string;
+        } finally {
+          await cli.close();
+        }
+      };
       clearTimeout(limit);
       child.removeAllListeners('exit');
       child.stdout!.removeAllListeners('data');
       child.stdout!.resume();
-      resolve({ child, pid: child.pid!, url, token, stop });
+      resolve({ child, pid: child.pid!, url, token, newAddress, stop });
     });
   });
 }

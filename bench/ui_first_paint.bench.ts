@@ -78,7 +78,8 @@ await withCleanup(async (defer) => {
   const browser = await launchBrowser();
   defer(() => browser.close());
 
-  const main = () => firstPaint(browser, host.url.href, 'orvelo-info-card');
+  // Each cold load is a new window, so each gets its own single-use code.
+  const main = async () => firstPaint(browser, await host.newAddress(), 'orvelo-info-card');
   const bare = () => firstPaint(browser, staticUrl, 'section');
   await main();
   await bare();

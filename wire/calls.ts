@@ -102,6 +102,9 @@ export const hostCalls = {
     stopService: call([], serviceMs),
     shake: call(['number?', 'integer?']),
     outbox: call([]),
+    /** For the command line only: a fresh address with a single-use code, and ending every session. */
+    newAddress: call([]),
+    logoutAll: call([]),
     /** Served only when the host runs with its test hooks. */
     crashTask: call([]),
   },

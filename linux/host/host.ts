@@ -17,7 +17,10 @@ import { GrantStore } from './permissions/grant_store.ts';
 import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
 import { createHostServer } from './api/http_server.ts';
-import { LaunchCodes } from './access/launch_codes.ts';
+import { AccessCodes, printedCodeLifetimeMs } from './access/access_codes.ts';
+import { LaunchFiles } from './access/launch_files.ts';
+import { Sessions } from './access/sessions.ts';
+import { SocketGate, type Admission } from './access/socket_gate.ts';
 import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
 import { NativeSide } from './native/native_side.ts';
@@ -40,6 +43,8 @@ import { WidgetState } from './native/widget_state.ts';
 
 export interface HostConfig {
   readonly dataDir: string;
+  /** The user's private runtime folder for this data folder: launch files live there. */
+  readonly runtimeDir: string;
   readonly port: number;
   readonly clock: Clock;
   readonly log: Log;
@@ -62,6 +67,7 @@ export interface HostConfig {
 }
 
 export interface RunningHost {
+  /** The app's address with a fresh single-use code in the fragment. */
   readonly url: string;
   readonly port: number;
   readonly tasks: TaskService;
@@ -86,8 +92,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   let port = config.port;
   const baseUrl = () => `http://127.0.0.1:${port}`;
   const hub = new UiHub();
-  const codes = new LaunchCodes(clock);
-  const launcher = new AppLauncher({ clock, codes, baseUrl, chromium: config.chromium, noOpen: config.noOpen, log, ...(config.env ? { env: config.env } : {}) });
+  const codes = new AccessCodes(clock);
+  const sessions = new Sessions();
+  const files = new LaunchFiles(() => config.runtimeDir);
+  const launcher = new AppLauncher({ clock, codes, files, baseUrl, chromium: config.chromium, noOpen: config.noOpen, log, ...(config.env ? { env: config.env } : {}) });
   const windows = new AppWindows(hub, launcher, clock);
   const grants = new GrantStore(config.preferences);
   const model = new PermissionModel(grants);
@@ -150,13 +158,27 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     nativeHost: nativeHostOps(native),
     http: httpOps(config.http, clock),
     assets: assetOps(config.assets),
-    host: hostOps({ tasks, grants, status, devices: config.devices, outbox: config.outbox, testHooks: config.testHooks }),
+    host: hostOps({
+      tasks,
+      grants,
+      status,
+      devices: config.devices,
+      outbox: config.outbox,
+      testHooks: config.testHooks,
+      newAddress: () => `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,
+      logoutAll: () => {
+        sessions.revokeAll();
+        const windows = hub.all().filter((c) => c.kind === 'window');
+        for (const window of windows) window.end();
+        return windows.length;
+      },
+    }),
   };
   const table: ServiceTable = new Map(Object.entries(services));
 
   let nextConnection = 1;
   const { server, sockets } = createHostServer({
-    guard: () => ({ port, token, launchCodes: codes }),
+    guard: () => ({ port, sessions }),
     roots: config.roots,
     pages: new Map([
       [
@@ -171,11 +193,26 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     ]),
     log,
     onSocket: (ws, url) => {
-      const connection = new UiConnection(nextConnection++, { send: (text) => ws.send(text), close: () => ws.close() }, clock, url.searchParams.get('launch') === 'alarm');
-      ws.on('message', (data, isBinary) => void dispatchFrame(isBinary ? data : data.toString(), connection, table));
-      ws.on('close', () => hub.remove(connection));
+      let connection: UiConnection | null = null;
+      const admitted = ({ kind, session }: Admission) => {
+        connection = new UiConnection(nextConnection++, { send: (text) => ws.send(text), close: () => ws.close() }, clock, url.searchParams.get('launch') === 'alarm');
+        connection.kind = kind;
+        connection.session = session;
+        hub.add(connection);
+      };
+      const gate = new SocketGate({ send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) }, { token, codes, sessions, clock }, admitted);
+      ws.on('message', (data, isBinary) => {
+        if (connection) void dispatchFrame(isBinary ? data : data.toString(), connection, table);
+        else gate.receive(isBinary ? null : data.toString());
+      });
+      ws.on('close', () => {
+        gate.closed();
+        if (!connection) return;
+        // A command line's session ends with its connection; a window's outlives a reconnect.
+        if (connection.kind === 'cli') sessions.revoke(connection.session);
+        hub.remove(connection);
+      });
       ws.on('error', () => ws.terminate());
-      hub.add(connection);
     },
   });
 
@@ -188,7 +225,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   await tasks.resume().catch((error: unknown) => log(`Dienst konnte nicht wieder gestartet werden: ${(error as Error).message}`));
 
   return {
-    url: `${baseUrl()}/?token=${token}`,
+    url: `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,
     port,
     tasks,
     hub,
@@ -196,6 +233,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     close: async () => {
       await tasks.shutdown();
       sound.stop();
+      launcher.close();
+      codes.clear();
       for (const ws of sockets.clients) ws.terminate();
       sockets.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));

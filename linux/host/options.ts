@@ -20,7 +20,7 @@ export interface HostOptions {
   readonly sms: 'outbox' | 'modemmanager';
   readonly chromium: string | null;
   readonly noOpen: boolean;
-  /** Print the address with the token at start (off for a service whose output is logged). */
+  /** Print the address with a single-use code at start (off for a service whose output is logged). */
   readonly printUrl: boolean;
   readonly testHooks: boolean;
   /** Test hook: the module whose startCallback the worker runs. */
@@ -39,7 +39,7 @@ export const usage = `Aufruf: orvelo [Optionen]
   --sms ART                outbox | modemmanager (Standard: outbox)
   --chromium PFAD          Browser für App-Fenster (Standard: chromium im PATH, sonst xdg-open)
   --no-open                nie selbst ein Fenster öffnen
-  --no-print-url           die Adresse mit Schlüssel nicht ausgeben (für Dienste mit Protokoll)
+  --no-print-url           die Adresse mit Zugangscode nicht ausgeben (für Dienste mit Protokoll)
   -h, --help               diese Hilfe
   --version                die Version von Orvelo`;
 

@@ -23,11 +23,11 @@ export function keepRunningOnFaults(): void {
   process.on('unhandledRejection', (reason) => hostLog(`Unbehandelter Fehler: ${errorText(reason)}`));
 }
 
-/** Says where Orvelo runs; the address carries the token, so a logged service leaves it out. */
+/** Says where Orvelo runs; the address carries a single-use code, which a logged service leaves out. */
 export function announce(options: HostOptions, run: HostRun): void {
   process.stdout.write(`Orvelo läuft (Datenordner ${options.dataDir}).\n`);
   if (options.printUrl) process.stdout.write(`Im Browser öffnen: ${run.host.url}\n`);
-  else process.stdout.write(`Adresse mit Schlüssel: orvelo-cli --data-dir ${options.dataDir} url\n`);
+  else process.stdout.write(`Adresse zum Öffnen: orvelo-cli --data-dir ${options.dataDir} url\n`);
 }
 
 /** A start failure as the user reads it, and the exit. */

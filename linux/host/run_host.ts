@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { OrveloException } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
@@ -13,7 +12,10 @@ import { describeDevices, type DeviceChoice } from './device_choice.ts';
 import { fileAssets } from './file_assets.ts';
 import { startHost, type RunningHost } from './host.ts';
 import type { HostOptions } from './options.ts';
-import { hostAnswers, readRuntimeInfo, removeRuntimeInfo, writeRuntimeInfo } from './runtime_file.ts';
+import { notThisHostText, probeHost } from './cli/host_client.ts';
+import { ensurePrivateDataDir } from './access/private_folder.ts';
+import { ensureRuntimeFolder, runtimeFolder } from './access/runtime_folder.ts';
+import { readRuntimeInfo, removeRuntimeInfo, writeRuntimeInfo } from './runtime_file.ts';
 import { spawnTaskWorker } from './task/task_channel.ts';
 import { loadOrCreateToken } from './access/token.ts';
 
@@ -46,15 +48,21 @@ function deviceChoice(options: HostOptions): DeviceChoice {
  * failure here is a German message that says what to do; nothing is left half open.
  */
 export async function runHost(options: HostOptions, prepare?: (database: OrveloDatabase) => Promise<void>): Promise<HostRun> {
-  try {
-    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw new OrveloException(`Der Datenordner „${options.dataDir}“ kann nicht angelegt werden (${(error as Error).message}). Bitte mit --data-dir einen beschreibbaren Ordner wählen.`);
-  }
+  const narrowed = ensurePrivateDataDir(options.dataDir);
+  if (narrowed) hostLog(narrowed);
   const token = loadOrCreateToken(options.dataDir);
-  const earlier = readRuntimeInfo(options.dataDir);
-  if (earlier && (await hostAnswers(earlier, token))) {
+  const folder = runtimeFolder(options.dataDir);
+  if (folder.fallback) hostLog(`XDG_RUNTIME_DIR ist nicht gesetzt oder nicht privat; Laufzeitdateien liegen in „${folder.dir}“.`);
+  const runtimeDir = ensureRuntimeFolder(folder);
+  let port = options.port;
+  const earlier = readRuntimeInfo(runtimeDir);
+  const answer = earlier ? await probeHost(earlier.port, token) : 'none';
+  if (earlier && answer === 'ours') {
     throw new OrveloException(`Orvelo läuft mit diesem Datenordner bereits auf Port ${earlier.port}. Bitte das laufende Orvelo verwenden oder zuerst beenden.`);
+  }
+  if (earlier && answer === 'other') {
+    hostLog(`${notThisHostText(earlier.port)} Orvelo startet auf einem anderen Port.`);
+    if (port === earlier.port) port = 0;
   }
   const file = databaseFile(options.dataDir);
   const database = openOrveloDatabase(file);
@@ -69,7 +77,8 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
     closers.push(() => devices.close());
     const host = await startHost({
       dataDir: options.dataDir,
-      port: options.port,
+      runtimeDir,
+      port,
       clock: systemClock,
       log: hostLog,
       preferences: database.preferences,
@@ -88,8 +97,8 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
       testHooks: options.testHooks,
     });
     closers.push(() => host.close());
-    writeRuntimeInfo(options.dataDir, { port: host.port, pid: process.pid });
-    closers.push(() => removeRuntimeInfo(options.dataDir, process.pid));
+    writeRuntimeInfo(runtimeDir, { port: host.port, pid: process.pid });
+    closers.push(() => removeRuntimeInfo(runtimeDir, process.pid));
     return { host, database, stop: closeAll };
   } catch (error) {
     await closeAll();

@@ -1,6 +1,8 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../../linux/host/api/http_server.ts';
+import { connectHost } from '../../linux/host/cli/host_client.ts';
+import { decodeHostAuth } from '../../wire/auth_frames.ts';
 import { decodeFrame, type ClientFrame, type HostFrame } from '../../wire/protocol.ts';
 import type { SpawnedHost } from '../linux/host/spawned_host.ts';
 import { openOrvelo, tearDown } from './harness.ts';
@@ -14,11 +16,21 @@ class RawWindow {
     ws.on('close', (code) => (this.closeCode = code));
   }
 
-  static open(host: SpawnedHost): Promise<RawWindow> {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { origin: `http://127.0.0.1:${host.port}` });
+  /** Opens a socket as a window does: with a fresh code that the command line asked for. */
+  static async open(host: SpawnedHost): Promise<RawWindow> {
+    const cli = await connectHost(host.port, host.token);
+    const address = (await cli.call('host', 'newAddress')) as string;
+    await cli.close();
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin: `http://127.0.0.1:${host.port}` });
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no connection within 10 s')), 10_000);
-      ws.once('open', () => (clearTimeout(timer), resolve(new RawWindow(ws))));
+      ws.once('open', () => ws.send(JSON.stringify({ t: 'auth', code: new URL(address).hash.slice('#code='.length) })));
+      ws.once('message', (data) => {
+        clearTimeout(timer);
+        const answer = decodeHostAuth(String(data));
+        if (answer?.t === 'auth' && answer.ok) resolve(new RawWindow(ws));
+        else reject(new Error(`refused: ${String(data)}`));
+      });
       ws.once('error', (error) => (clearTimeout(timer), reject(error)));
     });
   }

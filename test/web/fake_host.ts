@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { randomBytes } from 'node:crypto';
+import { decodeClientAuth } from '../../wire/auth_frames.ts';
 import { decodeFrame, encodeFrame, type HostFrame, type RequestFrame } from '../../wire/protocol.ts';
 import { FakeHttp, FakeNativeHost, FakePermissions, FakeSms } from '../fakes/fake_devices.ts';
 import { FakeLocation } from '../fakes/fake_location.ts';
@@ -40,9 +42,13 @@ export class FakeHost {
   shakes = 0;
   /** Served instead of the packaged credits document when set. */
   credits: string | null = null;
+  /** Sockets that have proven themselves; only they get frames. */
   private readonly sockets = new Set<WebSocket>();
+  private readonly codes = new Set<string>();
+  private readonly sessions = new Set<string>();
   private nextHostId = 1_000_000;
   private server: Server | null = null;
+  private wss: WebSocketServer | null = null;
   url = '';
 
   async start(): Promise<void> {
@@ -53,10 +59,10 @@ export class FakeHost {
       );
     });
     const wss = new WebSocketServer({ server, path: '/ws' });
+    this.wss = wss;
     wss.on('connection', (socket) => {
-      this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
-      socket.on('message', (data) => void this.receive(socket, data.toString()));
+      socket.on('message', (data) => (this.sockets.has(socket) ? void this.receive(socket, data.toString()) : this.prove(socket, data.toString())));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.server = server;
@@ -64,8 +70,25 @@ export class FakeHost {
   }
 
   async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.terminate();
+    for (const socket of this.wss?.clients ?? []) socket.terminate();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  /** A single-use code for the address's fragment, as the real host hands out. */
+  issueCode(): string {
+    const code = randomBytes(24).toString('hex');
+    this.codes.add(code);
+    return code;
+  }
+
+  /** The app's address with a fresh code. */
+  get address(): string {
+    return `${this.url}#code=${this.issueCode()}`;
+  }
+
+  /** Ends every session, as a restarted host would. */
+  forgetSessions(): void {
+    this.sessions.clear();
   }
 
   get connections(): number {
@@ -116,6 +139,22 @@ export class FakeHost {
         setLocationServiceEnabled: (enabled: boolean) => void (this.location.serviceEnabled = enabled),
       },
     };
+  }
+
+  /** The socket's first frame: a code once, or a session handed out before. */
+  private prove(socket: WebSocket, text: string): void {
+    const frame = decodeClientAuth(text);
+    const code = frame && 'code' in frame ? frame.code : null;
+    const session = frame && 'session' in frame ? frame.session : null;
+    if ((code !== null && this.codes.delete(code)) || (session !== null && this.sessions.has(session))) {
+      const key = session ?? randomBytes(32).toString('hex');
+      this.sessions.add(key);
+      this.sockets.add(socket);
+      socket.send(JSON.stringify({ t: 'auth', ok: true, session: key }));
+      return;
+    }
+    socket.send(JSON.stringify({ t: 'auth', ok: false, message: 'Kein Zugang (Testhost).' }));
+    socket.close();
   }
 
   private async receive(socket: WebSocket, text: string): Promise<void> {

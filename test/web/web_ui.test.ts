@@ -25,7 +25,7 @@ beforeEach(async () => {
   host = new FakeHost();
   await host.start();
   ({ page, errors } = await phonePage(browser));
-  await page.goto(`${host.url}?token=geheim`);
+  await page.goto(host.address);
   await page.getByText(readyHint).waitFor({ timeout: waitMs });
 });
 afterEach(async () => {
@@ -40,8 +40,8 @@ async function menu(entry: string): Promise<void> {
 }
 
 describe('main screen', () => {
-  it('starts up, drops the token from the address and fills the cards from a task message', async () => {
-    expect(new URL(page.url()).searchParams.has('token')).toBe(false);
+  it('starts up, drops the code from the address and fills the cards from a task message', async () => {
+    expect(page.url()).toBe(host.url);
     await expect(page.getByText('Bereit – Intervall-Senden startet über „Im Hintergrund starten“').isVisible()).resolves.toBe(true);
     host.push({
       t: 'task',

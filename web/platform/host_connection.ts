@@ -1,6 +1,7 @@
 import { OrveloException, TimeoutException, withDeadline } from '../../src/errors.ts';
 import type { Clock, Timer } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
+import { decodeHostAuth, type ClientAuthFrame } from '../../wire/auth_frames.ts';
 import { decodeFrame, encodeFrame, type ClientFrame, type EventFrame, type RequestFrame } from '../../wire/protocol.ts';
 
 /** Bound of a request whose operation names no longer one. */
@@ -16,6 +17,14 @@ export interface SocketLike {
   onclose: ((event: CloseEvent) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: Event) => void) | null;
+}
+
+/** How a new socket proves itself before it carries anything else (see WindowSession). */
+export interface SocketHandshake {
+  /** The first frame; null when there is nothing to prove this window with. */
+  opening(): ClientAuthFrame | null;
+  accepted(session: string): void;
+  refused(): void;
 }
 
 export type HostRequestHandler = (frame: RequestFrame) => Promise<unknown>;
@@ -49,6 +58,8 @@ export class HostConnection {
   private retryMs = firstRetryMs;
   private retryTimer: Timer | null = null;
   private closed = false;
+  /** The socket is open and has proven itself. */
+  private ready = false;
   onTaskData: (data: unknown) => void = () => {};
   onEvent: (frame: EventFrame) => void = () => {};
   onHostRequest: HostRequestHandler = async (frame) => {
@@ -56,15 +67,18 @@ export class HostConnection {
   };
   /** Told on every change between connected and not connected. */
   onConnectedChange: (connected: boolean) => void = () => {};
+  /** The host refused this window for good, with its German reason; no reconnect follows. */
+  onRefused: (message: string) => void = () => {};
 
   constructor(
     private readonly openSocket: () => SocketLike,
     private readonly clock: Clock,
     private readonly log: Log,
+    private readonly handshake: SocketHandshake | null = null,
   ) {}
 
   get connected(): boolean {
-    return this.socket?.readyState === 1;
+    return this.ready && this.socket?.readyState === 1;
   }
 
   start(): void {
@@ -118,21 +132,53 @@ export class HostConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
-      this.retryMs = firstRetryMs;
-      this.onConnectedChange(true);
-      for (const waiter of [...this.openWaiters]) waiter();
-      this.openWaiters.clear();
+      if (!this.handshake) return this.opened();
+      const frame = this.handshake.opening();
+      if (frame) return socket.send(JSON.stringify(frame));
+      this.refuse(socket, '');
     };
-    socket.onmessage = (event) => this.receive(event.data);
+    socket.onmessage = (event) => (this.ready ? this.receive(event.data) : this.proven(socket, event.data));
     socket.onerror = () => {};
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.onConnectedChange(false);
+      const wasReady = this.ready;
+      this.ready = false;
+      if (wasReady) this.onConnectedChange(false);
       // The host may or may not have run what was asked; the caller decides about a retry.
       this.failPending();
       this.scheduleReconnect();
     };
+  }
+
+  private opened(): void {
+    this.ready = true;
+    this.retryMs = firstRetryMs;
+    this.onConnectedChange(true);
+    for (const waiter of [...this.openWaiters]) waiter();
+    this.openWaiters.clear();
+  }
+
+  /** The host's answer to the socket's first frame. */
+  private proven(socket: SocketLike, text: unknown): void {
+    const answer = decodeHostAuth(text);
+    if (answer?.t === 'auth' && answer.ok) {
+      this.handshake?.accepted(answer.session);
+      return this.opened();
+    }
+    this.handshake?.refused();
+    const message = answer?.t === 'auth' && !answer.ok ? answer.message : '';
+    // A spent code may still leave a session to try, or the other way round.
+    if (this.handshake?.opening()) return socket.close();
+    this.refuse(socket, message);
+  }
+
+  private refuse(socket: SocketLike, message: string): void {
+    this.closed = true;
+    this.retryTimer?.cancel();
+    socket.close();
+    this.failPending();
+    this.onRefused(message);
   }
 
   private scheduleReconnect(): void {

@@ -4,6 +4,7 @@ import { browserClock, consoleLog, fetchedAssets } from '../platform/browser_bas
 import { BrowserTaskHost } from '../platform/browser_task_host.ts';
 import { DeviceControls, type Grant } from '../platform/device_controls.ts';
 import { HostConnection } from '../platform/host_connection.ts';
+import { noAccessText, WindowSession } from '../platform/window_session.ts';
 import {
   remoteHttp,
   remoteLocation,
@@ -24,14 +25,6 @@ import { WebUiToolkit } from './toolkit/web_ui_toolkit.ts';
 
 const log = consoleLog;
 
-/** The token travels in the first URL only; the page keeps it in a cookie, not in its history. */
-function dropTokenFromAddress(): void {
-  const url = new URL(window.location.href);
-  if (!url.searchParams.has('token')) return;
-  url.searchParams.delete('token');
-  window.history.replaceState(window.history.state, '', url);
-}
-
 function register(name: string, services: Partial<Platform>): void {
   try {
     registerPlatform(services);
@@ -51,7 +44,12 @@ function closeWindow(app: OrveloApp, connection: HostConnection): void {
 }
 
 async function start(): Promise<void> {
-  dropTokenFromAddress();
+  // Takes the code out of the address before anything else can read or keep it.
+  const session = new WindowSession(window);
+  // A new address pasted into this tab changes only the fragment: start afresh with its code.
+  window.addEventListener('hashchange', () => {
+    if (new URLSearchParams(window.location.hash.slice(1)).has('code')) window.location.reload();
+  });
   installTheme(orveloApp.seedColor, orveloApp.themeAnimationMs);
   const app = document.querySelector('orvelo-app') as OrveloApp;
   await app.updateComplete;
@@ -60,6 +58,7 @@ async function start(): Promise<void> {
     () => new WebSocket(`${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/ws`),
     browserClock,
     log,
+    session,
   );
   const siren = new Siren();
   const devices = new DeviceControls(connection);
@@ -89,6 +88,9 @@ async function start(): Promise<void> {
   connection.onTaskData = (data) => taskHost.deliverTaskData(data);
   connection.onEvent = (frame) => handleHostEvent(targets, frame);
   connection.onHostRequest = (frame) => answerHostRequest(targets, frame);
+  connection.onRefused = (message) => {
+    app.deviceBar.notice = message || noAccessText;
+  };
   connection.onConnectedChange = (connected) => {
     app.deviceBar.notice = connected ? '' : 'Verbindung zum Orvelo-Dienst unterbrochen – sie wird neu aufgebaut …';
     if (connected) void setUpDevices(targets);

@@ -20,6 +20,16 @@ export interface HostOpsDeps {
   /** The SMS outbox's entries, newest first, when SMS go to the outbox. */
   readonly outbox: (() => Promise<readonly OutboxItem[]>) | null;
   readonly testHooks: boolean;
+  /** A fresh address with a single-use code, for the command line's `url`. */
+  readonly newAddress: () => string;
+  /** Ends every session; answers how many windows were closed. */
+  readonly logoutAll: () => number;
+}
+
+/** Handing out access is for a program that proved it holds the token, not for a window. */
+function onlyCli<T>(kind: 'window' | 'cli', run: () => T): T {
+  if (kind !== 'cli') throw new OrveloException('Nur die Befehlszeile (orvelo-cli) darf Zugänge vergeben oder beenden.');
+  return run();
 }
 
 export const defaultShakeMagnitude = 40;
@@ -53,6 +63,8 @@ export function hostOps(deps: HostOpsDeps): Ops {
       }
     },
     outbox: async () => (deps.outbox ? deps.outbox() : []),
+    newAddress: (caller) => onlyCli(caller.kind, deps.newAddress),
+    logoutAll: (caller) => onlyCli(caller.kind, deps.logoutAll),
     crashTask: () => deps.tasks.crashTask(),
   });
   if (!deps.testHooks) ops.delete('crashTask');

@@ -3,15 +3,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { deniedPage, notBuiltPage } from './pages.ts';
-import { checkRequest, tokenCookieHeader, type GuardConfig } from '../access/request_guard.ts';
+import { checkOrigin, checkSession, type GuardConfig, type GuardedRequest } from '../access/request_guard.ts';
 import { contentType, resolveStatic, type StaticRoots } from './static_files.ts';
 
 export interface HostServerDeps {
   readonly guard: () => GuardConfig;
   readonly roots: StaticRoots;
-  /** Dynamic pages by path, such as the widget page. */
+  /** Pages with data by path, such as the widget page; each needs a session. */
   readonly pages: ReadonlyMap<string, () => Promise<string>>;
-  /** A window's socket, accepted after the checks; `url` is the upgrade's address. */
+  /** A socket past the Host and Origin checks; it has yet to prove itself. `url` is the upgrade's address. */
   readonly onSocket: (socket: WebSocket, url: URL) => void;
   readonly log: (message: string) => void;
 }
@@ -32,26 +32,21 @@ function send(res: ServerResponse, status: number, html: string, extra: Record<s
   res.end(html);
 }
 
-function guardOf(req: IncomingMessage, deps: HostServerDeps, upgrade: boolean) {
+function requestOf(req: IncomingMessage, upgrade: boolean): GuardedRequest {
   const origin = req.headers.origin;
-  return checkRequest(
-    { url: req.url ?? '/', host: req.headers.host, origin: typeof origin === 'string' ? origin : undefined, cookie: req.headers.cookie, upgrade },
-    deps.guard(),
-  );
+  return { host: req.headers.host, origin: typeof origin === 'string' ? origin : undefined, authorization: req.headers.authorization, upgrade };
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse, deps: HostServerDeps): Promise<void> {
-  const verdict = guardOf(req, deps, false);
+  const verdict = checkOrigin(requestOf(req, false), deps.guard());
   if (!verdict.ok) return send(res, verdict.status, deniedPage(verdict.message));
-  if (verdict.redirect !== null) {
-    res.writeHead(303, { ...commonHeaders, Location: verdict.redirect, 'Set-Cookie': tokenCookieHeader(deps.guard().token) });
-    res.end();
-    return;
-  }
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, deniedPage('Diese Anfrageart wird nicht unterstützt.'), { Allow: 'GET, HEAD' });
   const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
   const dynamic = deps.pages.get(path);
-  if (dynamic) return send(res, 200, await dynamic());
+  if (dynamic) {
+    const allowed = checkSession(requestOf(req, false), deps.guard());
+    return allowed.ok ? send(res, 200, await dynamic()) : send(res, allowed.status, deniedPage(allowed.message));
+  }
   if (path === '/ws') return send(res, 426, deniedPage('Hier wird nur eine WebSocket-Verbindung angenommen.'));
   const file = resolveStatic(deps.roots, path);
   if (!file) {
@@ -82,7 +77,7 @@ export function createHostServer(deps: HostServerDeps): { server: Server; socket
     });
   });
   server.on('upgrade', (req, socket, head) => {
-    const verdict = guardOf(req, deps, true);
+    const verdict = checkOrigin(requestOf(req, true), deps.guard());
     if (!verdict.ok) return refuseUpgrade(socket, verdict.status, verdict.message);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Unbekannter Pfad.');

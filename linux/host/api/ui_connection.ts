@@ -18,6 +18,10 @@ export class UiConnection {
   private readonly pending = new Map<number, Pending>();
   private nextRequestId = 1;
   private open = true;
+  /** A browser window, or a program that proved it holds the install's token. */
+  kind: 'window' | 'cli' = 'window';
+  /** The session key it proved itself with or was given. */
+  session = '';
 
   constructor(
     readonly id: number,
@@ -58,6 +62,11 @@ export class UiConnection {
     if (frame.ok) waiting.resolve(frame.value);
     else waiting.reject(new OrveloException(frame.error?.message ?? 'Fehler im Fenster.'));
     return true;
+  }
+
+  /** Ends the connection from the host's side. */
+  end(): void {
+    this.socket.close();
   }
 
   /** The socket has closed: every open request fails. */

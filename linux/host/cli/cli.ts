@@ -5,16 +5,18 @@ import { resolve } from 'node:path';
 import { errorText, OrveloException } from '../../../src/errors.ts';
 import { packageVersion } from '../../install_root.ts';
 import { defaultDataDir } from '../../paths.ts';
-import { connectHost, type HostClient } from './host_client.ts';
+import { connectHost, notThisHostText, probeHost, type HostClient } from './host_client.ts';
 import type { PersistentNotification } from '../native/notification_center.ts';
-import { hostAnswers, readRuntimeInfo } from '../runtime_file.ts';
+import { readRuntimeInfo, type RuntimeInfo } from '../runtime_file.ts';
+import { runtimeFolder } from '../access/runtime_folder.ts';
 import { readToken } from '../access/token.ts';
 
 const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
   status              Zustand des Hintergrunddienstes
   shake [STÄRKE]      simuliertes Schütteln (m/s², Standard 40) an die laufende Aufgabe
   stop                Hintergrunddienst beenden (wie „Exit“ in der App)
-  url                 Adresse mit Schlüssel zum Öffnen im Browser
+  url                 neue Adresse zum Öffnen im Browser (einmal verwendbar, 5 Minuten gültig)
+  logout-all          alle Fenster abmelden; danach braucht jedes eine neue Adresse
   -h, --help          diese Hilfe
   --version           die Version von Orvelo`;
 
@@ -55,11 +57,23 @@ async function run(command: string, rest: string[], client: HostClient): Promise
       const result = (await client.call('host', 'stopService')) as { success: boolean; error?: string };
       return result.success ? 'Hintergrunddienst beendet.' : `Nicht beendet: ${result.error ?? ''}`;
     }
+    case 'url':
+      return (await client.call('host', 'newAddress')) as string;
+    case 'logout-all': {
+      const closed = (await client.call('host', 'logoutAll')) as number;
+      return `Alle Sitzungen beendet (${closed} Fenster geschlossen). Ein Fenster braucht jetzt eine neue Adresse (orvelo-cli url).`;
+    }
     case 'crash-task':
       return (await client.call('host', 'crashTask')) ? 'Aufgabe zum Absturz gebracht.' : 'Keine Aufgabe aktiv.';
     default:
       throw new OrveloException(`Unbekannter Befehl „${command}“.\n\n${usage}`);
   }
+}
+
+/** The runtime file in the user's runtime folder, else where a host without one keeps it. */
+function runningHost(dataDir: string): RuntimeInfo | null {
+  const folder = runtimeFolder(dataDir);
+  return readRuntimeInfo(folder.dir) ?? (folder.fallback ? null : readRuntimeInfo(runtimeFolder(dataDir, {}).dir));
 }
 
 async function main(): Promise<number> {
@@ -83,14 +97,10 @@ async function main(): Promise<number> {
   }
   const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : defaultDataDir());
   const token = readToken(dataDir);
-  const info = readRuntimeInfo(dataDir);
-  if (!info || !(await hostAnswers(info, token))) {
-    throw new OrveloException(`Orvelo läuft nicht mit dem Datenordner „${dataDir}“. Bitte zuerst starten.`);
-  }
-  if (command === 'url') {
-    process.stdout.write(`http://127.0.0.1:${info.port}/?token=${token}\n`);
-    return 0;
-  }
+  const info = runningHost(dataDir);
+  const answer = info ? await probeHost(info.port, token) : 'none';
+  if (info && answer === 'other') throw new OrveloException(notThisHostText(info.port));
+  if (!info || answer !== 'ours') throw new OrveloException(`Orvelo läuft nicht mit dem Datenordner „${dataDir}“. Bitte zuerst starten.`);
   const client = await connectHost(info.port, token, { limitMs: 5000 });
   try {
     process.stdout.write(`${await run(command, rest, client)}\n`);

@@ -1,8 +1,12 @@
 import WebSocket from 'ws';
 import { OrveloException } from '../../../src/errors.ts';
+import { decodeHostAuth, type ClientAuthFrame } from '../../../wire/auth_frames.ts';
 import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from '../../../wire/protocol.ts';
+import { newNonce, proofOf, proofValid } from '../access/proof.ts';
 
 export interface HostClient {
+  /** The session key the host gave this connection (a bearer for the status page). */
+  readonly session: string;
   /** Calls a host service; rejects with the host's error (its name and message kept). */
   call(svc: string, op: string, args?: unknown[], limitMs?: number): Promise<unknown>;
   /** Every frame the host sends that is not an answer to `call`. */
@@ -19,15 +23,139 @@ export class HostCallError extends Error {
   }
 }
 
-/** Connects to a running host's socket with its token, as its own page would. */
-export function connectHost(port: number, token: string, { limitMs = 10_000, query = '' } = {}): Promise<HostClient> {
-  const origin = `http://127.0.0.1:${port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}${query}`, { origin });
+/** How a connection proves itself: the install's token (after the host has proven itself), or a window's code or session. */
+export type Credential = { readonly token: string } | { readonly code: string } | { readonly session: string };
+
+export const notThisHostText = (port: number) =>
+  `Auf Port ${port} antwortet ein Programm, das nicht dieses Orvelo ist (es kennt den Schlüssel nicht). Ihm wurde nichts Geheimes gesendet.`;
+
+interface Opened {
+  readonly ws: WebSocket;
+  /** The next frame, within `limitMs`. */
+  next(limitMs: number): Promise<string>;
+  /** From now on every frame, those queued first, goes to `deliver`; `ended` runs at the close. */
+  takeOver(deliver: (text: string) => void, ended: () => void): void;
+}
+
+function openSocket(port: number, limitMs: number, query = ''): Promise<Opened> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws${query}`, { origin: `http://127.0.0.1:${port}`, handshakeTimeout: limitMs });
+  const queue: string[] = [];
+  let wake: (() => void) | null = null;
+  let ended: Error | null = null;
+  let owner: { deliver: (text: string) => void; ended: () => void } | null = null;
+  ws.on('message', (data) => {
+    if (owner) return owner.deliver(String(data));
+    queue.push(String(data));
+    wake?.();
+  });
+  ws.on('close', () => {
+    ended ??= new OrveloException('Verbindung zu Orvelo getrennt.');
+    owner?.ended();
+    wake?.();
+  });
+  const takeOver = (deliver: (text: string) => void, onEnd: () => void) => {
+    owner = { deliver, ended: onEnd };
+    for (const text of queue.splice(0)) deliver(text);
+    if (ws.readyState === WebSocket.CLOSED) onEnd();
+  };
+  const next = async (ms: number): Promise<string> => {
+    const deadline = Date.now() + ms;
+    while (queue.length === 0) {
+      if (ended) throw ended;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new OrveloException(`Orvelo antwortete nicht innerhalb von ${ms / 1000} s.`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        wake = () => (clearTimeout(timer), (wake = null), resolve());
+      });
+    }
+    return queue.shift()!;
+  };
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, next, takeOver }));
+    ws.once('unexpected-response', (_, res) => {
+      ws.terminate();
+      reject(new OrveloException(`Orvelo verweigerte die Verbindung (HTTP ${res.statusCode}). Stimmt der Datenordner?`));
+    });
+    ws.once('error', (error) => {
+      ended = error;
+      reject(new OrveloException(`Keine Verbindung zu Orvelo auf Port ${port}: ${error.message}. Läuft Orvelo?`));
+    });
+  });
+}
+
+/** Asks the peer to prove it knows the token; answers its nonce, or throws without having sent anything secret. */
+async function verifyPeer(opened: Opened, port: number, token: string, limitMs: number): Promise<string> {
+  const nonce = newNonce();
+  opened.ws.send(JSON.stringify({ t: 'hello', nonce } satisfies ClientAuthFrame));
+  const answer = decodeHostAuth(await opened.next(limitMs).catch(() => ''));
+  if (answer?.t !== 'hello' || !proofValid(token, 'host', nonce, answer.proof)) throw new OrveloException(notThisHostText(port));
+  return answer.nonce;
+}
+
+/**
+ * Whether this data folder's host listens on `port`: "ours" once it has proven that it knows
+ * the token, "other" for any other listener, "none" where nothing answers. Sends no secret.
+ */
+export async function probeHost(port: number, token: string, limitMs = 1500): Promise<'ours' | 'other' | 'none'> {
+  let opened: Opened;
+  try {
+    opened = await openSocket(port, limitMs);
+  } catch (error) {
+    return /HTTP \d+/.test((error as Error).message) ? 'other' : 'none';
+  }
+  try {
+    await verifyPeer(opened, port, token, limitMs);
+    return 'ours';
+  } catch {
+    return 'other';
+  } finally {
+    opened.ws.terminate();
+  }
+}
+
+/** Connects to a running host's socket and proves itself, as the command line or a window does. */
+export async function connectHost(port: number, credential: Credential | string, { limitMs = 10_000, query = '' } = {}): Promise<HostClient> {
+  const proven: Credential = typeof credential === 'string' ? { token: credential } : credential;
+  const opened = await openSocket(port, limitMs, query);
+  const { ws } = opened;
+  let session: string;
+  try {
+    let frame: ClientAuthFrame;
+    if ('token' in proven) frame = { t: 'auth', proof: proofOf(proven.token, 'cli', await verifyPeer(opened, port, proven.token, limitMs)) };
+    else frame = 'code' in proven ? { t: 'auth', code: proven.code } : { t: 'auth', session: proven.session };
+    ws.send(JSON.stringify(frame));
+    const answer = decodeHostAuth(await opened.next(limitMs));
+    if (answer?.t !== 'auth') throw new OrveloException('Orvelo antwortete nicht wie erwartet.');
+    if (!answer.ok) throw new OrveloException(answer.message);
+    session = answer.session;
+  } catch (error) {
+    ws.terminate();
+    throw error;
+  }
+  return proveClient(opened, session, limitMs);
+}
+
+/** Connects as a browser window would: with a fresh code that the command line asked for. */
+export async function connectWindow(port: number, token: string, options: { limitMs?: number; query?: string } = {}): Promise<HostClient> {
+  const cli = await connectHost(port, token, options);
+  let address: string;
+  try {
+    address = (await cli.call('host', 'newAddress')) as string;
+  } finally {
+    await cli.close();
+  }
+  const code = new URLSearchParams(new URL(address).hash.slice(1)).get('code') ?? '';
+  return connectHost(port, { code }, options);
+}
+
+function proveClient(opened: Opened, session: string, limitMs: number): HostClient {
+  const { ws } = opened;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners: Array<(frame: ClientFrame | HostFrame) => void> = [];
   let nextId = 1;
-  ws.on('message', (data) => {
-    const frame = decodeFrame(String(data));
+  const deliver = (text: string) => {
+    const frame = decodeFrame(text);
     const waiting = frame.t === 'res' ? pending.get(frame.id) : undefined;
     if (frame.t === 'res' && waiting) {
       pending.delete(frame.id);
@@ -36,12 +164,13 @@ export function connectHost(port: number, token: string, { limitMs = 10_000, que
       return;
     }
     for (const listener of listeners) listener(frame);
-  });
-  ws.on('close', () => {
+  };
+  opened.takeOver(deliver, () => {
     for (const waiting of pending.values()) waiting.reject(new OrveloException('Verbindung zu Orvelo getrennt.'));
     pending.clear();
   });
-  const client: HostClient = {
+  return {
+    session,
     call(svc, op, args = [], callLimitMs = limitMs) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
@@ -65,23 +194,4 @@ export function connectHost(port: number, token: string, { limitMs = 10_000, que
         ws.close();
       }),
   };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      ws.terminate();
-      reject(new OrveloException(`Keine Verbindung zu Orvelo auf Port ${port} innerhalb von ${limitMs / 1000} s.`));
-    }, limitMs);
-    ws.once('open', () => {
-      clearTimeout(timer);
-      resolve(client);
-    });
-    ws.once('unexpected-response', (_, res) => {
-      clearTimeout(timer);
-      ws.terminate();
-      reject(new OrveloException(`Orvelo verweigerte die Verbindung (HTTP ${res.statusCode}). Stimmt der Datenordner?`));
-    });
-    ws.once('error', (error) => {
-      clearTimeout(timer);
-      reject(new OrveloException(`Keine Verbindung zu Orvelo auf Port ${port}: ${error.message}. Läuft Orvelo?`));
-    });
-  });
 }

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import type { Clock } from '../../../src/platform/clock.ts';
+import { pathToFileURL } from 'node:url';
+import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import { findExecutable, hasDisplay } from './find_executable.ts';
-import type { LaunchCodes } from '../access/launch_codes.ts';
+import { launchCodeLifetimeMs, type AccessCodes } from '../access/access_codes.ts';
+import type { LaunchFiles } from '../access/launch_files.ts';
 
 export interface LaunchRequest {
   readonly route: string | null;
@@ -12,7 +14,8 @@ export interface LaunchRequest {
 
 export interface LauncherConfig {
   readonly clock: Clock;
-  readonly codes: LaunchCodes;
+  readonly codes: AccessCodes;
+  readonly files: LaunchFiles;
   /** The listener's base address, known once it listens. */
   readonly baseUrl: () => string;
   /** Chromium (or a compatible browser) for an app window; null: the system's URL opener. */
@@ -42,11 +45,12 @@ export function findChromium(given: string | null, env: NodeJS.ProcessEnv = proc
 
 /**
  * Opens a UI window: an app window where Chromium is there, else the system's URL opener.
- * The address carries a single-use code instead of the token, the route to open and, for an
- * alarm, launch=alarm.
+ * The opener gets a launch file's path; the file forwards to the app with a single-use code
+ * in the fragment, the route to open and, for an alarm, launch=alarm.
  */
 export class AppLauncher {
   private openedAtMicros: number | null = null;
+  private readonly removals = new Set<Timer>();
   private readonly run: (command: string, args: string[]) => void;
 
   constructor(private readonly config: LauncherConfig) {
@@ -59,15 +63,48 @@ export class AppLauncher {
     if (this.config.noOpen || !hasDisplay(env)) return 'impossible';
     const now = this.config.clock.nowMicros();
     if (this.openedAtMicros !== null && now - this.openedAtMicros < openingGraceMs * 1000) return 'opening';
+    if (!this.config.chromium && !findExecutable(['xdg-open'], env.PATH)) return 'impossible';
     const url = new URL('/', this.config.baseUrl());
-    url.searchParams.set('code', this.config.codes.issue());
     if (request.route) url.searchParams.set('route', request.route);
     if (request.alarm) url.searchParams.set('launch', 'alarm');
-    const opener = this.config.chromium ? [this.config.chromium, `--app=${url.href}`] : ['xdg-open', url.href];
-    if (!this.config.chromium && !findExecutable(['xdg-open'], env.PATH)) return 'impossible';
+    let file: string;
+    try {
+      file = this.launchFile(url);
+    } catch (error) {
+      this.config.log(`Startdatei für das Fenster nicht angelegt: ${(error as Error).message}`);
+      return 'impossible';
+    }
+    const page = pathToFileURL(file).href;
+    const opener = this.config.chromium ? [this.config.chromium, `--app=${page}`] : ['xdg-open', page];
     this.openedAtMicros = now;
     this.run(opener[0]!, opener.slice(1));
     return 'opened';
+  }
+
+  /** Writes the launch file; it goes once its code is spent, or when the code expires. */
+  private launchFile(url: URL): string {
+    const { files, codes, clock } = this.config;
+    const file = files.name();
+    let timer: Timer | null = null;
+    const spent = () => {
+      files.remove(file);
+      if (timer) {
+        timer.cancel();
+        this.removals.delete(timer);
+      }
+    };
+    url.hash = `code=${codes.issue(launchCodeLifetimeMs, spent)}`;
+    files.write(file, url.href);
+    timer = clock.setTimer(spent, launchCodeLifetimeMs);
+    this.removals.add(timer);
+    return file;
+  }
+
+  /** At shutdown: no launch file and no timer outlives the host. */
+  close(): void {
+    for (const timer of this.removals) timer.cancel();
+    this.removals.clear();
+    this.config.files.removeAll();
   }
 
   /** A window has connected: the next request may open another. */

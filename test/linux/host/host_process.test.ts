@@ -197,7 +197,10 @@ describe('the command line', () => {
     expect(status.out).toContain('Dienst: läuft (Wiederholung alle 60 s)');
     expect(status.out).toContain('Geräte: Standort simulated, Beschleunigungssensor simulated, SMS outbox');
     expect(await cli(dir, 'shake', '30')).toEqual({ code: 0, out: 'Schütteln an die Aufgabe gegeben.\n' });
-    expect(await cli(dir, 'url')).toEqual({ code: 0, out: `http://127.0.0.1:${h.port}/?token=${h.token}\n` });
+    const [first, second] = [await cli(dir, 'url'), await cli(dir, 'url')];
+    expect(first).toEqual({ code: 0, out: expect.stringMatching(new RegExp(`^http://127\\.0\\.0\\.1:${h.port}/#code=[0-9a-f]{48}\n$`)) });
+    expect(second.out).not.toBe(first.out);
+    expect(await cli(dir, 'logout-all')).toEqual({ code: 0, out: expect.stringContaining('Alle Sitzungen beendet (0 Fenster geschlossen)') });
     expect(await cli(dir, 'stop')).toEqual({ code: 0, out: 'Hintergrunddienst beendet.\n' });
     expect((await cli(dir, 'shake')).out).toContain('Der Hintergrunddienst läuft nicht');
     await w.client.close();
@@ -206,7 +209,7 @@ describe('the command line', () => {
   });
 });
 
-describe('access without the token or from elsewhere', () => {
+describe('access from elsewhere', () => {
   let h: SpawnedHost;
   beforeAll(async () => {
     h = await host(tempDir());
@@ -233,21 +236,18 @@ describe('access without the token or from elsewhere', () => {
   }
 
   it.each<[string, (h: SpawnedHost) => [string, Record<string, string>], number]>([
-    ['no token', (h) => ['/', { host: `127.0.0.1:${h.port}` }], 401],
-    ['a wrong token', (h) => [`/?token=${'1'.repeat(64)}`, { host: `127.0.0.1:${h.port}` }], 401],
-    ['a foreign Host', (h) => [`/?token=${h.token}`, { host: `orvelo.attacker.example:${h.port}` }], 403],
-    ['a foreign Origin', (h) => [`/?token=${h.token}`, { host: `127.0.0.1:${h.port}`, origin: 'http://attacker.example' }], 403],
+    ['a foreign Host', (h) => ['/', { host: `orvelo.attacker.example:${h.port}` }], 403],
+    ['a foreign Origin', (h) => ['/', { host: `127.0.0.1:${h.port}`, origin: 'http://attacker.example' }], 403],
+    ['no session', (h) => ['/widget', { host: `127.0.0.1:${h.port}` }], 401],
   ])('HTTP with %s is refused', async (_, make, status) => {
     const [path, headers] = make(h);
     expect(await get(path, headers)).toBe(status);
   });
 
   it.each<[string, (h: SpawnedHost) => [string, Record<string, string>], number]>([
-    ['no token', (h) => ['/ws', { origin: `http://127.0.0.1:${h.port}` }], 401],
-    ['a wrong token', (h) => [`/ws?token=${'1'.repeat(64)}`, { origin: `http://127.0.0.1:${h.port}` }], 401],
-    ['no Origin', (h) => [`/ws?token=${h.token}`, {}], 403],
-    ['a foreign Origin', (h) => [`/ws?token=${h.token}`, { origin: 'http://attacker.example' }], 403],
-    ['a foreign Host', (h) => [`/ws?token=${h.token}`, { origin: `http://127.0.0.1:${h.port}`, host: `attacker.example:${h.port}` }], 403],
+    ['no Origin', () => ['/ws', {}], 403],
+    ['a foreign Origin', () => ['/ws', { origin: 'http://attacker.example' }], 403],
+    ['a foreign Host', (h) => ['/ws', { origin: `http://127.0.0.1:${h.port}`, host: `attacker.example:${h.port}` }], 403],
   ])('the socket with %s is refused', async (_, make, status) => {
     const [path, headers] = make(h);
     expect(await socket(path, headers)).toBe(status);
@@ -256,7 +256,7 @@ describe('access without the token or from elsewhere', () => {
   it('keeps the token file readable by the user alone', () => {
     const dir = dirs.at(-1)!;
     expect(statSync(join(dir, 'token')).mode & 0o777).toBe(0o600);
-    expect(h.output()).not.toMatch(new RegExp(`${h.token}[\\s\\S]*${h.token}`));
+    expect(h.output()).not.toContain(h.token);
   });
 });
 

@@ -1,18 +1,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { connectHost, type HostClient } from '../../../linux/host/cli/host_client.ts';
 import type { ClientFrame, HostFrame } from '../../../wire/protocol.ts';
 
 export interface SpawnedHost {
   readonly proc: ChildProcess;
   readonly port: number;
+  /** The install's token, read from the data folder as the command line reads it. */
   readonly token: string;
+  /** The printed address, with its single-use code. */
+  readonly url: string;
   output(): string;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-const urlPattern = /Im Browser öffnen: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([0-9a-f]{64})/;
+const urlPattern = /Im Browser öffnen: (http:\/\/127\.0\.0\.1:(\d+)\/#code=[0-9a-f]{48})\n/;
 
 /** Starts the real `orvelo` command and waits (bounded) for the address it prints. */
 export function spawnHost(
@@ -37,8 +42,9 @@ export function spawnHost(
       proc.stdout!.off('data', check);
       resolve({
         proc,
-        port: Number(match[1]),
-        token: match[2]!,
+        port: Number(match[2]),
+        token: readFileSync(join(dataDir, 'token'), 'utf8').trim(),
+        url: match[1]!,
         output: () => out,
         exited,
         kill: async (signal = 'SIGTERM') => {

@@ -1,23 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { LaunchCodes } from '../../../../linux/host/access/launch_codes.ts';
-import { checkRequest, deniedTexts, type GuardedRequest } from '../../../../linux/host/access/request_guard.ts';
+import { AccessCodes } from '../../../../linux/host/access/access_codes.ts';
+import { newNonce, proofOf, proofValid } from '../../../../linux/host/access/proof.ts';
+import { checkOrigin, checkSession, type GuardedRequest } from '../../../../linux/host/access/request_guard.ts';
+import { Sessions } from '../../../../linux/host/access/sessions.ts';
 import { tokensEqual } from '../../../../linux/host/access/token.ts';
 import { FakeClock } from '../../../fakes/fake_clock.ts';
 
 const token = 'a'.repeat(64);
 const port = 47880;
-const base: GuardedRequest = { url: '/', host: `127.0.0.1:${port}`, origin: undefined, cookie: `orvelo_token=${token}`, upgrade: false };
+const sessions = new Sessions();
+const session = sessions.issue();
+const base: GuardedRequest = { host: `127.0.0.1:${port}`, origin: undefined, authorization: undefined, upgrade: false };
 
-describe('checkRequest', () => {
+describe('checkOrigin', () => {
   it.each<[string, Partial<GuardedRequest>, number | 'ok']>([
-    ['own page with cookie', {}, 'ok'],
+    ['own page', {}, 'ok'],
     ['localhost with own origin', { host: `localhost:${port}`, origin: `http://localhost:${port}` }, 'ok'],
     ['upgrade with own origin', { upgrade: true, origin: `http://127.0.0.1:${port}` }, 'ok'],
-    ['upgrade with token in query', { upgrade: true, origin: `http://127.0.0.1:${port}`, cookie: undefined, url: `/ws?token=${token}` }, 'ok'],
-    ['no cookie, no token', { cookie: undefined }, 401],
-    ['wrong token in cookie', { cookie: `orvelo_token=${'b'.repeat(64)}` }, 401],
-    ['token prefix only', { cookie: `orvelo_token=${token.slice(0, 10)}` }, 401],
-    ['cookie of another name', { cookie: `other=${token}` }, 401],
     ['foreign host (rebinding)', { host: `evil.example:${port}` }, 403],
     ['own host, other port', { host: '127.0.0.1:80' }, 403],
     ['missing host', { host: undefined }, 403],
@@ -27,29 +26,61 @@ describe('checkRequest', () => {
     ['upgrade without origin', { upgrade: true }, 403],
     ['upgrade with foreign origin', { upgrade: true, origin: 'http://evil.example' }, 403],
   ])('%s', (_, change, expected) => {
-    const verdict = checkRequest({ ...base, ...change }, { port, token });
-    if (expected === 'ok') expect(verdict).toEqual({ ok: true, redirect: null });
+    const verdict = checkOrigin({ ...base, ...change }, { port, sessions });
+    if (expected === 'ok') expect(verdict).toEqual({ ok: true });
+    else expect(verdict).toMatchObject({ ok: false, status: expected });
+  });
+});
+
+describe('checkSession', () => {
+  it.each<[string, Partial<GuardedRequest>, number | 'ok']>([
+    ['a valid session', { authorization: `Bearer ${session}` }, 'ok'],
+    ['no session', {}, 401],
+    ['a session in capitals', { authorization: `Bearer ${session.toUpperCase()}` }, 401],
+    ['a session without the scheme', { authorization: session }, 401],
+    ['an unknown session', { authorization: `Bearer ${'b'.repeat(64)}` }, 401],
+    ['a valid session from a foreign page', { authorization: `Bearer ${session}`, origin: 'http://evil.example' }, 403],
+  ])('%s', (_, change, expected) => {
+    const verdict = checkSession({ ...base, ...change }, { port, sessions });
+    if (expected === 'ok') expect(verdict).toEqual({ ok: true });
     else expect(verdict).toMatchObject({ ok: false, status: expected });
   });
 
-  it('moves a token from the address into the cookie, keeping the rest of the address', () => {
-    const verdict = checkRequest({ ...base, cookie: undefined, url: `/?token=${token}&launch=alarm` }, { port, token });
-    expect(verdict).toEqual({ ok: true, redirect: '/?launch=alarm' });
+  it('ends a revoked session and every session on a logout', () => {
+    const own = new Sessions();
+    const [a, b] = [own.issue(), own.issue()];
+    own.revoke(a);
+    expect([own.valid(a), own.valid(b)]).toEqual([false, true]);
+    own.revokeAll();
+    expect(own.valid(b)).toBe(false);
   });
+});
 
-  it('accepts a launch code once for a page, never for the socket', async () => {
+describe('access codes', () => {
+  it('are worth one exchange within their lifetime', async () => {
     const clock = new FakeClock();
-    const codes = new LaunchCodes(clock);
-    const config = { port, token, launchCodes: codes };
-    const code = codes.issue();
-    const upgrade = checkRequest({ ...base, cookie: undefined, upgrade: true, origin: `http://127.0.0.1:${port}`, url: `/ws?code=${code}` }, config);
-    expect(upgrade).toEqual({ ok: false, status: 401, message: deniedTexts.token });
-    const page = { ...base, cookie: undefined, url: `/?code=${code}` };
-    expect(checkRequest(page, config)).toEqual({ ok: true, redirect: '/' });
-    expect(checkRequest(page, config)).toMatchObject({ ok: false, status: 401 });
-    const late = codes.issue();
+    const codes = new AccessCodes(clock);
+    const spent: string[] = [];
+    const code = codes.issue(120_000, () => spent.push('used'));
+    expect(codes.redeem(code.toUpperCase())).toBe(false);
+    expect(codes.redeem(code)).toBe(true);
+    expect(codes.redeem(code)).toBe(false);
+    const late = codes.issue(120_000, () => spent.push('expired'));
     await clock.advance(120_000);
-    expect(checkRequest({ ...page, url: `/?code=${late}` }, config)).toMatchObject({ ok: false, status: 401 });
+    expect(codes.redeem(late)).toBe(false);
+    expect(spent).toEqual(['used', 'expired']);
+  });
+});
+
+describe('the challenge and response', () => {
+  it('proves knowledge of the token over a fresh nonce, never as the other role or another nonce', () => {
+    const nonce = newNonce();
+    const proof = proofOf(token, 'host', nonce);
+    expect(proof).not.toContain(token);
+    expect(proofValid(token, 'host', nonce, proof)).toBe(true);
+    expect(proofValid(token, 'cli', nonce, proof)).toBe(false);
+    expect(proofValid(token, 'host', newNonce(), proof)).toBe(false);
+    expect(proofValid('b'.repeat(64), 'host', nonce, proof)).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,12 +25,15 @@ describe('the install token', () => {
     expect(loadOrCreateToken(tempDir())).not.toBe(token);
   });
 
-  it('narrows a token file that others could read', () => {
+  it.each([
+    ['others could read', (file: string) => chmodSync(file, 0o644), /für andere zugänglich \(0644\)\. Bitte mit „chmod 600/],
+    ['belongs to someone else', (file: string) => chownSync(file, 65534, 65534), /gehört einem anderen Benutzer/],
+  ])('refuses a token file that %s, for the host and the command line', (_, spoil, message) => {
     const dir = tempDir();
-    const token = loadOrCreateToken(dir);
-    chmodSync(join(dir, 'token'), 0o644);
-    expect(loadOrCreateToken(dir)).toBe(token);
-    expect(statSync(join(dir, 'token')).mode & 0o777).toBe(0o600);
+    loadOrCreateToken(dir);
+    spoil(join(dir, 'token'));
+    expect(() => loadOrCreateToken(dir)).toThrow(message);
+    expect(() => readToken(dir)).toThrow(message);
   });
 
   it('refuses a damaged token file, leaving it as it is', () => {

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -31,6 +31,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'secret.txt'), 'geheim');
   host = await startHost({
     dataDir: dir,
+    runtimeDir: dir,
     port: 0,
     clock,
     log: () => undefined,
@@ -52,7 +53,7 @@ beforeAll(async () => {
     devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
     testHooks: false,
   });
-  token = new URL(host.url).searchParams.get('token')!;
+  token = readFileSync(join(dir, 'token'), 'utf8').trim();
   client = await connectHost(host.port, token);
 });
 
@@ -91,18 +92,34 @@ function nextFrame(c: HostClient, match: (f: ClientFrame | HostFrame) => boolean
   return new Promise((resolve) => c.onFrame((f) => match(f) && resolve(f)));
 }
 
-const cookie = () => `orvelo_token=${token}`;
 const own = () => `http://127.0.0.1:${host.port}`;
+const codeOf = (address: string) => new URLSearchParams(new URL(address).hash.slice(1)).get('code')!;
+
+/** Opens a socket with the own Origin, sends `frames` and answers what came back until it closed or 1 s passed. */
+function firstFrames(frames: string[]): Promise<{ received: string[]; closed: boolean }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin: own() });
+    const received: string[] = [];
+    const done = (closed: boolean) => {
+      clearTimeout(timer);
+      ws.terminate();
+      resolve({ received, closed });
+    };
+    const timer = setTimeout(() => done(false), 1000);
+    ws.on('open', () => frames.forEach((f) => ws.send(f)));
+    ws.on('message', (data) => received.push(String(data)));
+    ws.on('close', () => done(true));
+  });
+}
 
 describe('access to the host', () => {
   it.each<[string, () => Record<string, string>, string, number]>([
-    ['no token', () => ({}), '/', 401],
-    ['wrong token', () => ({}), `/?token=${'0'.repeat(64)}`, 401],
-    ['wrong cookie', () => ({ cookie: `orvelo_token=${'0'.repeat(64)}` }), '/', 401],
-    ['foreign host', () => ({ cookie: cookie(), host: `attacker.example:${host.port}` }), '/', 403],
-    ['foreign origin', () => ({ cookie: cookie(), origin: 'http://attacker.example' }), '/', 403],
-    ['widget page without token', () => ({}), '/widget', 401],
-    ['credits without token', () => ({}), '/assets/credits.html', 401],
+    ['foreign host', () => ({ host: `attacker.example:${host.port}` }), '/', 403],
+    ['foreign origin', () => ({ origin: 'http://attacker.example' }), '/', 403],
+    ['widget page without session', () => ({}), '/widget', 401],
+    ['widget page with a wrong session', () => ({ authorization: `Bearer ${'0'.repeat(64)}` }), '/widget', 401],
+    ['widget page with the token as bearer', () => ({ authorization: `Bearer ${token}` }), '/widget', 401],
+    ['widget page with a session but a foreign origin', () => ({ authorization: `Bearer ${client.session}`, origin: 'http://attacker.example' }), '/widget', 403],
   ])('HTTP refuses: %s', async (_, headers, path, status) => {
     const res = await get(path, headers());
     expect(res.status).toBe(status);
@@ -111,41 +128,71 @@ describe('access to the host', () => {
   });
 
   it.each<[string, () => string, () => Record<string, string>, number]>([
-    ['no token', () => '/ws', () => ({ origin: own() }), 401],
-    ['wrong token', () => `/ws?token=${'0'.repeat(64)}`, () => ({ origin: own() }), 401],
-    ['no origin', () => `/ws?token=${token}`, () => ({}), 403],
-    ['foreign origin', () => `/ws?token=${token}`, () => ({ origin: 'http://attacker.example' }), 403],
-    ['foreign origin with cookie', () => '/ws', () => ({ origin: 'http://attacker.example', cookie: cookie() }), 403],
-    ['foreign host', () => `/ws?token=${token}`, () => ({ origin: own(), host: `attacker.example:${host.port}` }), 403],
-    ['other path', () => `/api?token=${token}`, () => ({ origin: own() }), 404],
+    ['no origin', () => '/ws', () => ({}), 403],
+    ['foreign origin', () => '/ws', () => ({ origin: 'http://attacker.example' }), 403],
+    ['foreign host', () => '/ws', () => ({ origin: own(), host: `attacker.example:${host.port}` }), 403],
+    ['other path', () => '/api', () => ({ origin: own() }), 404],
   ])('WebSocket refuses: %s', async (_, path, headers, status) => {
     expect(await upgrade(path(), headers())).toBe(status);
   });
 
-  it('lets the own page in with the cookie, over both host names', async () => {
-    expect(await upgrade('/ws', { origin: own(), cookie: cookie() })).toBe('open');
-    const res = await get('/', { cookie: cookie(), host: `localhost:${host.port}`, origin: `http://localhost:${host.port}` });
-    expect(res.status).toBe(200);
-    expect(res.body).toBe('<p>App</p>');
+  it.each<[string, () => string[]]>([
+    ['a request before proving itself', () => [encodeFrame({ t: 'req', id: 1, svc: 'preferences', op: 'getString', args: ['owner_name'] })]],
+    ['a guessed code', () => [JSON.stringify({ t: 'auth', code: '0'.repeat(48) })]],
+    ['a guessed session', () => [JSON.stringify({ t: 'auth', session: '0'.repeat(64) })]],
+    ['the token itself as a session', () => [JSON.stringify({ t: 'auth', session: token })]],
+    ['a proof without asking the host first', () => [JSON.stringify({ t: 'auth', proof: '0'.repeat(64) })]],
+    ['a wrong proof after the host proved itself', () => [JSON.stringify({ t: 'hello', nonce: 'a'.repeat(64) }), JSON.stringify({ t: 'auth', proof: 'b'.repeat(64) })]],
+  ])('a socket with %s is closed before it reaches anything', async (_, frames) => {
+    const { received, closed } = await firstFrames(frames());
+    expect(closed).toBe(true);
+    expect(received.at(-1)).toMatch(/^\{"t":"auth","ok":false,"message":"[^"]+"\}$/);
+    expect(received.join('')).not.toMatch(/"t":"res"/);
   });
 
-  it('moves the token from the address into an HttpOnly, strict cookie', async () => {
-    const res = await get(`/?token=${token}&launch=alarm`);
-    expect(res.status).toBe(303);
-    expect(res.headers.location).toBe('/?launch=alarm');
-    expect(String(res.headers['set-cookie'])).toBe(`orvelo_token=${token}; HttpOnly; SameSite=Strict; Path=/`);
+  it('trades a code for a session once, lets the session reconnect, and ends all sessions on logout', async () => {
+    const address = (await client.call('host', 'newAddress')) as string;
+    expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#code=[0-9a-f]{48}$`));
+    const window = await connectHost(host.port, { code: codeOf(address) });
+    await expect(connectHost(host.port, { code: codeOf(address) })).rejects.toThrow('abgelaufen oder wurde schon verwendet');
+    const again = await connectHost(host.port, { session: window.session });
+    expect(await again.call('preferences', 'getString', ['nothing'])).toBeNull();
+    await expect(again.call('host', 'newAddress')).rejects.toThrow('Nur die Befehlszeile');
+    expect(await client.call('host', 'logoutAll')).toBe(2);
+    await expect(connectHost(host.port, { session: window.session })).rejects.toThrow('gilt nicht mehr');
+    await Promise.all([window.close(), again.close()]);
   });
 
-  it('serves the app, its routes and the credits, never a file outside them', async () => {
-    const headers = { cookie: cookie() };
-    expect((await get('/alarm-countdown', headers)).body).toBe('<p>App</p>');
-    expect((await get('/assets/credits.html', headers)).body).toBe('<h1>Dank</h1>');
-    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt']) {
-      const res = await get(path, headers);
+  it('lets a code expire unused', async () => {
+    const address = (await client.call('host', 'newAddress')) as string;
+    await clock.advance(5 * 60_000 + 1);
+    await expect(connectHost(host.port, { code: codeOf(address) })).rejects.toThrow('abgelaufen');
+  });
+
+  it('closes a socket that does not prove itself in time', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin: own() });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    await clock.advance(5_000);
+    expect(await closed).toBe(4401);
+  });
+
+  it('serves the app and its files without a secret, over both host names, never a file outside them', async () => {
+    const res = await get('/', { host: `localhost:${host.port}`, origin: `http://localhost:${host.port}` });
+    expect([res.status, res.body]).toEqual([200, '<p>App</p>']);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect((await get('/alarm-countdown')).body).toBe('<p>App</p>');
+    expect((await get('/assets/credits.html')).body).toBe('<h1>Dank</h1>');
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/token', '/../token']) {
+      const res = await get(path);
       expect(res.body, path).not.toContain('geheim');
+      expect(res.body, path).not.toContain(token);
     }
-    const widget = await get('/widget', headers);
+    // A fresh connection's session: a logout above has ended the first one's.
+    const cli = await connectHost(host.port, token);
+    const widget = await get('/widget', { authorization: `Bearer ${cli.session}` });
     expect(widget.body).toContain('Hintergrunddienst aus');
+    await cli.close();
   });
 });
 

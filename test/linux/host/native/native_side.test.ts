@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
 import { AppLauncher } from '../../../../linux/host/native/app_launcher.ts';
 import { AppWindows } from '../../../../linux/host/native/app_windows.ts';
-import { LaunchCodes } from '../../../../linux/host/access/launch_codes.ts';
+import { AccessCodes } from '../../../../linux/host/access/access_codes.ts';
+import { LaunchFiles } from '../../../../linux/host/access/launch_files.ts';
 import { NativeSide } from '../../../../linux/host/native/native_side.ts';
 import { UiHub } from '../../../../linux/host/api/ui_hub.ts';
 import { WidgetState } from '../../../../linux/host/native/widget_state.ts';
@@ -10,13 +15,18 @@ import { FakeClock } from '../../../fakes/fake_clock.ts';
 import { fakeConnection } from '../../../fakes/fake_ui_socket.ts';
 import { MemoryStore } from '../../../fakes/memory_store.ts';
 
+const runtimeDir = mkdtempSync(joinPath(tmpdir(), 'orvelo-launch-'));
+afterAll(() => rmSync(runtimeDir, { recursive: true, force: true }));
+
 function setup({ display = true } = {}) {
   const clock = new FakeClock();
   const hub = new UiHub();
   const opened: string[][] = [];
+  const codes = new AccessCodes(clock);
   const launcher = new AppLauncher({
     clock,
-    codes: new LaunchCodes(clock),
+    codes,
+    files: new LaunchFiles(() => runtimeDir),
     baseUrl: () => 'http://127.0.0.1:47880',
     chromium: '/usr/bin/chromium',
     noOpen: false,
@@ -33,7 +43,14 @@ function setup({ display = true } = {}) {
     hub.add(c.connection);
     return c;
   };
-  return { clock, hub, opened, windows, sound, store, native, join };
+  return { clock, hub, opened, windows, sound, store, native, join, codes, launcher };
+}
+
+/** Where a launch file forwards to. */
+function launchTarget(arg: string): URL {
+  const html = readFileSync(fileURLToPath(arg.replace(/^--app=/, '')), 'utf8');
+  const target = /content="0;url=([^"]+)"/.exec(html)![1]!.replace(/&#38;/g, '&');
+  return new URL(target);
 }
 
 describe('NativeSide', () => {
@@ -75,11 +92,34 @@ describe('NativeSide', () => {
     expect(w.socket.events('route')).toEqual([]);
     const [command, arg] = opened[0]!;
     expect(command).toBe('/usr/bin/chromium');
-    const url = new URL(arg!.replace(/^--app=/, ''));
+    const url = launchTarget(arg!);
     expect(url.searchParams.get('launch')).toBe('alarm');
     expect(url.searchParams.get('route')).toBe('/alarm-countdown');
-    expect(url.searchParams.get('code')).toMatch(/^[0-9a-f]{48}$/);
-    expect(url.searchParams.has('token')).toBe(false);
+    expect(url.hash).toMatch(/^#code=[0-9a-f]{48}$/);
+  });
+
+  it('starts the browser on a launch file of the user\'s alone, with no secret in its command line', () => {
+    const { windows, opened, codes } = setup();
+    windows.launch(null);
+    const [, arg] = opened[0]!;
+    const file = fileURLToPath(arg!.replace(/^--app=/, ''));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const code = launchTarget(arg!).hash.slice('#code='.length);
+    expect(opened[0]!.join(' ')).not.toContain(code);
+    expect(codes.redeem(code)).toBe(true);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['its code expires unused', async (s: ReturnType<typeof setup>) => s.clock.advance(120_000)],
+    ['the host shuts down', async (s: ReturnType<typeof setup>) => s.launcher.close()],
+  ])('removes the launch file when %s', async (_, end) => {
+    const s = setup();
+    s.windows.launch(null);
+    const file = fileURLToPath(s.opened[0]![1]!.replace(/^--app=/, ''));
+    expect(existsSync(file)).toBe(true);
+    await end(s);
+    expect(existsSync(file)).toBe(false);
   });
 
   it('marks the window still on its way instead of opening a second one', async () => {

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { HostConnection, type SocketLike } from '../../web/platform/host_connection.ts';
+import { WindowSession, type SessionWindow } from '../../web/platform/window_session.ts';
+import { FakeClock, flushAsync } from '../fakes/fake_clock.ts';
+
+/** A browser window's address, history and sessionStorage. */
+function fakeWindow(href: string, stored: Record<string, string> = {}) {
+  const storage = new Map(Object.entries(stored));
+  const win = {
+    location: { href },
+    history: { state: null, replaceState: (_: unknown, __: string, url: string) => void (win.location.href = url) },
+    sessionStorage: {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void storage.set(key, value),
+      removeItem: (key: string) => void storage.delete(key),
+    },
+  } satisfies SessionWindow;
+  return { win, storage };
+}
+
+class RawSocket implements SocketLike {
+  readyState = 0;
+  readonly sent: string[] = [];
+  onopen: ((event: Event) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({} as CloseEvent);
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+  answer(value: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(value) } as MessageEvent);
+  }
+}
+
+const code = 'c'.repeat(48);
+const session = 'e'.repeat(64);
+
+function connect(win: SessionWindow) {
+  const clock = new FakeClock();
+  const sockets: RawSocket[] = [];
+  const refusals: string[] = [];
+  const connection = new HostConnection(() => (sockets.push(new RawSocket()), sockets.at(-1)!), clock, () => undefined, new WindowSession(win));
+  connection.onRefused = (message) => refusals.push(message);
+  connection.start();
+  return { clock, sockets, refusals, connection };
+}
+
+describe('a window proving itself to the host', () => {
+  it('takes the code out of the address, trades it for a session and reconnects with the session', async () => {
+    const { win, storage } = fakeWindow(`http://127.0.0.1:47880/?route=%2Fabout#code=${code}`);
+    const { clock, sockets, connection } = connect(win);
+    expect(win.location.href).toBe('http://127.0.0.1:47880/?route=%2Fabout');
+    sockets[0]!.open();
+    expect(sockets[0]!.sent).toEqual([JSON.stringify({ t: 'auth', code })]);
+    const answer = connection.request('preferences', 'getString', ['owner_name']);
+    await flushAsync();
+    // Nothing but the proof goes out before the host has accepted it.
+    expect(sockets[0]!.sent).toHaveLength(1);
+    sockets[0]!.answer({ t: 'auth', ok: true, session });
+    await flushAsync();
+    expect(storage.get('orvelo.session')).toBe(session);
+    expect(JSON.parse(sockets[0]!.sent[1]!)).toMatchObject({ t: 'req', svc: 'preferences' });
+    sockets[0]!.answer({ t: 'res', id: 1, ok: true, value: 'Anna' });
+    await expect(answer).resolves.toBe('Anna');
+
+    sockets[0]!.close();
+    await clock.advance(250);
+    sockets[1]!.open();
+    expect(sockets[1]!.sent).toEqual([JSON.stringify({ t: 'auth', session })]);
+  });
+
+  it('tries a stored session when the code is spent, and gives up with the host’s reason when nothing is left', async () => {
+    const { win, storage } = fakeWindow(`http://127.0.0.1:47880/#code=${code}`, { 'orvelo.session': session });
+    const { clock, sockets, refusals } = connect(win);
+    sockets[0]!.open();
+    expect(sockets[0]!.sent).toEqual([JSON.stringify({ t: 'auth', code })]);
+    sockets[0]!.answer({ t: 'auth', ok: false, message: 'Code verbraucht' });
+    await clock.advance(250);
+    sockets[1]!.open();
+    expect(sockets[1]!.sent).toEqual([JSON.stringify({ t: 'auth', session })]);
+    sockets[1]!.answer({ t: 'auth', ok: false, message: 'Sitzung abgelaufen' });
+    expect(refusals).toEqual(['Sitzung abgelaufen']);
+    expect(storage.has('orvelo.session')).toBe(false);
+    await clock.advance(60_000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('sends nothing and says so when the window holds neither code nor session', async () => {
+    const { win } = fakeWindow('http://127.0.0.1:47880/');
+    const { clock, sockets, refusals } = connect(win);
+    sockets[0]!.open();
+    expect(sockets[0]!.sent).toEqual([]);
+    expect(refusals).toEqual(['']);
+    await clock.advance(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+});
