@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openOrveloDatabase } from '../../../linux/stores/sqlite_store.ts';
 import { startReceiver, type Receiver } from '../../../linux/receiver/receiver.ts';
 import { failingStart, spawnHost, watchHost, type SpawnedHost } from './spawned_host.ts';
@@ -76,14 +76,26 @@ describe('the running host', () => {
   beforeAll(async () => {
     h = await host(tempDir());
     w = await watchHost(h);
+  });
+
+  // Every test begins with the service stopped and a 60-second interval, whatever ran before.
+  beforeEach(async () => {
+    await w.client.call('taskHost', 'stopService');
     await configure(w, 60);
   });
 
+  /** Starts the service; answers the start report of this start and what arrived before it. */
+  async function start() {
+    const seen = w.gps().length;
+    expect(await w.client.call('taskHost', 'startService', [startParams])).toEqual({ success: true });
+    const report = await w.until(() => w.gps().slice(seen).find((m) => m.source === 'start'), 'the start report');
+    return { report, seen };
+  }
+
   it('starts the task, whose first report reaches the receiver and whose message reaches the window', async () => {
     const before = receiver.reports().length;
-    expect(await w.client.call('taskHost', 'startService', [startParams])).toEqual({ success: true });
-    const first = await w.until(() => w.gps().find((m) => m.source === 'start'), 'the start report');
-    expect(first).toMatchObject({ type: 'gps', ok: true, successCount: 1, errorCount: 0, sendMode: 'normal' });
+    const { report } = await start();
+    expect(report).toMatchObject({ type: 'gps', ok: true, successCount: 1, errorCount: 0, sendMode: 'normal' });
     const reports = receiver.reports();
     expect(reports.length).toBeGreaterThan(before);
     expect(reports.at(-1)).toMatchObject({ query: expect.arrayContaining([['lat', expect.stringMatching(/^-?\d+(\.\d+)?$/)]]) });
@@ -91,21 +103,23 @@ describe('the running host', () => {
   });
 
   it('reads at once what the worker wrote to the store', async () => {
-    const first = w.gps().find((m) => m.source === 'start')!;
-    expect(await w.client.call('preferences', 'getString', ['last_position_text'])).toBe(first.positionText);
+    const { report } = await start();
+    expect(await w.client.call('preferences', 'getString', ['last_position_text'])).toBe(report.positionText);
   });
 
   it('takes a new interval at once', async () => {
+    const { seen } = await start();
     const status = (await w.client.call('host', 'status')) as { repeatIntervalMs: number };
     expect(status.repeatIntervalMs).toBe(60_000);
     await w.client.call('preferences', 'setInt', ['interval_seconds', 1]);
     await w.client.call('taskHost', 'sendDataToTask', ['reload_settings']);
-    const tick = await w.until(() => w.gps().find((m) => m.source === 'interval'), 'a report of the one-second interval', 15_000);
+    const tick = await w.until(() => w.gps().slice(seen).find((m) => m.source === 'interval'), 'a report of the one-second interval', 15_000);
     expect(tick).toMatchObject({ ok: true, successCount: 2 });
     expect(((await w.client.call('host', 'status')) as { repeatIntervalMs: number }).repeatIntervalMs).toBe(1_000);
   });
 
   it('restarts a crashed task in a new worker whose counters start at zero', async () => {
+    await start();
     const reportsBefore = w.gps().length;
     expect(await w.client.call('host', 'crashTask')).toBe(true);
     const restarted = await w.until(() => w.gps().slice(reportsBefore).find((m) => m.source === 'start'), 'the restarted task’s start report');
@@ -114,6 +128,7 @@ describe('the running host', () => {
   });
 
   it('stops the service: the worker ends and the windows are told', async () => {
+    await start();
     expect(await w.client.call('taskHost', 'stopService')).toEqual({ success: true });
     expect(await w.client.call('host', 'status')).toMatchObject({ running: false, taskAlive: false, notification: null });
     expect(w.frames.at(-1)).toEqual({ t: 'event', name: 'service', payload: { running: false } });
@@ -211,8 +226,10 @@ describe('the command line', () => {
 
 describe('access from elsewhere', () => {
   let h: SpawnedHost;
+  let dir: string;
   beforeAll(async () => {
-    h = await host(tempDir());
+    dir = tempDir();
+    h = await host(dir);
   });
 
   function get(path: string, headers: Record<string, string>): Promise<number> {
@@ -254,7 +271,6 @@ describe('access from elsewhere', () => {
   });
 
   it('keeps the token file readable by the user alone', () => {
-    const dir = dirs.at(-1)!;
     expect(statSync(join(dir, 'token')).mode & 0o777).toBe(0o600);
     expect(h.output()).not.toContain(h.token);
   });
