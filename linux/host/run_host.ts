@@ -89,7 +89,13 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
       http: nodeHttpClient,
       assets: fileAssets(join(installRoot, 'assets')),
       spawn: () =>
-        spawnTaskWorker({ databaseFile: file, taskEntry: options.taskEntry ?? defaultTaskEntry, devices: choice, testHooks: options.testHooks }),
+        spawnTaskWorker({
+          databaseFile: file,
+          taskEntry: options.taskEntry ?? defaultTaskEntry,
+          devices: choice,
+          testHooks: options.testHooks,
+          httpLimitMs: options.httpLimitMs,
+        }),
       roots: { app: join(installRoot, 'web', 'dist'), assets: join(installRoot, 'assets') },
       chromium: findChromium(options.chromium),
       noOpen: options.noOpen,

@@ -3,15 +3,18 @@ import { acknowledge, expectStillRunning, phone, shakeAndConfirm, startTracking,
 
 afterAll(tearDown);
 
-// Slow on purpose: the 15 s limit of the ntfy exchange runs on the task's real clock.
-it('an ntfy sink that hangs: the POST gives up at 15 s, the SMS still goes out', { timeout: 60_000 }, async () => {
-  const t = await startTracking();
+// The limit runs on the task's real clock; the host bounds its exchanges by this much so that
+// the row takes seconds (the core's own 15 s limit for ntfy is tested on the fake clock).
+const limitMs = 2_000;
+
+it('an ntfy sink that hangs: the POST gives up at the limit, the SMS still goes out', { timeout: 60_000 }, async () => {
+  const t = await startTracking({ args: ['--http-limit-ms', String(limitMs)] });
   const { w, receiver } = t;
   await receiver.faults.set('ntfy', { kind: 'hang' });
 
   const alarm = await shakeAndConfirm(w, 30_000);
   expect(String(alarm.response).split('\n')).toEqual([
-    expect.stringMatching(/^NTFY: Zeitüberschreitung: Die Antwort des ntfy-Servers kam nicht innerhalb von 15 s\. Bitte Verbindung prüfen und erneut versuchen\.$/),
+    'NTFY: Zeitüberschreitung: Die Antwort des Servers kam nicht innerhalb von 2 s. Bitte Verbindung prüfen und erneut versuchen.',
     `SMS: gesendet an ${phone}`,
   ]);
   expect(alarm).toMatchObject({ ok: true, error: '' });

@@ -1,16 +1,18 @@
 import { afterAll, expect, it } from 'vitest';
 import { expectStillRunning, nextMessage, notifications, shownNotification, startTracking, storedSettings, tearDown } from './harness.ts';
 
-const timedOut = 'Exception: Zeitüberschreitung: Die Antwort des Servers kam nicht innerhalb von 15 s. Bitte Verbindung prüfen und erneut versuchen.';
+// The limit runs on the real clock of the task; the host bounds its exchanges by this much
+// so that the row takes seconds (the core's own 15 s limit is tested on the fake clock).
+const limitMs = 2_000;
+const timedOut = 'Exception: Zeitüberschreitung: Die Antwort des Servers kam nicht innerhalb von 2 s. Bitte Verbindung prüfen und erneut versuchen.';
 
 afterAll(tearDown);
 
-// The one slow row: the 15 s limit runs on the real clock of the task.
-it('a report endpoint answering after 16 s: each report fails at 15 s, and reports resume', { timeout: 60_000 }, async () => {
-  const t = await startTracking();
+it('a report endpoint answering after the limit: each report fails at the limit, and reports resume', { timeout: 60_000 }, async () => {
+  const t = await startTracking({ args: ['--http-limit-ms', String(limitMs)] });
   const { w, receiver } = t;
   const mark = w.frames.length;
-  await receiver.faults.set('report', { kind: 'delay', ms: 16_000 });
+  await receiver.faults.set('report', { kind: 'delay', ms: limitMs + 1_000 });
   const failed = await nextMessage(w, 'gps', (m) => m.error === timedOut, 'a timed-out report', 25_000, mark);
   expect(failed).toEqual({ type: 'gps', source: 'interval', ok: false, positionText: '–', response: '–', error: timedOut, successCount: expect.any(Number), errorCount: expect.any(Number) });
 

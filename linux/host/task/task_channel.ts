@@ -28,6 +28,8 @@ export interface TaskWorkerData {
   /** Device choices, as the host was started with. */
   readonly devices: unknown;
   readonly testHooks: boolean;
+  /** The longest HTTP exchange, when a test shortens it. */
+  readonly httpLimitMs: number | null;
 }
 
 // Built code starts the worker's bundle itself. From the sources the worker boots through a

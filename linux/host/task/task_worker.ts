@@ -4,6 +4,7 @@ import { registerPlatform } from '../../../src/platform/registry.ts';
 import { systemClock } from '../../clock.ts';
 import { createDevices, type Devices } from '../../devices/create_devices.ts';
 import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts';
+import { boundedHttpClient } from '../../http/bounded_http_client.ts';
 import { nodeHttpClient } from '../../http/node_http_client.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../../stores/sqlite_store.ts';
 import type { DeviceChoice } from '../device_choice.ts';
@@ -36,7 +37,7 @@ async function setUp(): Promise<WorkerTaskHost> {
   const sms = guardedSms(devices.sms, model);
   registerPlatform({
     clock: systemClock,
-    http: nodeHttpClient,
+    http: data.httpLimitMs === null ? nodeHttpClient : boundedHttpClient(nodeHttpClient, data.httpLimitMs),
     preferences: database.preferences,
     taskData: database.taskData,
     taskHost,

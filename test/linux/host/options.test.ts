@@ -37,8 +37,15 @@ describe('parseHostOptions', () => {
     [['--replay-speed', 'schnell'], '--replay-speed braucht eine Zahl größer als 0, z. B. 10, nicht „schnell“.'],
     [['--gpsd', 'localhost'], '--gpsd braucht HOST:PORT'],
     [['--task-entry', 'x.ts'], '--task-entry gibt es nur für Tests.'],
+    [['--http-limit-ms', '2000'], '--http-limit-ms gibt es nur für Tests.'],
   ])('refuses %j in German', (args, message) => {
     expect(() => parseHostOptions(args, {})).toThrow(message);
+  });
+
+  it.each([['0'], ['2.5'], ['bald']])('refuses the exchange bound %s of a test', (value) => {
+    expect(() => parseHostOptions(['--http-limit-ms', value], { ORVELO_TEST_HOOKS: '1' })).toThrow(
+      `--http-limit-ms braucht eine Zahl von Millisekunden größer als 0, nicht „${value}“.`,
+    );
   });
 
   it.each([
@@ -53,6 +60,7 @@ describe('parseHostOptions', () => {
   it('lets the IIO adapter find the sensor itself and reads the replay speed', () => {
     expect(parseHostOptions(['--accelerometer', 'iio'], {})).toMatchObject({ accelerometer: 'iio', iioDevice: null });
     expect(parseHostOptions(['--location', 'replay', '--replay', 'walk.gpx', '--replay-speed', '2.5'], {})).toMatchObject({ replaySpeed: 2.5 });
-    expect(parseHostOptions([], {})).toMatchObject({ replaySpeed: 1 });
+    expect(parseHostOptions([], {})).toMatchObject({ replaySpeed: 1, httpLimitMs: null });
+    expect(parseHostOptions(['--http-limit-ms', '2000'], { ORVELO_TEST_HOOKS: '1' })).toMatchObject({ httpLimitMs: 2000 });
   });
 });
