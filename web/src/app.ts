@@ -46,8 +46,8 @@ export class OrveloApp extends LitElement {
   }
 
   override render() {
-    return html`<orvelo-device-bar></orvelo-device-bar>
-      <div id="pages"></div>
+    return html`<orvelo-device-bar role="complementary" aria-label="Gerät"></orvelo-device-bar>
+      <main id="pages"></main>
       <orvelo-permission-prompt></orvelo-permission-prompt>
       <orvelo-system-settings></orvelo-system-settings>`;
   }

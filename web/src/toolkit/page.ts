@@ -18,6 +18,8 @@ export interface Page {
    * refuses it; the page may then act on it itself. Default: 'leave'.
    */
   onBack?(): BackDecision | Promise<BackDecision>;
+  /** Moves the keyboard focus to where this page starts (its first control or its title). */
+  focusFirst?(): void;
 }
 
 /** Builds a page for `args`; `context` is the page's handle on the stack. */
@@ -27,6 +29,8 @@ export type PageFactory = (args: unknown, context: ScreenContext) => Page;
 export interface StateView<S> extends HTMLElement {
   state: S;
   requestUpdate(): void;
+  readonly updateComplete?: Promise<unknown>;
+  focusFirst?(): void;
 }
 
 /**
@@ -48,6 +52,8 @@ export function statePage<S extends object>(
       redraw: () => element.requestUpdate(),
       shown: () => hooks.init?.(),
       removed: () => hooks.dispose?.(),
+      // The view draws asynchronously: focus what it has drawn.
+      focusFirst: () => void (element.updateComplete ?? Promise.resolve()).then(() => (element.focusFirst ? element.focusFirst() : element.focus())),
       onBack: overrides.onBack ?? (() => (hooks.onBackAction?.() ? 'stay' : 'leave')),
     };
   };

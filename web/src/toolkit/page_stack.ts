@@ -11,6 +11,20 @@ export interface StackEntry {
   readonly context: PageContext;
 }
 
+/** The focused element, looked for inside shadow roots too. */
+export function focusedElement(doc: Document): HTMLElement | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== doc.body ? active : null;
+}
+
+function holds(container: Element, node: Node): boolean {
+  for (let at: Node | null = node; at; at = at instanceof ShadowRoot ? at.host : at.parentNode) {
+    if (at === container) return true;
+  }
+  return false;
+}
+
 function entryFrames(transition: Transition): Keyframe[] {
   return transition === 'fade'
     ? [{ opacity: 0 }, { opacity: 1 }]
@@ -24,6 +38,8 @@ function entryFrames(transition: Transition): Keyframe[] {
 export class PageStack {
   private readonly entries: StackEntry[] = [];
   private readonly transitions = new Map<StackEntry, Transition>();
+  /** Where the focus was on the page below when an entry came on top of it. */
+  private readonly returnFocus = new Map<StackEntry, HTMLElement | null>();
 
   constructor(private readonly host: HTMLElement) {}
 
@@ -36,6 +52,7 @@ export class PageStack {
   }
 
   push(entry: StackEntry, transition: Transition, animate: boolean): void {
+    this.returnFocus.set(entry, focusedElement(this.host.ownerDocument));
     this.entries.push(entry);
     this.transitions.set(entry, transition);
     const element = entry.page.element;
@@ -46,16 +63,22 @@ export class PageStack {
       element.animate(entryFrames(transition), { duration: transitionMs, easing: 'cubic-bezier(0.2, 0, 0, 1)' });
     }
     entry.page.shown?.();
+    // A page the user opened takes the focus; the home page at start leaves it alone.
+    if (animate) entry.page.focusFirst?.();
   }
 
   /** Takes `entry` out wherever it stands; answers false when it was not in the stack. */
   remove(entry: StackEntry): boolean {
     const index = this.entries.indexOf(entry);
     if (index < 0) return false;
+    const wasTop = index === this.entries.length - 1;
     this.entries.splice(index, 1);
     const transition = this.transitions.get(entry) ?? 'default';
     this.transitions.delete(entry);
+    const saved = this.returnFocus.get(entry) ?? null;
+    this.returnFocus.delete(entry);
     this.markReachable();
+    if (wasTop) this.focusBack(saved);
     const element = entry.page.element;
     element.inert = true;
     const exit = element.animate([...entryFrames(transition)].reverse(), {
@@ -75,6 +98,17 @@ export class PageStack {
     const fallback = setTimeout(done, transitionMs + 100);
     exit.finished.then(done, done);
     return true;
+  }
+
+  /** Back to where the focus was before the closed page came, or into the new top page. */
+  private focusBack(saved: HTMLElement | null): void {
+    const top = this.top;
+    if (!top) return;
+    if (saved?.isConnected && holds(top.page.element, saved)) {
+      saved.focus();
+      if (focusedElement(this.host.ownerDocument) !== null) return;
+    }
+    top.page.focusFirst?.();
   }
 
   private markReachable(): void {

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import type { AboutPageState } from '../../../src/about_page.ts';
 import './app_bar.ts';
+import type { AppBar } from './app_bar.ts';
 import { screenStyles } from './screen_styles.ts';
 
 /**
@@ -37,6 +38,10 @@ export class AboutView extends LitElement {
       }
     `,
   ];
+
+  focusFirst(): void {
+    void this.renderRoot.querySelector<AppBar>('orvelo-app-bar')?.focusTitle();
+  }
 
   override render() {
     return html`

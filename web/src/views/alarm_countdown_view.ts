@@ -3,10 +3,12 @@ import '@material/web/icon/icon.js';
 import { LitElement, css, html } from 'lit';
 import type { AlarmCountdownPageState } from '../../../src/alarm_countdown.ts';
 import { unawaited } from '../../../src/unawaited.ts';
+import { focusWhenDrawn } from './focus.ts';
 
 export class AlarmCountdownView extends LitElement {
   static override properties = { state: { attribute: false } };
   declare state: AlarmCountdownPageState;
+  private shownPhase: boolean | null = null;
 
   static override styles = css`
     :host {
@@ -70,13 +72,24 @@ export class AlarmCountdownView extends LitElement {
     }
   `;
 
+  /** The one button of the phase shown takes the focus: Enter or Space then acts on it. */
+  focusFirst(): void {
+    void focusWhenDrawn(this.renderRoot.querySelector<HTMLElement>('md-filled-button'));
+  }
+
+  protected override updated(): void {
+    // Into the acknowledge phase the focus follows the new button.
+    if (this.shownPhase === false && this.state.acknowledgePhase) this.focusFirst();
+    this.shownPhase = this.state.acknowledgePhase;
+  }
+
   override render() {
     const s = this.state;
     if (s.acknowledgePhase) {
       return html`<div class="column" role="alertdialog" aria-labelledby="title">
         <md-icon class="gap-24" aria-hidden="true">emergency</md-icon>
         <h1 id="title" class="gap-24">NOTFALLALARM</h1>
-        <p class="muted">Notfallnachrichten wurden gesendet.<br />Bitte quittieren, um den Alarm zu beenden.</p>
+        <p class="muted" role="alert">Notfallnachrichten wurden gesendet.<br />Bitte quittieren, um den Alarm zu beenden.</p>
         <md-filled-button @click=${() => unawaited(s.acknowledge(), 'Quittieren')}>Quittieren</md-filled-button>
       </div>`;
     }

@@ -38,12 +38,22 @@ export class AppBar extends LitElement {
     :host([back]) h1 {
       margin-left: 0;
     }
+    h1:focus-visible {
+      outline: 2px solid currentColor;
+      outline-offset: 2px;
+    }
   `;
 
   constructor() {
     super();
     this.headline = '';
     this.back = false;
+  }
+
+  /** Puts the keyboard focus on the title, so that a screen reader starts there. */
+  async focusTitle(): Promise<void> {
+    await this.updateComplete;
+    this.renderRoot.querySelector('h1')?.focus();
   }
 
   override render() {
@@ -53,7 +63,7 @@ export class AppBar extends LitElement {
             <md-icon>arrow_back</md-icon>
           </md-icon-button>`
         : nothing}
-      <h1>${this.headline}</h1>
+      <h1 tabindex="-1">${this.headline}</h1>
       <slot></slot>
     `;
   }

@@ -1,5 +1,5 @@
 import '@material/web/icon/icon.js';
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 
 /** A card with an icon, a title and a monospace value that keeps its line breaks. */
 export class InfoCard extends LitElement {
@@ -7,10 +7,13 @@ export class InfoCard extends LitElement {
     headline: {},
     value: {},
     icon: {},
+    live: {},
   };
   declare headline: string;
   declare value: string;
   declare icon: string;
+  /** How a screen reader hears a change of the value: 'polite', 'assertive' or '' (not at all). */
+  declare live: '' | 'polite' | 'assertive';
 
   static override styles = css`
     :host {
@@ -51,13 +54,14 @@ export class InfoCard extends LitElement {
     this.headline = '';
     this.value = '';
     this.icon = '';
+    this.live = '';
   }
 
   override render() {
     return html`<md-icon aria-hidden="true">${this.icon}</md-icon>
       <div class="text">
         <h2>${this.headline}</h2>
-        <pre>${this.value}</pre>
+        <pre aria-live=${this.live || nothing} aria-atomic=${this.live ? 'true' : nothing}>${this.value}</pre>
       </div>`;
   }
 }

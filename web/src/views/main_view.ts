@@ -13,9 +13,20 @@ import { LocationAccessLevel, PermissionsHelper } from '../../../src/permissions
 import { platform } from '../../../src/platform/registry.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
+import { focusWhenDrawn } from './focus.ts';
 import { screenStyles } from './screen_styles.ts';
 import './info_card.ts';
 import './stat_chip.ts';
+
+type MenuValue = 'settings' | 'test_send' | 'test_alarm' | 'about';
+
+interface CloseMenuDetail {
+  readonly initiator: HTMLElement;
+  readonly reason: { readonly kind: string; readonly key?: string };
+}
+
+/** Alarm outcomes are read out at once; every other status change waits for a pause. */
+const urgentStatus = /^(NOTFALLALARM|Test-Alarm (gesendet|fehlgeschlagen))/;
 
 export class MainView extends LitElement {
   static override properties = { state: { attribute: false } };
@@ -45,6 +56,7 @@ export class MainView extends LitElement {
       .hint:empty {
         display: none;
       }
+
       .buttons {
         display: flex;
         flex-wrap: wrap;
@@ -116,18 +128,45 @@ export class MainView extends LitElement {
 
   private renderMenu() {
     const s = this.state;
-    // The chosen entry's action is started, not waited for.
-    const item = (icon: string, label: string, enabled: boolean, action: () => Promise<unknown>) =>
-      html`<md-menu-item ?disabled=${!enabled} @click=${this.run(action, label)}>
-        <md-icon slot="start">${icon}</md-icon>
+    const item = (value: MenuValue, icon: string, label: string, enabled: boolean) =>
+      html`<md-menu-item data-value=${value} ?disabled=${!enabled}>
+        <md-icon slot="start" aria-hidden="true">${icon}</md-icon>
         <div slot="headline">${label}</div>
       </md-menu-item>`;
-    return html`<md-menu positioning="popover" anchor="menu-button" anchor-corner="end-end" menu-corner="start-end">
-      ${item('settings', 'Einstellungen', true, () => s.actions.openSettings())}
-      ${item('send', s.fields.testSending ? 'Testaussendung läuft …' : 'Testaussendung', !s.fields.testSending, () => s.actions.sendTest())}
-      ${item('warning', s.fields.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', !s.fields.testAlarmRunning, () => s.actions.triggerTestAlarm())}
-      ${item('info', 'Über die App', true, () => platform('ui').pushPage(aboutPageName))}
+    return html`<md-menu
+      positioning="popover"
+      anchor="menu-button"
+      anchor-corner="end-end"
+      menu-corner="start-end"
+      @close-menu=${(event: CustomEvent<CloseMenuDetail>) => this.menuClosed(event.detail)}
+    >
+      ${item('settings', 'settings', 'Einstellungen', true)}
+      ${item('test_send', 'send', s.fields.testSending ? 'Testaussendung läuft …' : 'Testaussendung', !s.fields.testSending)}
+      ${item('test_alarm', 'warning', s.fields.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', !s.fields.testAlarmRunning)}
+      ${item('about', 'info', 'Über die App', true)}
     </md-menu>`;
+  }
+
+  /** A click, Enter or Space on an entry selects it; Escape or a tap outside selects nothing. */
+  private menuClosed({ initiator, reason }: CloseMenuDetail): void {
+    const selected = reason.kind === 'click-selection' || (reason.kind === 'keydown' && reason.key !== 'Escape');
+    const value = initiator.dataset.value as MenuValue | undefined;
+    if (!selected || !value || initiator.hasAttribute('disabled')) return;
+    // A screen the entry opens gives the focus back to the button it was opened from.
+    this.renderRoot.querySelector<HTMLElement>('#menu-button')?.focus();
+    const s = this.state;
+    const actions: Record<MenuValue, () => Promise<unknown>> = {
+      settings: () => s.actions.openSettings(),
+      test_send: () => s.actions.sendTest(),
+      test_alarm: () => s.actions.triggerTestAlarm(),
+      about: () => platform('ui').pushPage(aboutPageName),
+    };
+    // The chosen entry's action is started, not waited for.
+    unawaited(actions[value](), value);
+  }
+
+  focusFirst(): void {
+    void focusWhenDrawn(this.renderRoot.querySelector<HTMLElement>('#menu-button'));
   }
 
   /** Starts an action without waiting; a failure it leaves unshown goes to the log. */
@@ -186,7 +225,12 @@ export class MainView extends LitElement {
         </span>
       </orvelo-app-bar>
       <div class="scroll">
-        <orvelo-info-card headline="Status" icon="satellite_alt" .value=${s.fields.statusText}></orvelo-info-card>
+        <orvelo-info-card
+          headline="Status"
+          icon="satellite_alt"
+          .value=${s.fields.statusText}
+          live=${urgentStatus.test(s.fields.statusText) ? 'assertive' : 'polite'}
+        ></orvelo-info-card>
         <orvelo-info-card headline="Letzter Standort" icon="my_location" .value=${s.fields.positionText}></orvelo-info-card>
         <orvelo-info-card headline="Letzte API-Antwort" icon="cloud_done" .value=${s.fields.lastResponse}></orvelo-info-card>
         <div class="chips">

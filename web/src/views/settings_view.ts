@@ -5,6 +5,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { settingsLayout, type Keyboard, type SettingsPageState, type SettingsRow } from '../../../src/settings_page.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
+import { focusWhenDrawn } from './focus.ts';
 import { screenStyles } from './screen_styles.ts';
 
 // Whole numbers keep type text: a number field would refuse "0x10" and show a spinner.
@@ -83,6 +84,10 @@ export class SettingsView extends LitElement {
         controller.text = (event.target as HTMLInputElement).value;
       }}
     ></md-outlined-text-field>`;
+  }
+
+  focusFirst(): void {
+    void focusWhenDrawn(this.renderRoot.querySelector<HTMLElement>('md-outlined-text-field'));
   }
 
   private save(): void {

@@ -1,0 +1,237 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { countdownStartWrites } from '../../src/alarm_handshake.ts';
+import { until } from '../fakes/until.ts';
+import { axeFindings, type Finding } from './axe.ts';
+import { launchBrowser, phonePage } from './browser.ts';
+import { FakeHost } from './fake_host.ts';
+
+// Every screen checked by axe in light and dark, and walked with the keyboard alone.
+const shots = new URL('../../artifacts/screenshots/', import.meta.url).pathname;
+const readyHint = 'Standort: Immer erlaubt (auch im Hintergrund).';
+const waitMs = 10_000;
+const countdownMs = 5_000;
+
+let browser: Browser;
+let host: FakeHost;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.context().close();
+  await host?.stop();
+  // The test's clock is a script put into every frame; the credits frame refuses it, rightly.
+  expect(errors.filter((line) => !/^Blocked script execution in 'about:srcdoc'/.test(line))).toEqual([]);
+});
+
+/** The page on a stand-in host, its clock under the test's control for the countdown. */
+async function open(colorScheme: 'light' | 'dark'): Promise<void> {
+  host = new FakeHost();
+  await host.start();
+  ({ page, errors } = await phonePage(browser, colorScheme));
+  await page.clock.install();
+  await page.goto(host.address);
+  await page.getByText(readyHint).waitFor({ timeout: waitMs });
+}
+
+/** The task has started a shake alarm's countdown and asks the window to present it. */
+async function startShakeCountdown(): Promise<void> {
+  await host.taskData.writeIf({}, countdownStartWrites(`shake-${Date.now()}`, 'shake', true, Date.now() * 1000));
+  host.event('route', { route: '/alarm-countdown' });
+}
+
+/** Waits for page transitions and fades to end, then takes the picture. */
+async function settled(name: string): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const running = [...document.getAnimations(), ...(document.querySelector('orvelo-app')?.shadowRoot?.getAnimations() ?? [])];
+      return running.every((a) => a.playState !== 'running');
+    },
+    undefined,
+    { timeout: waitMs },
+  );
+  await page.screenshot({ path: `${shots}${name}.png` });
+}
+
+/** The focused element, through shadow roots: its tag and its text or label. */
+async function focused(): Promise<string> {
+  return page.evaluate(() => {
+    let active = document.activeElement;
+    const path: Element[] = [];
+    while (active) {
+      path.push(active);
+      active = active.shadowRoot?.activeElement ?? null;
+    }
+    // The outermost element that names itself: a Material control or a plain one.
+    const named = path.find((el) => /^(MD-|H1|INPUT|BUTTON)/.test(el.tagName) && el.tagName !== 'MD-MENU') ?? path.at(-1);
+    if (!named) return 'nothing';
+    // Icons are glyphs of a font whose text is the icon's name: they are not part of a label.
+    const ownText = [...named.childNodes]
+      .filter((node) => node.nodeType === Node.TEXT_NODE || (node instanceof Element && node.tagName !== 'MD-ICON'))
+      .map((node) => node.textContent ?? '')
+      .join('')
+      .replace(/\s+/g, ' ')
+      .trim();
+    const label = named.getAttribute('aria-label') ?? named.getAttribute('label') ?? ownText;
+    return `${named.tagName.toLowerCase()} ${label ?? ''}`.trim();
+  });
+}
+
+async function expectFocus(expected: string): Promise<void> {
+  await expect.poll(focused, { timeout: waitMs }).toBe(expected);
+}
+
+/** Enter on the menu button; the menu takes the focus once it has opened. */
+async function openMenu(): Promise<void> {
+  await press('Enter');
+  await expectFocus('md-menu-item Einstellungen');
+}
+
+/** The menu has closed and its closing animation has ended. */
+async function menuClosed(): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const menu = document.querySelector('orvelo-app')?.shadowRoot?.querySelector('orvelo-main-view')?.shadowRoot?.querySelector('md-menu');
+      return !!menu && !(menu as HTMLElement & { open: boolean }).open && menu.shadowRoot!.getAnimations().length === 0;
+    },
+    undefined,
+    { timeout: waitMs },
+  );
+}
+
+async function press(key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/** Tabs forward until `expected` has the focus, at most `limit` presses. */
+async function tabTo(expected: string, limit = 15): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if ((await focused()) === expected) return;
+    await press('Tab');
+  }
+  expect(await focused()).toBe(expected);
+}
+
+describe.each(['light', 'dark'] as const)('axe in %s', (scheme) => {
+  it('finds nothing on main, settings, about, countdown and acknowledge', { timeout: 60_000 }, async () => {
+    await open(scheme);
+    const found: Record<string, Finding[]> = {};
+    const accepted: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      ({ unexpected: found[screen]!, accepted: accepted[screen]! } = await axeFindings(page));
+    };
+    await settled(`main-${scheme}`);
+    await check('main');
+
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+    await page.getByText('GPS / API').waitFor({ timeout: waitMs });
+    await settled(`settings-${scheme}`);
+    await check('settings');
+    await page.goBack();
+    await page.getByText('GPS / API').waitFor({ state: 'detached', timeout: waitMs });
+
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('menuitem', { name: 'Über die App' }).click();
+    await page.frameLocator('iframe[title="Über die App"]').getByRole('heading', { name: 'Orvelo' }).waitFor({ timeout: waitMs });
+    await settled(`about-${scheme}`);
+    await check('about');
+    await page.goBack();
+    await page.locator('iframe').waitFor({ state: 'detached', timeout: waitMs });
+
+    await startShakeCountdown();
+    await page.getByText('Alarm ausgelöst').waitFor({ timeout: waitMs });
+    await settled(`countdown-${scheme}`);
+    await check('countdown');
+    await page.clock.runFor(countdownMs);
+    await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ timeout: waitMs });
+    await settled(`acknowledge-${scheme}`);
+    await check('acknowledge');
+
+    expect(found).toEqual({ main: [], settings: [], about: [], countdown: [], acknowledge: [] });
+    // The accepted findings are there, on the alarm screen alone: the exception is no wider than they are.
+    expect(accepted).toEqual({
+      main: [],
+      settings: [],
+      about: [],
+      countdown: ['color-contrast .muted', 'color-contrast .unit'],
+      acknowledge: ['color-contrast .muted'],
+    });
+  });
+});
+
+describe('keyboard alone', () => {
+  it('reaches every screen, lands the focus in each and brings it back', { timeout: 60_000 }, async () => {
+    await open('light');
+    const menuButton = 'md-icon-button Menü';
+    await tabTo(menuButton);
+
+    await openMenu();
+    await press('Enter');
+    await expectFocus('md-outlined-text-field API-Adresse');
+    await menuClosed();
+    await press('Escape');
+    await page.getByText('GPS / API').waitFor({ state: 'detached', timeout: waitMs });
+    await expectFocus(menuButton);
+
+    await openMenu();
+    await press('ArrowDown', 3);
+    await expectFocus('md-menu-item Über die App');
+    await press(' ');
+    await expectFocus('h1 Über die App');
+    await menuClosed();
+    await press('Escape');
+    await expectFocus(menuButton);
+
+    const reportsBefore = host.http.requests.length;
+    await openMenu();
+    await press('ArrowDown');
+    await expectFocus('md-menu-item Testaussendung');
+    await press(' ');
+    await until(() => host.http.requests.length > reportsBefore, 'the test report', waitMs);
+    await menuClosed();
+    await expectFocus(menuButton);
+
+    await openMenu();
+    await press('ArrowDown', 2);
+    await expectFocus('md-menu-item Test-Alarm');
+    await press('Enter');
+    await expectFocus('md-filled-button Abbrechen');
+    await menuClosed();
+    await press(' ');
+    await page.getByText('Test-Alarm abgebrochen').waitFor({ timeout: waitMs });
+    await expectFocus(menuButton);
+
+    await startShakeCountdown();
+    await expectFocus('md-filled-button Abbrechen');
+    await page.clock.runFor(countdownMs);
+    await expectFocus('md-filled-button Quittieren');
+    await press('Enter');
+    await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ state: 'detached', timeout: waitMs });
+    await expect(host.taskData.getString('alarm_countdown_result')).resolves.toBe('acknowledged');
+    await expectFocus(menuButton);
+
+    await tabTo('md-filled-button Fehlalarm');
+    await press('Tab');
+    await expectFocus('md-filled-button Im Hintergrund starten');
+  });
+
+  it('hears the status politely and an alarm outcome at once', async () => {
+    await open('light');
+    const status = page.locator('orvelo-info-card', { hasText: 'Status' }).locator('pre');
+    await expect(status.getAttribute('aria-live')).resolves.toBe('polite');
+    host.push({ t: 'task', data: JSON.stringify({ type: 'alarm', ok: true }) });
+    await page.getByText('NOTFALLALARM ausgelöst').waitFor({ timeout: waitMs });
+    await expect(status.getAttribute('aria-live')).resolves.toBe('assertive');
+    await expect(page.getByRole('main').count()).resolves.toBe(1);
+  });
+});
+
