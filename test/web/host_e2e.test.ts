@@ -161,10 +161,11 @@ describe('the web UI on the real host', () => {
     ]);
     expect(ntfy!.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1]).toBe('text/plain; charset=utf-8');
     await page.getByText('NOTFALLALARM ausgelöst').waitFor({ timeout: eventMs });
-    await page.getByRole('button', { name: `SMS (${smsBefore + 1})` }).waitFor({ timeout: eventMs });
 
     await page.getByRole('button', { name: 'Quittieren' }).click();
     await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ state: 'detached', timeout: eventMs });
+    // The device strip, hidden under the alarm screen, is back with the new SMS.
+    await page.getByRole('button', { name: `SMS (${smsBefore + 1})` }).waitFor({ timeout: eventMs });
     await page.locator('orvelo-app:not([data-sound-playing])').waitFor({ state: 'attached', timeout: eventMs });
     await until(status, (s) => s.notification?.title === modeNotification?.title && !/ALARM/.test(s.notification?.title ?? ''), 'the mode label back');
     await page.getByText(modeNotification!.title).first().waitFor({ timeout: eventMs });
@@ -195,6 +196,8 @@ describe('the web UI on the real host', () => {
     await page.getByRole('button', { name: 'Exit' }).click();
     await page.getByText('Orvelo wurde beendet.', { exact: false }).waitFor({ timeout: eventMs });
     expect((await status()).running).toBe(false);
+    // With the host gone, a shake can no longer be simulated.
+    await expect(page.getByRole('button', { name: 'Erschütterung simulieren' }).isDisabled()).resolves.toBe(true);
     expect(errors).toEqual([]);
   });
 });

@@ -79,8 +79,12 @@ describe('main screen', () => {
   });
 
   it('says when the host is gone and picks up again once it is back', async () => {
+    const shake = page.getByRole('button', { name: 'Erschütterung simulieren' });
+    await expect(shake.isDisabled()).resolves.toBe(false);
     host.dropConnections();
     await page.getByText('Verbindung zum Orvelo-Dienst unterbrochen', { exact: false }).waitFor({ timeout: waitMs });
+    // Without the host a shake cannot be simulated.
+    await expect(shake.isDisabled()).resolves.toBe(true);
     await page.getByText('Verbindung zum Orvelo-Dienst unterbrochen', { exact: false }).waitFor({ state: 'detached', timeout: waitMs });
     expect(host.connections).toBe(1);
   });
@@ -162,10 +166,13 @@ describe('pages', () => {
     host.event('route', { route: '/alarm-countdown' });
     await page.getByText('Alarm ausgelöst').waitFor({ timeout: waitMs });
     await expect(page.getByText('Notfallnachrichten werden gesendet in:').isVisible()).resolves.toBe(true);
+    // The countdown covers the whole window, the simulated device's strip too.
+    await expect(page.locator('orvelo-device-bar').isVisible()).resolves.toBe(false);
     await page.goBack();
     await page.getByText('Alarm abgebrochen').waitFor({ timeout: waitMs });
     expect(host.taskHost.toTask).toEqual(['cancel_alarm']);
     await expect(host.taskData.getString('alarm_countdown_result')).resolves.toBe('cancelled');
     await page.getByText('Alarm ausgelöst').waitFor({ state: 'detached', timeout: waitMs });
+    await page.getByRole('button', { name: 'Erschütterung simulieren' }).waitFor({ timeout: waitMs });
   });
 });

@@ -27,6 +27,10 @@ export class OrveloApp extends LitElement {
       position: absolute;
       inset: 0;
     }
+    /* The alarm countdown covers everything, the device strip too. */
+    orvelo-device-bar:has(~ #pages > orvelo-alarm-countdown-view) {
+      display: none;
+    }
   `;
 
   get pagesHost(): HTMLElement {

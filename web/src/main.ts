@@ -35,6 +35,7 @@ function register(name: string, services: Partial<Platform>): void {
 
 function closeWindow(app: OrveloApp, connection: HostConnection): void {
   connection.stop();
+  app.deviceBar.connected = false;
   window.close();
   // A window the user opened cannot be closed by the page: say so instead.
   window.setTimeout(() => {
@@ -92,6 +93,7 @@ async function start(): Promise<void> {
     app.deviceBar.notice = message || noAccessText;
   };
   connection.onConnectedChange = (connected) => {
+    app.deviceBar.connected = connected;
     app.deviceBar.notice = connected ? '' : 'Verbindung zum Orvelo-Dienst unterbrochen – sie wird neu aufgebaut …';
     if (connected) void setUpDevices(targets);
   };

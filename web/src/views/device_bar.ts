@@ -22,12 +22,15 @@ export class DeviceBar extends LitElement {
     setup: { attribute: false },
     outbox: { attribute: false },
     notice: {},
+    connected: { type: Boolean },
   };
   declare notification: ShownNotification | null;
   declare setup: DeviceSetup;
   declare outbox: readonly OutboxEntry[];
   /** A passing message, e.g. that the app went to the background. */
   declare notice: string;
+  /** The host can be reached; controls that need it are disabled otherwise. */
+  declare connected: boolean;
 
   static override styles = css`
     :host {
@@ -105,6 +108,7 @@ export class DeviceBar extends LitElement {
     this.setup = { accelerometerSimulated: false, smsOutbox: false };
     this.outbox = [];
     this.notice = '';
+    this.connected = false;
   }
 
   private emit(name: string): void {
@@ -134,7 +138,7 @@ export class DeviceBar extends LitElement {
             <span class="label">Simuliert</span>
             <span class="spacer"></span>
             ${this.setup.accelerometerSimulated
-              ? html`<md-text-button @click=${() => this.emit('shake')}><md-icon slot="icon">vibration</md-icon>Erschütterung simulieren</md-text-button>`
+              ? html`<md-text-button ?disabled=${!this.connected} @click=${() => this.emit('shake')}><md-icon slot="icon">vibration</md-icon>Erschütterung simulieren</md-text-button>`
               : nothing}
             ${this.setup.smsOutbox
               ? html`<md-text-button @click=${() => this.showOutbox()}><md-icon slot="icon">sms</md-icon>SMS (${this.outbox.length})</md-text-button>`
