@@ -42,7 +42,7 @@ const gpsOffHint = 'Standortdienste/GPS am Gerät sind aus – bitte in den Syst
 const alwaysAllowInstructions =
   'GrapheneOS: Einstellungen → Apps → Orvelo → Berechtigungen → Standort → „Immer zulassen“. ' +
   'Außerdem unter Einstellungen → Standort prüfen, dass Standort global aktiv ist.';
-const locationMessages: Record<LocationAccessLevel, string> = {
+export const locationMessages: Readonly<Record<LocationAccessLevel, string>> = {
   [LocationAccessLevel.none]: 'Standortberechtigung fehlt – „Berechtigungen prüfen“ oder App-Einstellungen öffnen.',
   [LocationAccessLevel.foregroundOnly]: 'Standort bei Nutzung erlaubt. Für Hintergrund „Immer zulassen“ wählen.',
   [LocationAccessLevel.background]: 'Standort: Immer erlaubt (auch im Hintergrund).',

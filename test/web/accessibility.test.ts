@@ -235,3 +235,25 @@ describe('keyboard alone', () => {
   });
 });
 
+describe('permission hint', () => {
+  it('shows a line that reports all is well plainly and a missing permission as a warning', async () => {
+    await open('light');
+    const color = (text: string) => page.getByText(text).evaluate((el) => getComputedStyle(el).color);
+    const plain = await page.locator('orvelo-info-card').first().evaluate((el) => getComputedStyle(el).getPropertyValue('--md-sys-color-on-surface-variant'));
+    host.permissions.statuses.set('sms', 'denied');
+    await page.getByRole('button', { name: 'Fehlalarm' }).click();
+    const smsLine = 'SMS-Berechtigung fehlt – für Alarme in App-Einstellungen erlauben.';
+    await page.getByText(smsLine).waitFor({ timeout: waitMs });
+    const [fine, warning] = [await color(readyHint), await color(smsLine)];
+    expect(fine).not.toBe(warning);
+    expect(warning).toBe('rgb(191, 54, 12)');
+    expect(await page.evaluate((hex) => {
+      const probe = document.createElement('span');
+      probe.style.color = hex;
+      document.body.append(probe);
+      const rgb = getComputedStyle(probe).color;
+      probe.remove();
+      return rgb;
+    }, plain.trim())).toBe(fine);
+  });
+});

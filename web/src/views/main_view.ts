@@ -9,7 +9,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { aboutPageName } from '../../../src/about_page.ts';
 import { AlarmSettingsHelper } from '../../../src/alarm_settings.ts';
 import type { OrveloPageState } from '../../../src/main.ts';
-import { LocationAccessLevel, PermissionsHelper } from '../../../src/permissions_helper.ts';
+import { LocationAccessLevel, PermissionsHelper, locationMessages } from '../../../src/permissions_helper.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
@@ -56,7 +56,10 @@ export class MainView extends LitElement {
       .hint:empty {
         display: none;
       }
-
+      /* A line that reports that all is well is no warning. */
+      .hint.fine {
+        color: var(--md-sys-color-on-surface-variant);
+      }
       .buttons {
         display: flex;
         flex-wrap: wrap;
@@ -191,7 +194,11 @@ export class MainView extends LitElement {
     const s = this.state;
     if (s.fields.locationGranted && s.fields.permissionHint === '') return nothing;
     return html`<div class="block permissions">
-      <p class="hint">${s.fields.permissionHint}</p>
+      <div>
+        ${s.fields.permissionHint
+          .split('\n')
+          .map((line) => html`<p class="hint ${line === locationMessages[LocationAccessLevel.background] ? 'fine' : ''}">${line}</p>`)}
+      </div>
       <div class="buttons">
         <md-outlined-button @click=${this.run(() => s.actions.refreshPermissions({ request: true }), 'Berechtigungen prüfen')}>
           <md-icon slot="icon">refresh</md-icon>Berechtigungen prüfen
