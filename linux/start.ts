@@ -60,7 +60,7 @@ try {
     await receiver.close();
   });
   announce(options, run);
-  process.stdout.write(`Empfänger (was ankommt): ${receiver.url}/\n`);
+  process.stdout.write(`Empfänger (was ankommt): ${receiver.overviewAddress()}\n`);
   if (!options.noOpen) run.host.launch(null);
 } catch (error) {
   failStart(error);

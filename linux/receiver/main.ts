@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const ntfyPort = portArg(values['ntfy-port'], 'ntfy-port');
   const receiver = await startReceiver({ port, ntfyPort, dataDir: values['data-dir'] });
   console.log('Orvelo-Empfänger läuft.');
-  console.log(`  Übersicht:    ${receiver.url}/`);
+  console.log(`  Übersicht:    ${receiver.overviewAddress()}   (einmal verwendbar, 5 Minuten gültig)`);
   console.log(`  API-URL:      ${receiver.reportUrl}`);
   console.log(`  ntfy-Server:  ${receiver.ntfyUrl}`);
   console.log(values['data-dir'] ? `  Gespeichert in ${values['data-dir']}` : '  Empfangenes bleibt nur im Speicher.');

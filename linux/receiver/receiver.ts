@@ -5,7 +5,11 @@ import { DelayedAnswers, type ReceiverFault, type ReceiverFaults, type ReceiverS
 import { hostAllowed, requestTarget, sendText } from './http_parts.ts';
 import { Listener } from './listener.ts';
 import { handleNtfy, ntfyBasePath } from './ntfy_side.ts';
-import { renderPage } from './page.ts';
+import { answerSession, fromBrowser, fromPageText, hasSession } from './browser_guard.ts';
+import { ensurePrivateDataDir } from '../host/access/private_folder.ts';
+import { OverviewAccess } from './overview_access.ts';
+import { overviewScript, overviewScriptPath, shellPage } from './overview_shell.ts';
+import { renderOverview } from './page.ts';
 import { ReceivedLog, type NtfyRecord, type ReportRecord } from './records.ts';
 import { handleReport, isReportPath, reportPath } from './report_side.ts';
 
@@ -19,15 +23,20 @@ export interface ReceiverOptions {
   ntfyPort?: number;
   /** A loopback address. */
   host?: string;
-  /** When given, what arrives is also kept in `receiver.jsonl` there and shown again after a restart. */
+  /**
+   * When given, what arrives is also kept in `receiver.jsonl` there and shown again after a
+   * restart, and the overview's token lives there (file `token`, 0600).
+   */
   dataDir?: string;
   /** How many records of each side are kept, oldest dropped first. */
   maxRecords?: number;
 }
 
 export interface Receiver {
-  /** The overview page. */
+  /** The overview page's base address; it shows nothing without a session. */
   url: string;
+  /** The overview's address with a fresh single-use code (5 minutes). */
+  overviewAddress(): string;
   /** The report endpoint, to enter as the API URL. */
   reportUrl: string;
   /** The ntfy server, to enter as such; a topic is appended as "/<topic>". */
@@ -47,6 +56,8 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
   const ntfyPort = options.ntfyPort ?? (port === 0 || port >= 65535 ? 0 : port + 1);
   checkLoopback(host);
   const urlHost = net.isIPv6(host) ? `[${host}]` : host;
+  if (options.dataDir) ensurePrivateDataDir(options.dataDir);
+  const access = OverviewAccess.open(options.dataDir);
   const log = new ReceivedLog(maxRecords, options.dataDir ? path.join(options.dataDir, 'receiver.jsonl') : null);
   const delayed = new DelayedAnswers();
   const current: Record<ReceiverSide, ReceiverFault | null> = { report: null, ntfy: null };
@@ -80,17 +91,17 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
       () => main,
       (req, res) => {
         const { path: target } = requestTarget(req);
-        if (isReportPath(target)) return handleReport(req, res, { fault: current.report, delayed, store: (r) => log.addReport(r) });
+        if (isReportPath(target)) {
+          if (fromBrowser(req)) return refuse(req, res);
+          return handleReport(req, res, { fault: current.report, delayed, store: (r) => log.addReport(r) });
+        }
+        if (req.method === 'POST' && target === '/session') return answerSession(req, res, access, { urlHost, port: main.port });
         req.resume();
-        if (req.method === 'GET' && target === '/') {
-          const page = renderPage(log.reports, log.ntfy, urls());
-          res.writeHead(200, {
-            'content-type': 'text/html; charset=utf-8',
-            'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-            'x-content-type-options': 'nosniff',
-          });
-          res.end(page);
-          return;
+        if (req.method === 'GET' && target === '/') return sendPage(res, 'text/html; charset=utf-8', shellPage());
+        if (req.method === 'GET' && target === overviewScriptPath) return sendPage(res, 'text/javascript; charset=utf-8', overviewScript);
+        if (req.method === 'GET' && target === '/overview') {
+          if (!hasSession(req, access)) return sendText(res, 401, 'Keine gültige Sitzung. Bitte die Adresse des Empfängers neu öffnen.');
+          return sendPage(res, 'text/html; charset=utf-8', renderOverview(log.reports, log.ntfy, urls()));
         }
         sendText(res, 404, 'Nicht gefunden.');
       },
@@ -101,7 +112,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
   const ntfy: Listener = new Listener(
     guarded(
       () => ntfy,
-      (req, res) => handleNtfy(req, res, { fault: current.ntfy, delayed, store: (r) => log.addNtfy(r) }),
+      (req, res) => (fromBrowser(req) ? refuse(req, res) : handleNtfy(req, res, { fault: current.ntfy, delayed, store: (r) => log.addNtfy(r) })),
     ),
     host,
     ntfyPort,
@@ -134,6 +145,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
 
   return {
     ...urls(),
+    overviewAddress: () => `${urls().url}/#code=${access.mint()}`,
     ntfyBaseUrl: urls().ntfyUrl,
     reports: () => [...log.reports],
     ntfyMessages: () => [...log.ntfy],
@@ -144,6 +156,23 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
       await Promise.all([main.stop(), ntfy.stop()]);
     },
   };
+}
+
+function refuse(req: http.IncomingMessage, res: http.ServerResponse): void {
+  req.resume();
+  sendText(res, 403, fromPageText);
+}
+
+/** The overview's own files: no framing, scripts and requests only from the receiver itself. */
+function sendPage(res: http.ServerResponse, type: string, body: string): void {
+  res.writeHead(200, {
+    'content-type': type,
+    'content-security-policy': "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-store',
+  });
+  res.end(body);
 }
 
 function checkLoopback(host: string): void {

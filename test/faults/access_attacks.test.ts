@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectHost } from '../../linux/host/cli/host_client.ts';
+import { startReceiver } from '../../linux/receiver/receiver.ts';
 import { runtimeFolder } from '../../linux/host/access/runtime_folder.ts';
 import { failingStart, spawnHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
 import { launchBrowser, phonePage } from '../web/browser.ts';
@@ -18,8 +19,10 @@ import { tearDown, tempDataDir } from './harness.ts';
 // positive control beside it, so a refusal is the guard's doing and not a broken setup.
 const hosts: SpawnedHost[] = [];
 const dataDirs = new Map<SpawnedHost, string>();
+const stops: Array<() => Promise<unknown>> = [];
 afterAll(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.kill('SIGKILL')));
+  await Promise.all(stops.splice(0).map((stop) => stop()));
   await tearDown();
 });
 
@@ -63,9 +66,8 @@ async function windows(h: SpawnedHost): Promise<number> {
 }
 
 /** Another local server: records every request's headers, and what its page could read. */
-async function otherServer() {
+async function otherServer(page = `<!doctype html><script>fetch('/read?cookie=' + encodeURIComponent(document.cookie) + '&stored=' + sessionStorage.length)</script>`) {
   const seen: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
-  const page = `<!doctype html><script>fetch('/read?cookie=' + encodeURIComponent(document.cookie) + '&stored=' + sessionStorage.length)</script>`;
   const server = createServer((req, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers });
     res.writeHead(200, { 'content-type': 'text/html' }).end(page);
@@ -113,6 +115,35 @@ describe('a browser that opened Orvelo', () => {
     await stolen.page.goto((await cli(tempDirOf(h), 'url')).out.trim());
     await until(async () => (await windows(h)) === 2 || undefined, 'the second window to connect', 20_000);
     await Promise.all([context.close(), stolen.context.close()]);
+  });
+
+  it('shows the receiver’s overview only with its code, and a page elsewhere can neither read nor forge entries', { timeout: 60_000 }, async () => {
+    const receiver = await startReceiver({ port: 0, ntfyPort: 0, host: '127.0.0.1' });
+    stops.push(() => receiver.close());
+    await fetch(`${receiver.ntfyUrl}/orvelo-geheim`, { method: 'POST', body: 'NOTFALL – Erika braucht Hilfe' });
+    const { context, page } = await phonePage(browser);
+    await page.goto(`${receiver.url}/`);
+    await page.getByText('Kein Zugang', { exact: false }).waitFor({ timeout: 10_000 });
+    expect(await page.content()).not.toContain('Erika');
+    // The control: with a fresh address the same page shows what arrived, and drops the code.
+    await page.goto(receiver.overviewAddress());
+    await page.getByText('NOTFALL – Erika braucht Hilfe').waitFor({ timeout: 10_000 });
+    expect(page.url()).toBe(`${receiver.url}/`);
+
+    const hostile = await otherServer(`<!doctype html><script>
+      fetch('${receiver.ntfyUrl}/orvelo-geheim', { method: 'POST', mode: 'no-cors', body: 'Entwarnung (gefälscht)' });
+      fetch('${receiver.reportUrl}?lat=1&lon=2', { mode: 'no-cors' });
+      new Image().src = '${receiver.reportUrl}?lat=3&lon=4';
+      fetch('${receiver.url}/overview').then((r) => r.text()).then((t) => fetch('/read?got=' + encodeURIComponent(t))).catch(() => fetch('/read?got=nothing'));
+    </script>`);
+    stops.push(hostile.close);
+    const snoop = await context.newPage();
+    await snoop.goto(hostile.url);
+    await until(() => hostile.seen.find((r) => r.url.startsWith('/read')), 'the hostile page to report', 10_000);
+    expect(hostile.seen.find((r) => r.url.startsWith('/read'))!.url).toBe('/read?got=nothing');
+    expect(receiver.ntfyMessages().map((m) => m.text)).toEqual(['NOTFALL – Erika braucht Hilfe']);
+    expect(receiver.reports()).toEqual([]);
+    await context.close();
   });
 });
 

@@ -39,14 +39,14 @@ describe('the start command', () => {
   });
 
   const start = async () => {
-    const h = await spawnHost(dir, ['--receiver-port', '0'], { entry: 'linux/start.ts', ready: /Empfänger \(was ankommt\): http:\S+\/\n/ });
+    const h = await spawnHost(dir, ['--receiver-port', '0'], { entry: 'linux/start.ts', ready: /Empfänger \(was ankommt\): http:\S+\/#code=[0-9a-f]+\n/ });
     started.push(h);
     return h;
   };
 
   it('starts host and receiver with a demo profile on a fresh install only', async () => {
     const first = await start();
-    const receiverUrl = /Empfänger \(was ankommt\): (http:\S+)\/\n/.exec(first.output())![1]!;
+    const receiverUrl = /Empfänger \(was ankommt\): (http:\S+)\/#code=/.exec(first.output())![1]!;
     expect(first.output()).toContain('Demo-Profil angelegt');
     const w = await watchHost(first);
     const apiUrl = (await w.client.call('preferences', 'getString', ['api_url'])) as string;

@@ -21,6 +21,18 @@ async function start(options: Parameters<typeof startReceiver>[0] = {}) {
 }
 
 const portOf = (url: string) => Number(new URL(url).port);
+const codeOf = (address: string) => new URL(address).hash.slice('#code='.length);
+
+/** POST /session as the overview's script sends it. */
+function trade(receiver: Receiver, code: string, origin = receiver.url): Promise<Response> {
+  return fetch(`${receiver.url}/session`, { method: 'POST', headers: { origin, 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+}
+
+async function overviewSession(receiver: Receiver): Promise<string> {
+  const answer = await trade(receiver, codeOf(receiver.overviewAddress()));
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { session: string }).session;
+}
 
 function publishHead(receiver: Receiver, body: Buffer, topic = 'orvelo-anna') {
   return [
@@ -167,17 +179,48 @@ describe.each(['report', 'ntfy'] as const)('faults of the %s side', (side) => {
 });
 
 describe('receiver', () => {
-  it('lists what arrived on its page with every outside text escaped', async () => {
+  it('lists what arrived, with every outside text escaped, only for a session it handed out', async () => {
     const receiver = await start();
     await fetch(`${receiver.reportUrl}?id=${encodeURIComponent('<script>alert(1)</script>')}`);
     await fetch(`${receiver.ntfyUrl}/t`, { method: 'POST', body: '<img src=x onerror="alert(2)"> & \'x\'' });
-    const page = await fetch(receiver.url + '/');
+    const shell = await (await fetch(receiver.url + '/')).text();
+    expect(shell).not.toContain('alert');
+    expect((await fetch(`${receiver.url}/overview`)).status).toBe(401);
+
+    const session = await overviewSession(receiver);
+    const page = await fetch(`${receiver.url}/overview`, { headers: { authorization: `Bearer ${session}` } });
     const html = await page.text();
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
     expect(html).toContain('&#60;img src=x onerror=&#34;alert(2)&#34;&#62; &#38; &#39;x&#39;');
     expect(html).not.toMatch(/<script|<img/);
     expect(html).toContain('Positionsmeldungen (1)');
+  });
+
+  it.each<[string, (r: Receiver) => Promise<Response>]>([
+    ['a used code', async (r) => {
+      const code = codeOf(r.overviewAddress());
+      await trade(r, code);
+      return trade(r, code);
+    }],
+    ['a forged code', async (r) => trade(r, codeOf(r.overviewAddress()).replace(/.$/, (c) => (c === '0' ? '1' : '0')))],
+    ['a code from another page', async (r) => trade(r, codeOf(r.overviewAddress()), 'http://attacker.example')],
+    ['a code of another receiver', async (r) => trade(r, codeOf((await start()).overviewAddress()))],
+  ])('hands out no session for %s', async (_, attempt) => {
+    const receiver = await start();
+    expect([401, 403]).toContain((await attempt(receiver)).status);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['a cross-site page', { origin: 'http://attacker.example', 'sec-fetch-site': 'cross-site' }],
+    ['another local page', { origin: 'http://127.0.0.1:47880', 'sec-fetch-site': 'same-site' }],
+    ['an image tag', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }],
+  ])('takes no report and no ntfy message from %s', async (_, headers) => {
+    const receiver = await start();
+    const report = await fetch(`${receiver.reportUrl}?lat=1`, { headers });
+    const ntfy = await fetch(`${receiver.ntfyUrl}/t`, { method: 'POST', body: 'Falscher Alarm', headers });
+    expect([report.status, ntfy.status]).toEqual([403, 403]);
+    expect([receiver.reports(), receiver.ntfyMessages()]).toEqual([[], []]);
   });
 
   it('serves only its own host names', async () => {
@@ -187,6 +230,9 @@ describe('receiver', () => {
     expect(answer.status).toBe(421);
     expect(receiver.reports()).toEqual([]);
     expect((await fetch(`http://localhost:${port}/`)).status).toBe(200);
+    const session = await overviewSession(receiver);
+    const elsewhere = await rawRequest(port, `GET /overview HTTP/1.1\nHost: evil.example:${port}\nAuthorization: Bearer ${session}\nConnection: close\n`);
+    expect(elsewhere.status).toBe(421);
   });
 
   it('keeps what arrived in its data folder across a restart', async () => {
@@ -203,6 +249,8 @@ describe('receiver', () => {
     expect([...again.ntfyMessages()[0]!.body]).toEqual([0xe2, 0x80, 0x93, 0xff]);
     expect(fs.statSync(path.join(dataDir, 'receiver.jsonl')).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(path.join(dataDir, 'receiver.jsonl'), 'utf8')).not.toContain('not json');
+    // Its own token, the user's alone.
+    expect(fs.statSync(path.join(dataDir, 'token')).mode & 0o777).toBe(0o600);
   });
 
   it('refuses to listen beyond loopback', async () => {
