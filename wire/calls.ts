@@ -37,7 +37,8 @@ const storeCalls = {
   getDouble: call(['string']),
   getBool: call(['string']),
   setString: call(['string', 'string']),
-  setInt: call(['string', 'integer']),
+  // The store refuses an unsafe integer itself, so a window gets the store's own error.
+  setInt: call(['string', 'number']),
   setDouble: call(['string', 'number']),
   setBool: call(['string', 'boolean']),
   remove: call(['string']),

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { ConditionalWrites, TextConditions, TypedValue, TypedWrites } from '../../src/platform/task_data_store.ts';
-import { StoreRangeError, StoreTypeError, type StoredType, type TypedStore } from '../../src/platform/typed_store.ts';
+import { StoreRangeError, StoreTypeError, unsafeIntegerError, type StoredType, type TypedStore } from '../../src/platform/typed_store.ts';
 import type { StoreTable } from './schema.ts';
 import { StoreAccessError } from './store_errors.ts';
 
@@ -40,9 +40,7 @@ export class SqliteTypedStore implements TypedStore, ConditionalWrites {
 
   async writeIf(expected: TextConditions, writes: TypedWrites): Promise<boolean> {
     for (const [key, entry] of Object.entries(writes)) {
-      if (entry.type === 'int' && !Number.isSafeInteger(entry.value)) {
-        throw new RangeError(`Wert für „${key}“ ist keine sichere Ganzzahl (${entry.value}); er wurde nicht gespeichert.`);
-      }
+      if (entry.type === 'int' && !Number.isSafeInteger(entry.value)) throw unsafeIntegerError(key, entry.value);
     }
     return this.guard(Object.keys(writes).join(', '), () => this.conditional(expected, writes));
   }
@@ -63,9 +61,7 @@ export class SqliteTypedStore implements TypedStore, ConditionalWrites {
     return this.write(key, 'string', value);
   }
   async setInt(key: string, value: number) {
-    if (!Number.isSafeInteger(value)) {
-      throw new RangeError(`Wert für „${key}“ ist keine sichere Ganzzahl (${value}); er wurde nicht gespeichert.`);
-    }
+    if (!Number.isSafeInteger(value)) throw unsafeIntegerError(key, value);
     // A JavaScript number would be bound as a double; a bigint is stored as an integer.
     return this.write(key, 'int', BigInt(value));
   }

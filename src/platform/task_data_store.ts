@@ -38,8 +38,8 @@ export function conditionalWriteProblem(expected: unknown, writes: unknown): str
   for (const [key, entry] of Object.entries(writes)) {
     if (!isRecord(entry) || !storedTypes.includes(entry.type as StoredType)) return `Wert für „${key}“ hat keinen gültigen Typ.`;
     const { type, value } = entry;
-    const fits =
-      type === 'string' ? typeof value === 'string' : type === 'bool' ? typeof value === 'boolean' : type === 'int' ? Number.isSafeInteger(value) : typeof value === 'number';
+    // An integer the store cannot keep exactly is the store's to refuse, in its own words.
+    const fits = type === 'string' ? typeof value === 'string' : type === 'bool' ? typeof value === 'boolean' : typeof value === 'number';
     if (!fits) return `Wert für „${key}“ passt nicht zum Typ ${String(type)}.`;
   }
   return null;

@@ -41,6 +41,11 @@ export class StoreTypeError extends Error {
   }
 }
 
+/** The one refusal of an integer a store cannot keep exactly; every store, remote ones too, raises it. */
+export function unsafeIntegerError(key: string, value: number): RangeError {
+  return new RangeError(`Wert für „${key}“ ist keine sichere Ganzzahl (${value}); er wurde nicht gespeichert.`);
+}
+
 /** A stored integer does not fit a JavaScript number without rounding. */
 export class StoreRangeError extends Error {
   constructor(readonly key: string, value: string) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
+import { unsafeIntegerError } from '../../src/platform/typed_store.ts';
 
 /** The compare-then-write rules every task data store must keep; run it against each one. */
 export function conditionalWriteContract(name: string, make: () => Promise<TaskDataStore> | TaskDataStore) {
@@ -52,7 +53,11 @@ export function conditionalWriteContract(name: string, make: () => Promise<TaskD
 
     it('refuses an integer it cannot store exactly, and writes nothing of the batch', async () => {
       const store = await make();
-      await expect(store.writeIf({}, { s: { type: 'string', value: 'x' }, i: { type: 'int', value: 2 ** 53 } })).rejects.toThrow(RangeError);
+      const expected = unsafeIntegerError('i', 2 ** 53);
+      await expect(store.writeIf({}, { s: { type: 'string', value: 'x' }, i: { type: 'int', value: 2 ** 53 } })).rejects.toMatchObject({
+        name: expected.name,
+        message: expected.message,
+      });
       expect(await store.getString('s')).toBeNull();
     });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreTypeError, type TypedStore } from '../../src/platform/typed_store.ts';
+import { StoreTypeError, unsafeIntegerError, type TypedStore } from '../../src/platform/typed_store.ts';
 
 /** The rules every TypedStore implementation must keep; run it against each one. */
 export function typedStoreContract(name: string, make: () => Promise<TypedStore> | TypedStore) {
@@ -44,7 +44,9 @@ export function typedStoreContract(name: string, make: () => Promise<TypedStore>
         bool: () => store.getBool('k'),
       };
       await setters[written]();
-      await expect(getters[read]()).rejects.toBeInstanceOf(StoreTypeError);
+      // By name and message: a remote store's error arrives as the host raised it.
+      const expected = new StoreTypeError('k', written, read);
+      await expect(getters[read]()).rejects.toMatchObject({ name: expected.name, message: expected.message });
     });
 
     it('overwrites with the last writer and removes', async () => {
@@ -56,10 +58,12 @@ export function typedStoreContract(name: string, make: () => Promise<TypedStore>
       expect(await store.getInt('k')).toBeNull();
     });
 
-    it('refuses integers that are not safe', async () => {
+    it.each([2 ** 53, 1.5])('refuses the integer %s, which it cannot keep exactly, and keeps the old value', async (value) => {
       const store = await make();
-      await expect(store.setInt('k', 2 ** 53)).rejects.toThrow();
-      await expect(store.setInt('k', 1.5)).rejects.toThrow();
+      await store.setInt('k', 7);
+      const expected = unsafeIntegerError('k', value);
+      await expect(store.setInt('k', value)).rejects.toMatchObject({ name: expected.name, message: expected.message });
+      expect(await store.getInt('k')).toBe(7);
     });
   });
 }

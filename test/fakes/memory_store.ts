@@ -1,5 +1,5 @@
 import type { ConditionalWrites, TextConditions, TypedWrites } from '../../src/platform/task_data_store.ts';
-import { StoreTypeError, type StoredType, type TypedStore } from '../../src/platform/typed_store.ts';
+import { StoreTypeError, unsafeIntegerError, type StoredType, type TypedStore } from '../../src/platform/typed_store.ts';
 
 type Entry = { type: StoredType; value: string | number | boolean };
 type Op = 'get' | 'set' | 'remove' | 'writeIf';
@@ -28,7 +28,7 @@ export class MemoryStore implements TypedStore, ConditionalWrites {
     return this.write(key, 'string', value);
   }
   async setInt(key: string, value: number) {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`${value} ist keine sichere Ganzzahl`);
+    if (!Number.isSafeInteger(value)) throw unsafeIntegerError(key, value);
     return this.write(key, 'int', value);
   }
   setDouble(key: string, value: number) {
@@ -50,8 +50,8 @@ export class MemoryStore implements TypedStore, ConditionalWrites {
       const entry = this.entries.get(key);
       if (text === null ? entry !== undefined : entry?.type !== 'string' || entry.value !== text) return false;
     }
-    for (const entry of Object.values(writes)) {
-      if (entry.type === 'int' && !Number.isSafeInteger(entry.value)) throw new RangeError(`${entry.value} ist keine sichere Ganzzahl`);
+    for (const [key, entry] of Object.entries(writes)) {
+      if (entry.type === 'int' && !Number.isSafeInteger(entry.value)) throw unsafeIntegerError(key, entry.value);
     }
     for (const [key, entry] of Object.entries(writes)) {
       this.entries.set(key, { type: entry.type, value: entry.value });

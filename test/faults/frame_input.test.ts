@@ -84,7 +84,7 @@ describe('malformed frames against the real host', () => {
     ['an unknown service', '{"t":"req","id":7,"svc":"kamera","op":"foto","args":[]}', 7, protocolError('Unbekannter Dienst „kamera“.')],
     ['an unknown operation', '{"t":"req","id":8,"svc":"preferences","op":"dropTable","args":[]}', 8, protocolError('Unbekannte Operation „preferences.dropTable“.')],
     ['an inherited name as operation', '{"t":"req","id":9,"svc":"host","op":"__proto__","args":[]}', 9, protocolError(/^Unbekannte Operation/)],
-    ['an argument of the wrong type', '{"t":"req","id":10,"svc":"preferences","op":"setInt","args":["interval_seconds","5"]}', 10, { name: 'ArgumentError', message: expect.stringMatching(/Ganzzahl/) }],
+    ['an argument of the wrong type', '{"t":"req","id":10,"svc":"preferences","op":"setInt","args":["interval_seconds","5"]}', 10, { name: 'ArgumentError', message: 'Argument 2 muss eine Zahl sein.' }],
     ['bytes that are no base64', '{"t":"req","id":11,"svc":"http","op":"request","args":[{"$bytes":"!!!"}]}', 11, protocolError('Ungültiger Rahmen: unlesbarer Wert.')],
     ['nesting deeper than the stack', `{"t":"req","id":12,"svc":"preferences","op":"getString","args":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, 12, protocolError('Ungültiger Rahmen: unlesbarer Wert.')],
     ['a task message from a window', '{"t":"task","data":"{\\"type\\":\\"alarm\\",\\"ok\\":true}"}', 0, protocolError('Diese Art von Rahmen nimmt Orvelo nicht an.')],

@@ -216,7 +216,7 @@ describe('the socket', () => {
     ['taskHost', 'setTaskHandler', [{}], 'ProtocolError', /Unbekannte Operation/],
     ['taskHost', 'sendDataToMain', ['x'], 'ProtocolError', /Unbekannte Operation/],
     ['host', 'crashTask', [], 'ProtocolError', /Unbekannte Operation/],
-    ['preferences', 'setInt', ['k', 1.5], 'ArgumentError', /Argument 2 muss eine Ganzzahl sein/],
+    ['preferences', 'setInt', ['k', 1.5], 'RangeError', /^Wert für „k“ ist keine sichere Ganzzahl \(1\.5\); er wurde nicht gespeichert\.$/],
     ['preferences', 'getString', ['k', 'extra'], 'ArgumentError', /Zu viele Argumente/],
     ['http', 'request', [{ method: 'GET', url: 'file:///etc/passwd', timeoutMs: 1000 }], 'ArgumentError', /http:\/\//],
     ['nativeHost', 'invokeMethod', ['com.example.orvelo/widget', 'nope'], 'MissingPluginException', /„nope“/],
@@ -242,11 +242,14 @@ describe('the socket', () => {
     for (const [expected, writes] of [
       [{ a: 1 }, cancel],
       [{}, { a: { type: 'blob', value: 'x' } }],
-      [{}, { a: { type: 'int', value: 1.5 } }],
+      [{}, { a: { type: 'int', value: '1' } }],
       [[], cancel],
     ]) {
       await expect(write(expected, writes)).rejects.toMatchObject({ name: 'ArgumentError' });
     }
+    // An integer the store cannot keep exactly is refused by the store, in its words.
+    await expect(write({}, { a: { type: 'int', value: 1.5 } })).rejects.toMatchObject({ name: 'RangeError', message: 'Wert für „a“ ist keine sichere Ganzzahl (1.5); er wurde nicht gespeichert.' });
+    expect(await client.call('taskData', 'getString', ['alarm_countdown_result'])).toBe('cancelled');
   });
 
   it('relays HTTP with status and body bytes', async () => {
