@@ -1,9 +1,10 @@
-import { DBusError, Message, Variant, sessionBus, type MessageBus } from 'dbus-next';
-import { OrveloException, errorOwnText, withDeadline } from '../../src/errors.ts';
+import { DBusError, Variant } from 'dbus-next';
+import { OrveloException, errorOwnText } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
 import { explainModemError, noModem } from './modem_manager_errors.ts';
+import { SystemBus } from './system_bus.ts';
 
 const service = 'org.freedesktop.ModemManager1';
 const messagingInterface = 'org.freedesktop.ModemManager1.Modem.Messaging';
@@ -19,38 +20,17 @@ export interface ModemManagerOptions {
   sendTimeoutMs?: number;
 }
 
-const defaultSystemBus = 'unix:path=/var/run/dbus/system_bus_socket';
-
-/**
- * The same bus address with every Unix socket reached through Node's own sockets. For "path"
- * and "abstract" the D-Bus library would load a native socket addon that is not safe in a
- * worker thread, where the tracking task sends its SMS: it crashed the whole process there.
- */
-export function withPlainSockets(address: string): string {
-  return address
-    .split(';')
-    .map((entry) => {
-      const colon = entry.indexOf(':');
-      if (entry.slice(0, colon).toLowerCase() !== 'unix') return entry;
-      const params = entry.slice(colon + 1).split(',');
-      const path = params.find((p) => p.startsWith('path='))?.slice('path='.length);
-      const abstract = params.find((p) => p.startsWith('abstract='))?.slice('abstract='.length);
-      if (path !== undefined) return `unix:socket=${path}`;
-      if (abstract !== undefined) return `unix:socket=\0${abstract}`;
-      return entry;
-    })
-    .join(';');
-}
-
 /**
  * Sends SMS through ModemManager. Number and text travel as typed D-Bus strings, so no
  * character in them can change what is done; the modem splits long texts itself. A sent SMS
  * is deleted from the modem's storage, which holds only a few dozen.
  */
 export class ModemManagerSmsSender implements SmsSender {
-  private bus: { connection: MessageBus; failed: Promise<never> } | null = null;
+  private readonly bus: SystemBus;
 
-  constructor(private readonly options: ModemManagerOptions) {}
+  constructor(private readonly options: ModemManagerOptions) {
+    this.bus = new SystemBus(options);
+  }
 
   /** Whether a modem that can send SMS is there. */
   async requestPhoneAndSmsPermissions(): Promise<boolean> {
@@ -70,8 +50,7 @@ export class ModemManagerSmsSender implements SmsSender {
   }
 
   close(): void {
-    this.bus?.connection.disconnect();
-    this.bus = null;
+    this.bus.close();
   }
 
   private async send(phoneNumber: string, message: string): Promise<void> {
@@ -101,34 +80,12 @@ export class ModemManagerSmsSender implements SmsSender {
     return entries.find(([, interfaces]) => messagingInterface in interfaces)?.[0] ?? null;
   }
 
-  private async call(path: string, iface: string, member: string, signature: string, body: unknown[], limitMs?: number): Promise<unknown[]> {
-    const bus = this.connect();
-    const message = new Message({ destination: service, path, interface: iface, member, signature, body });
+  private call(path: string, iface: string, member: string, signature: string, body: unknown[], limitMs?: number): Promise<unknown[]> {
     const ms = limitMs ?? this.options.callTimeoutMs ?? 10_000;
-    try {
-      const reply = await withDeadline(this.options.clock, ms, Promise.race([bus.connection.call(message), bus.failed]), () =>
-        new OrveloException(`Das Modem hat nicht innerhalb von ${ms / 1000} s geantwortet. Bitte Modem und ModemManager prüfen.`),
-      );
-      return reply?.body ?? [];
-    } catch (error) {
-      // A broken connection is built anew for the next call.
-      if (!(error instanceof DBusError) && !(error instanceof OrveloException)) this.close();
-      throw error;
-    }
-  }
-
-  private connect(): { connection: MessageBus; failed: Promise<never> } {
-    if (this.bus) return this.bus;
-    const busAddress = this.options.busAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBus);
-    const connection = sessionBus({ busAddress: withPlainSockets(busAddress) });
-    const failed = new Promise<never>((_, reject) => {
-      connection.on('error', (error: unknown) => {
-        this.options.log?.(`D-Bus: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
-        reject(error);
-      });
-    });
-    failed.catch(() => {}); // observed through the race in `call`
-    this.bus = { connection, failed };
-    return this.bus;
+    return this.bus.call(
+      { destination: service, path, interface: iface, member, signature, body },
+      ms,
+      () => new OrveloException(`Das Modem hat nicht innerhalb von ${ms / 1000} s geantwortet. Bitte Modem und ModemManager prüfen.`),
+    );
   }
 }

@@ -11,8 +11,8 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts a program in its own process group, so that it and its children can be ended together. */
-export function startGroup(command: string, args: string[]): ChildProcess {
-  const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startGroup(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
   child.on('error', () => {}); // reported through `exitCode`/`signalCode` and the waits below
   return child;
 }

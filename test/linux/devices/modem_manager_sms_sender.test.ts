@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { DBusError, Variant, interface as dbusInterface, sessionBus, type Message, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../linux/clock.ts';
-import { ModemManagerSmsSender, withPlainSockets } from '../../../linux/devices/modem_manager_sms_sender.ts';
+import { ModemManagerSmsSender } from '../../../linux/devices/modem_manager_sms_sender.ts';
+import { withPlainSockets } from '../../../linux/devices/system_bus.ts';
 import { firstLine, startGroup, stopGroup } from './child_processes.ts';
 
 const service = 'org.freedesktop.ModemManager1';

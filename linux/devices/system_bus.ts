@@ -1,0 +1,87 @@
+import { DBusError, Message, sessionBus, type MessageBus } from 'dbus-next';
+import { OrveloException, withDeadline } from '../../src/errors.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+import type { Log } from '../../src/platform/log.ts';
+
+const defaultSystemBus = 'unix:path=/var/run/dbus/system_bus_socket';
+
+/**
+ * The same bus address with every Unix socket reached through Node's own sockets. For "path"
+ * and "abstract" the D-Bus library would load a native socket addon that is not safe in a
+ * worker thread, where the tracking task runs its devices: it crashed the whole process there.
+ */
+export function withPlainSockets(address: string): string {
+  return address
+    .split(';')
+    .map((entry) => {
+      const colon = entry.indexOf(':');
+      if (entry.slice(0, colon).toLowerCase() !== 'unix') return entry;
+      const params = entry.slice(colon + 1).split(',');
+      const path = params.find((p) => p.startsWith('path='))?.slice('path='.length);
+      const abstract = params.find((p) => p.startsWith('abstract='))?.slice('abstract='.length);
+      if (path !== undefined) return `unix:socket=${path}`;
+      if (abstract !== undefined) return `unix:socket=\0${abstract}`;
+      return entry;
+    })
+    .join(';');
+}
+
+export interface CallOptions {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  signature?: string;
+  body?: unknown[];
+}
+
+/**
+ * A connection to the system bus (or `busAddress`), opened on first use and opened anew after
+ * it broke. Every call is bounded; errors reach the caller as they come, a time-out as `onTimeout`.
+ */
+export class SystemBus {
+  private bus: { connection: MessageBus; failed: Promise<never> } | null = null;
+
+  /** `onLost` hears of a connection that broke; the next call opens a new one. */
+  constructor(private readonly options: { clock: Clock; busAddress?: string; log?: Log; onLost?: () => void }) {}
+
+  /** The open connection, for signals and exported objects. */
+  get connection(): MessageBus {
+    return this.open().connection;
+  }
+
+  async call(call: CallOptions, limitMs: number, onTimeout: () => Error): Promise<unknown[]> {
+    const bus = this.open();
+    const message = new Message({ signature: '', body: [], ...call });
+    try {
+      const reply = await withDeadline(this.options.clock, limitMs, Promise.race([bus.connection.call(message), bus.failed]), onTimeout);
+      return reply?.body ?? [];
+    } catch (error) {
+      // A broken connection is built anew for the next call.
+      if (!(error instanceof DBusError) && !(error instanceof OrveloException)) this.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.bus?.connection.disconnect();
+    this.bus = null;
+  }
+
+  private open(): { connection: MessageBus; failed: Promise<never> } {
+    if (this.bus) return this.bus;
+    const busAddress = this.options.busAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBus);
+    const connection = sessionBus({ busAddress: withPlainSockets(busAddress) });
+    const failed = new Promise<never>((_, reject) => {
+      connection.on('error', (error: unknown) => {
+        this.options.log?.(`D-Bus: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+        reject(error);
+        if (this.bus?.connection === connection) this.bus = null;
+        this.options.onLost?.();
+      });
+    });
+    failed.catch(() => {}); // observed through the race in `call`
+    this.bus = { connection, failed };
+    return this.bus;
+  }
+}
