@@ -3,6 +3,7 @@ import { OrveloException } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
+import type { GeoClueLocation } from './geoclue_location.ts';
 import type { GpsdLocation } from './gpsd_location.ts';
 import type { IioAccelerometer } from './iio_accelerometer.ts';
 import { OutboxSmsSender, type OutboxEntry } from './outbox_sms_sender.ts';
@@ -14,7 +15,7 @@ import { SimulatedLocation } from './simulated_location.ts';
 // when chosen: the embedded defaults start without them.
 
 export interface DeviceOptions {
-  location: 'simulated' | 'replay' | 'gpsd';
+  location: 'simulated' | 'replay' | 'gpsd' | 'geoclue';
   replayFile?: string;
   replaySpeed?: number;
   gpsdHost?: string;
@@ -34,7 +35,7 @@ export interface DeviceOptions {
 }
 
 export interface Devices {
-  location: SimulatedLocation | ReplayLocation | GpsdLocation;
+  location: SimulatedLocation | ReplayLocation | GpsdLocation | GeoClueLocation;
   accelerometer: SimulatedAccelerometer | IioAccelerometer;
   sms: SmsSender;
   /** The outbox when SMS go there, for the UI's list. */
@@ -61,6 +62,13 @@ async function makeLocation(options: DeviceOptions, closers: Closers): Promise<D
       gpsd.start();
       closers.push(() => gpsd.close());
       return gpsd;
+    }
+    case 'geoclue': {
+      const { GeoClueLocation } = await import('./geoclue_location.ts');
+      const geoclue = new GeoClueLocation({ clock: options.clock, busAddress: options.dbusAddress, log: options.log });
+      geoclue.start();
+      closers.push(() => geoclue.close());
+      return geoclue;
     }
   }
 }

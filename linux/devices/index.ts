@@ -1,4 +1,5 @@
 export { createDevices, type DeviceOptions, type Devices } from './create_devices.ts';
+export { GeoClueLocation, type GeoClueLocationOptions } from './geoclue_location.ts';
 export { GpsdLocation, type GpsdLocationOptions } from './gpsd_location.ts';
 export { IioAccelerometer, type IioAccelerometerOptions } from './iio_accelerometer.ts';
 export type { LocationDevice } from './location_base.ts';

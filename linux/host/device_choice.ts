@@ -1,6 +1,6 @@
 /** The device adapters the host was started with, as the worker needs them too. */
 export interface DeviceChoice {
-  readonly location: 'simulated' | 'replay' | 'gpsd';
+  readonly location: 'simulated' | 'replay' | 'gpsd' | 'geoclue';
   readonly replayFile?: string;
   readonly replaySpeed?: number;
   readonly gpsdHost?: string;

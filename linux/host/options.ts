@@ -9,7 +9,7 @@ export const defaultPort = 47880;
 export interface HostOptions {
   readonly dataDir: string;
   readonly port: number;
-  readonly location: 'simulated' | 'replay' | 'gpsd';
+  readonly location: 'simulated' | 'replay' | 'gpsd' | 'geoclue';
   readonly replayFile: string | null;
   /** How many times faster than recorded the replay runs. */
   readonly replaySpeed: number;
@@ -32,7 +32,7 @@ export interface HostOptions {
 export const usage = `Aufruf: orvelo [Optionen]
   --data-dir ORDNER        Datenordner (Standard: $XDG_STATE_HOME/orvelo bzw. ~/.local/state/orvelo)
   --port N                 Port auf 127.0.0.1 (Standard: ${defaultPort}; 0 = beliebiger freier Port)
-  --location ART           simulated | replay | gpsd (Standard: simulated)
+  --location ART           simulated | replay | gpsd | geoclue (Standard: simulated)
   --replay DATEI           GPX- oder NMEA-Datei für --location replay
   --replay-speed FAKTOR    Tempo der Wiedergabe, z. B. 10 = zehnmal so schnell (Standard: 1)
   --gpsd HOST:PORT         gpsd-Adresse (Standard: 127.0.0.1:2947)
@@ -124,7 +124,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
   if (values.version) return 'version';
   if (values['task-entry'] !== undefined && !testHooks) throw new OrveloException('--task-entry gibt es nur für Tests.');
   if (values['http-limit-ms'] !== undefined && !testHooks) throw new OrveloException('--http-limit-ms gibt es nur für Tests.');
-  const location = choice(values.location, ['simulated', 'replay', 'gpsd'] as const, 'simulated', '--location');
+  const location = choice(values.location, ['simulated', 'replay', 'gpsd', 'geoclue'] as const, 'simulated', '--location');
   if (location === 'replay' && !values.replay) throw new OrveloException('--location replay braucht --replay DATEI (GPX oder NMEA).');
   const accelerometer = choice(values.accelerometer, ['simulated', 'iio'] as const, 'simulated', '--accelerometer');
   const gpsd = gpsdAddress(values.gpsd);

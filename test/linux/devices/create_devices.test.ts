@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  GeoClueLocation,
   GpsdLocation,
   ModemManagerSmsSender,
   OutboxSmsSender,
@@ -69,6 +70,12 @@ describe('createDevices', () => {
     expect(await (devices.location as GpsdLocation).isReachable()).toBe(false); // nobody listens there
     await devices.close();
     expect(clock.pendingTimers).toBe(0);
+
+    const geoclue = await createDevices(options({ location: 'geoclue', dbusAddress: `unix:path=${join(folder, 'no-bus')}` }));
+    expect(geoclue.location).toBeInstanceOf(GeoClueLocation);
+    expect(await geoclue.location.isLocationServiceEnabled()).toBe(false); // no bus, no location service
+    await geoclue.close();
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it.each([
@@ -83,6 +90,7 @@ describe('createDevices', () => {
     ['the embedded defaults', {}, []],
     ['a replay', { location: 'replay', replayFile: join(import.meta.dirname, '../../fixtures/walk.gpx') }, ['fast-xml-parser']],
     ['the modem', { sms: 'modemmanager' }, ['dbus-next']],
+    ['GeoClue', { location: 'geoclue', dbusAddress: 'unix:path=/nonexistent/orvelo-bus' }, ['dbus-next']],
   ] as const)('loads the D-Bus and XML libraries only when chosen: %s', async (_case, more, expected) => {
     const choice = JSON.stringify({ location: 'simulated', accelerometer: 'simulated', sms: 'outbox', ...more });
     const script = `

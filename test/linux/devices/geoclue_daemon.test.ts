@@ -3,13 +3,14 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
+import { Message, interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../linux/clock.ts';
 import { GeoClueLocation } from '../../../linux/devices/geoclue_location.ts';
 import { GpsApi } from '../../../src/gps_api.ts';
 import type { Position } from '../../../src/platform/location_provider.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
+import { startTracking, tearDown } from '../../faults/harness.ts';
 import { firstLine, startGroup, stopGroup } from './child_processes.ts';
 
 // Debian's GeoClue on a private system bus, fed by its NMEA source from a Unix socket that
@@ -132,8 +133,9 @@ function startNmea(socket: string): Promise<Server> {
 async function onBus(name: string): Promise<boolean> {
   const probe = sessionBus({ busAddress: address });
   try {
-    const owner = await probe.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-    return (await owner.getInterface('org.freedesktop.DBus').NameHasOwner(name)) as boolean;
+    const message = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus' };
+    const reply = await probe.call(new Message({ ...message, member: 'NameHasOwner', signature: 's', body: [name] }));
+    return reply?.body[0] === true;
   } finally {
     probe.disconnect();
   }
@@ -152,8 +154,8 @@ async function startGeoClue(withAgent = true): Promise<void> {
 async function addAgent(): Promise<void> {
   agentBus = sessionBus({ busAddress: address });
   agentBus.export('/org/freedesktop/GeoClue2/Agent', agent);
-  const manager = await agentBus.getProxyObject('org.freedesktop.GeoClue2', '/org/freedesktop/GeoClue2/Manager');
-  await manager.getInterface('org.freedesktop.GeoClue2.Manager').AddAgent(agentId);
+  const manager = { destination: 'org.freedesktop.GeoClue2', path: '/org/freedesktop/GeoClue2/Manager', interface: 'org.freedesktop.GeoClue2.Manager' };
+  await agentBus.call(new Message({ ...manager, member: 'AddAgent', signature: 's', body: [agentId] }));
 }
 
 async function stopGeoClue(): Promise<void> {
@@ -178,6 +180,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await tearDown();
   for (const made of opened) await made.close();
   await stopGeoClue();
   await new Promise((resolve) => nmea?.close(resolve));
@@ -211,6 +214,17 @@ describe('GeoClueLocation with GeoClue on a private system bus', { timeout: 60_0
       expect(fix.speed).toBeCloseTo((2.7 * 1852) / 3600, 3);
     }
     expect(geo.logged).toEqual([]);
+  });
+
+  // The tracking task runs its devices in a worker thread, where a native socket addon once crashed the process.
+  it('reaches the receiver from the host and its tracking task, started with --location geoclue', async () => {
+    const t = await startTracking({ args: ['--location', 'geoclue'], env: { DBUS_SYSTEM_BUS_ADDRESS: address } });
+    const [report] = t.receiver.reports();
+    const query = new Map(report?.query);
+    expect(latitudes).toContainEqual(Number(query.get('lat')));
+    expect(query.get('altitude')).toBeOneOf([undefined, '519.0']);
+    expect(t.host.output()).not.toContain('GeoClue:');
+    await tearDown();
   });
 
   it('reads location services as off while the user switched location off, and on again', async () => {
