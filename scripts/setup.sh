@@ -12,8 +12,9 @@ want=()
 build=1
 for arg in "$@"; do
   case "$arg" in
-    # chromium: browser tests; gpsd + gpsd-clients: gpsfake; dbus: a private bus for the modem stand-in.
-    --test) want=(chromium gpsd gpsd-clients dbus) ;;
+    # chromium: browser tests; gpsd + gpsd-clients: gpsfake; dbus: private buses for the modem
+    # stand-in and for GeoClue; geoclue-2.0: the location service the GeoClue adapter talks to.
+    --test) want=(chromium gpsd gpsd-clients dbus geoclue-2.0) ;;
     --no-build) build=0 ;;
     *) echo "Unbekannte Angabe „$arg“. Aufruf: scripts/setup.sh [--test] [--no-build]" >&2; exit 2 ;;
   esac
@@ -53,6 +54,11 @@ if [ ${#missing[@]} -gt 0 ]; then
   # The gpsd package starts a system daemon; tests run their own on private ports.
   if [[ " ${missing[*]} " == *" gpsd "* ]] && command -v systemctl >/dev/null; then
     systemctl disable --now gpsd.socket gpsd.service >/dev/null 2>&1 || true
+  fi
+  # GeoClue starts on demand on the system bus; tests run their own on a private bus, so a
+  # system one that a package script started is stopped (it would start again when asked).
+  if [[ " ${missing[*]} " == *" geoclue-2.0 "* ]] && command -v systemctl >/dev/null; then
+    systemctl stop geoclue.service >/dev/null 2>&1 || true
   fi
 fi
 

@@ -31,7 +31,7 @@ describe('parseHostOptions', () => {
     [['--port'], 'Option „--port“ falsch angegeben'],
     [['--port', '65536'], '--port braucht eine Portnummer von 0 bis 65535, nicht „65536“.'],
     [['--port=-1'], '--port braucht eine Portnummer von 0 bis 65535, nicht „-1“.'],
-    [['--location', 'gps'], 'Unbekannter Wert „gps“ für --location. Erlaubt: simulated, replay, gpsd.'],
+    [['--location', 'gps'], 'Unbekannter Wert „gps“ für --location. Erlaubt: simulated, replay, gpsd, geoclue.'],
     [['--location', 'replay'], '--location replay braucht --replay DATEI'],
     [['--replay-speed', '0'], '--replay-speed braucht eine Zahl größer als 0, z. B. 10, nicht „0“.'],
     [['--replay-speed', 'schnell'], '--replay-speed braucht eine Zahl größer als 0, z. B. 10, nicht „schnell“.'],
