@@ -79,15 +79,18 @@ export const AlarmService = {
   /**
    * The position the message carries, stored as the last position text. Without a position
    * a fix is taken; if that fails, the message carries the text stored last and no map link.
+   * A store that cannot keep or give the text (a full disk) never stops an alarm: the
+   * message carries the position anyway, or "–".
    */
   async resolvePosition(position: Position | null): Promise<ResolvedPosition> {
     if (position) return { position, text: await storeText(position) };
+    let fix: Position;
     try {
-      const fix = await GpsApi.getCurrentPosition();
-      return { position: fix, text: await storeText(fix) };
+      fix = await GpsApi.getCurrentPosition();
     } catch {
-      return { position: null, text: await AppSettings.loadLastPositionText() };
+      return { position: null, text: await AppSettings.loadLastPositionText().catch(() => '–') };
     }
+    return { position: fix, text: await storeText(fix) };
   },
 
   buildAlarmMessage(isTest: boolean, position: Position | null, positionText: string, settings: AppSettings): string {
@@ -182,7 +185,9 @@ function postWithinLimit(url: string, headers: Array<[string, string]>, body: Ui
 
 async function storeText(position: Position): Promise<string> {
   const text = GpsApi.formatPosition(position);
-  await AppSettings.saveLastPositionText(text);
+  await AppSettings.saveLastPositionText(text).catch((error: unknown) =>
+    platform('log')(`Letzte Position nicht gespeichert, der Alarm geht trotzdem hinaus: ${errorOwnText(error)}`),
+  );
   return text;
 }
 

@@ -1,4 +1,5 @@
-import { cancelPendingAlarm } from './alarm_countdown.ts';
+import { readAlarmCountdown, recordAlarmCountdownResult } from './alarm_countdown.ts';
+import { AlarmSettingsHelper } from './alarm_settings.ts';
 import { OrveloException, errorText } from './errors.ts';
 import { GpsApi } from './gps_api.ts';
 import type { AccelerometerSample, Subscription } from './platform/accelerometer_stream.ts';
@@ -16,7 +17,7 @@ import {
   taskOptionsEvery,
 } from './send_modes.ts';
 import { AppSettings } from './settings_storage.ts';
-import { runShakeAlarm } from './shake_alarm.ts';
+import { runShakeAlarm, unfinishedAlarm, type AlarmResume } from './shake_alarm.ts';
 import { serviceTitle, updateNotification } from './task_notification.ts';
 import { cancelAlarmCommand, encodeGpsAnswered, encodeGpsFailure, reloadSettingsCommand } from './task_messages.ts';
 
@@ -50,20 +51,29 @@ export class GpsTaskHandler implements TaskHandler {
    * second alarm on the same handshake keys.
    */
   #alarmRunning = false;
+  /** The alarm whose countdown this task runs now, if any. */
+  #countingId: string | null = null;
   #destroyed = false;
   readonly #shutdown = new AbortController();
   /** Samples and errors of a replaced or dropped subscription no longer count. */
   #subscriptionGeneration = 0;
   #resubscribeTimer: Timer | null = null;
 
+  /**
+   * Shakes are watched from the start (with the default threshold when the settings cannot
+   * be read), and an alarm that an earlier task left unfinished is taken up at once, before
+   * the first fix and report.
+   */
   async onStart(_starter: string): Promise<void> {
     this.alarmInProgress = false;
+    await this.reloadShakeThreshold().catch(logFailure('Schwelle nicht lesbar, es gilt die voreingestellte'));
+    this.startShakeDetection();
+    this.resumeUnfinishedAlarm().catch(logFailure('Unterbrochener Alarm konnte nicht fortgesetzt werden'));
     let settings: AppSettings;
     try {
-      await this.reloadShakeThreshold();
       settings = await AppSettings.load();
     } catch (error) {
-      // Without settings there is nothing to report to and no threshold; the next start tries again.
+      // Without settings there is nothing to report to; the next start tries again.
       logFailure('Start des Hintergrunddienstes fehlgeschlagen')(error);
       return;
     }
@@ -78,7 +88,6 @@ export class GpsTaskHandler implements TaskHandler {
         logFailure('Benachrichtigung konnte nicht aktualisiert werden'),
       );
     }
-    this.startShakeDetection();
   }
 
   onRepeatEvent(): void {
@@ -88,14 +97,20 @@ export class GpsTaskHandler implements TaskHandler {
   onReceiveData(data: unknown): void {
     if (data === cancelAlarmCommand) {
       this.alarmInProgress = false;
-      cancelPendingAlarm().catch(logFailure('Alarm konnte nicht abgebrochen werden'));
+      this.cancelShakeCountdown().catch(logFailure('Alarm konnte nicht abgebrochen werden'));
     } else if (data === reloadSettingsCommand) {
       this.reloadSettings().catch(logFailure('Einstellungen konnten nicht neu geladen werden'));
     }
   }
 
+  /** A deliberate stop during a countdown counts as its cancellation: nothing is presented again or sent. */
   async onDestroy(): Promise<void> {
     this.#destroyed = true;
+    const counting = this.#countingId;
+    if (counting !== null) {
+      await recordAlarmCountdownResult(platform('taskData'), counting, 'cancelled').catch(logFailure('Alarm konnte nicht abgebrochen werden'));
+      await AlarmSettingsHelper.stopAlarmSound();
+    }
     this.#shutdown.abort(new OrveloException('Der Hintergrunddienst wurde beendet.'));
     this.#resubscribeTimer?.cancel();
     this.#resubscribeTimer = null;
@@ -242,21 +257,47 @@ export class GpsTaskHandler implements TaskHandler {
     if (this.alarmInProgress || this.#alarmRunning) return;
     // Either way round: a clock set back must not hold off alarms until it has caught up.
     if (this.lastAlarmAt !== null && Math.abs(this.now() - this.lastAlarmAt) < alarmPauseMicros) return;
+    await this.runAlarm(magnitude, null);
+  }
+
+  private async resumeUnfinishedAlarm(): Promise<void> {
+    if (this.alarmInProgress || this.#alarmRunning) return;
+    const resume = await unfinishedAlarm();
+    if (resume !== null && !this.#destroyed) await this.runAlarm(null, resume);
+  }
+
+  private async runAlarm(magnitude: number | null, resume: AlarmResume | null): Promise<void> {
     this.alarmInProgress = true;
     this.#alarmRunning = true;
     let completed = false;
     try {
-      await runShakeAlarm(magnitude, {
-        lastPosition: () => this.lastPosition,
-        modeLabel: (settings) => this.modeLabel(this.mode, settings),
-        completed: () => (completed = true),
-        signal: this.#shutdown.signal,
-      });
+      await runShakeAlarm(
+        magnitude,
+        {
+          lastPosition: () => this.lastPosition,
+          modeLabel: (settings) => this.modeLabel(this.mode, settings),
+          completed: () => (completed = true),
+          counting: (id) => (this.#countingId = id),
+          signal: this.#shutdown.signal,
+        },
+        resume,
+      );
     } finally {
       if (completed) this.lastAlarmAt = this.now();
       this.alarmInProgress = false;
       this.#alarmRunning = false;
     }
+  }
+
+  /**
+   * "cancel_alarm": the countdown this task runs, or else the shake alarm that counts down
+   * now, is cancelled and the sound stops. A test alarm's countdown is never touched.
+   */
+  private async cancelShakeCountdown(): Promise<void> {
+    const store = platform('taskData');
+    const id = this.#countingId ?? (await readAlarmCountdown(store).then((now) => (now.kind === 'test' ? null : now.id)));
+    if (id !== null) await recordAlarmCountdownResult(store, id, 'cancelled');
+    await AlarmSettingsHelper.stopAlarmSound();
   }
 
   private onShakeSample({ x, y, z }: AccelerometerSample): void {

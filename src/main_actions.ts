@@ -1,13 +1,17 @@
 import {
   adoptAlarmCountdown,
   AlarmCountdownOutcome,
-  AlarmCountdownPage,
+  claimAlarmDispatch,
   isAlarmCountdownPending,
   prepareAlarmCountdown,
+  readAlarmCountdown,
+  recordAlarmFailure,
+  recordAlarmOutcome,
   usesNativeAlarmUi,
   waitForAlarmAcknowledgment,
   waitForAlarmCountdownResult,
 } from './alarm_countdown.ts';
+import { AlarmCountdownPage, type CountdownAlarm } from './alarm_countdown_page.ts';
 import { AlarmService, alarmResponseText, isAlarmSent } from './alarm_service.ts';
 import { errorText } from './errors.ts';
 import { GpsApi } from './gps_api.ts';
@@ -62,19 +66,28 @@ export class MainActions {
     this.screen.ifShown((f) => (f.testSending = false));
   }
 
-  /** Menu "Test-Alarm": the app's own countdown, then a dispatch marked as test, then the acknowledgment. */
+  /**
+   * Menu "Test-Alarm": the app's own countdown, then a dispatch marked as test, then the
+   * acknowledgment. A real alarm that runs is shown instead, and one that starts during the
+   * test countdown takes the countdown over: a test never confirms a real alarm.
+   */
   async triggerTestAlarm(): Promise<void> {
     if (this.fields.testAlarmRunning) return;
     if (!(await this.ensureSmsForAlarm())) return;
-    const { closed } = await this.openTestCountdown();
-    const outcome = await waitForAlarmCountdownResult();
+    const current = await readAlarmCountdown(platform('taskData'));
+    if (current.kind !== 'test' && current.id !== null && (current.result === 'pending' || current.result === 'confirmed')) {
+      return this.presentAlarmCountdown();
+    }
+    const { alarm, closed } = await this.openTestCountdown();
+    const outcome = await waitForAlarmCountdownResult({ id: alarm.id });
     if (!this.screen.shown) {
       unawaited(closed, 'Test-Countdown');
       return;
     }
-    if (outcome === AlarmCountdownOutcome.cancelled) {
-      await closed;
-      this.screen.ifShown((f) => (f.statusText = 'Test-Alarm abgebrochen'));
+    if (outcome === AlarmCountdownOutcome.cancelled || alarm.kind !== 'test') {
+      const ended = await closed;
+      if (alarm.kind === 'test') this.screen.ifShown((f) => (f.statusText = 'Test-Alarm abgebrochen'));
+      else if (ended === AlarmCountdownOutcome.cancelled) this.tellTaskCancelled();
       return;
     }
     this.screen.ifShown((f) => {
@@ -82,8 +95,9 @@ export class MainActions {
       f.statusText = 'Test-Alarm wird gesendet …';
     });
     try {
-      await this.dispatchTestAlarm(closed);
+      await this.dispatchTestAlarm(alarm, closed);
     } catch (error) {
+      await recordAlarmFailure(platform('taskData'), alarm.id, errorText(error)).catch(() => false);
       this.screen.ifShown((f) => {
         f.errorText = errorText(error);
         f.statusText = 'Test-Alarm fehlgeschlagen';
@@ -97,23 +111,31 @@ export class MainActions {
    * `countdownShowing` is held meanwhile, so that a return to the foreground, which sees the
    * pending countdown, does not present a second one over it.
    */
-  private async openTestCountdown(): Promise<{ closed: Promise<AlarmCountdownOutcome> }> {
+  private async openTestCountdown(): Promise<{ alarm: CountdownAlarm; closed: Promise<AlarmCountdownOutcome> }> {
     this.fields.countdownShowing = true;
     try {
-      await prepareAlarmCountdown({ useNativeUi: false });
-      return { closed: AlarmCountdownPage.show(this.screen.context).finally(() => (this.fields.countdownShowing = false)) };
+      const alarm: CountdownAlarm = { id: await prepareAlarmCountdown({ useNativeUi: false, kind: 'test' }), kind: 'test' };
+      return { alarm, closed: AlarmCountdownPage.show(this.screen.context, alarm).finally(() => (this.fields.countdownShowing = false)) };
     } catch (error) {
       this.fields.countdownShowing = false;
       throw error;
     }
   }
 
-  private async dispatchTestAlarm(closed: Promise<AlarmCountdownOutcome>): Promise<void> {
+  private async dispatchTestAlarm(alarm: CountdownAlarm, closed: Promise<AlarmCountdownOutcome>): Promise<void> {
+    const store = platform('taskData');
+    // Only the first claim of an alarm sends; the countdown screen shows what this one reports.
+    if (!(await claimAlarmDispatch(store, alarm.id))) return unawaited(closed, 'Test-Countdown');
     const result = await AlarmService.triggerAlarm(true, this.fields.settings);
+    const sent = isAlarmSent(result);
+    await recordAlarmOutcome(store, alarm.id, {
+      state: sent ? 'sent' : 'failed',
+      details: result.details.join('\n'),
+      error: sent ? '' : 'Test-Alarm konnte nicht vollständig gesendet werden',
+    });
     if (!this.screen.shown) return unawaited(closed, 'Test-Countdown');
     // The dispatch has just stored the text of the position it sent.
     const positionText = await AppSettings.loadLastPositionText();
-    const sent = isAlarmSent(result);
     const shown = this.screen.ifShown((f) => {
       f.positionText = positionText;
       f.lastResponse = alarmResponseText(result);
@@ -121,7 +143,7 @@ export class MainActions {
       f.statusText = sent ? 'Test-Alarm gesendet – bitte quittieren' : 'Test-Alarm fehlgeschlagen';
     });
     if (!shown) return unawaited(closed, 'Test-Countdown');
-    await waitForAlarmAcknowledgment();
+    await waitForAlarmAcknowledgment({ id: alarm.id });
     await closed;
   }
 
@@ -213,19 +235,24 @@ export class MainActions {
     if (await isAlarmCountdownPending()) await this.presentAlarmCountdown();
   }
 
-  /** Presents the countdown that runs now; one that has ended (or never began) is not started again. */
+  /** Presents the alarm that runs now; one that has ended (or never began) is not started again. */
   async presentAlarmCountdown(): Promise<void> {
     if (this.fields.countdownShowing || !this.screen.shown) return;
     this.fields.countdownShowing = true;
     try {
-      if ((await adoptAlarmCountdown()) === null) return;
-      const outcome = await AlarmCountdownPage.show(this.screen.context);
-      if (outcome === AlarmCountdownOutcome.cancelled && this.screen.shown) {
-        platform('taskHost').sendDataToTask(cancelAlarmCommand);
-        this.screen.ifShown((f) => (f.statusText = 'Alarm abgebrochen'));
-      }
+      const current = await adoptAlarmCountdown();
+      if (current === null) return;
+      const alarm: CountdownAlarm | null = current.id === null ? null : { id: current.id, kind: current.kind ?? 'shake', startedAtMicros: current.startedAtMicros };
+      const outcome = await AlarmCountdownPage.show(this.screen.context, alarm);
+      if (outcome === AlarmCountdownOutcome.cancelled && alarm?.kind !== 'test') this.tellTaskCancelled();
     } finally {
       this.fields.countdownShowing = false;
     }
+  }
+
+  private tellTaskCancelled(): void {
+    if (!this.screen.shown) return;
+    platform('taskHost').sendDataToTask(cancelAlarmCommand);
+    this.screen.ifShown((f) => (f.statusText = 'Alarm abgebrochen'));
   }
 }

@@ -2,8 +2,13 @@ import {
   AlarmCountdownOutcome,
   alarmCountdownRoute,
   bringAlarmCountdownToForeground,
+  claimAlarmDispatch,
+  newAlarmId,
   prepareAlarmCountdown,
-  resetAlarmCountdownState,
+  readAlarmCountdown,
+  recordAlarmCountdownResult,
+  recordAlarmFailure,
+  recordAlarmOutcome,
   waitForAlarmAcknowledgment,
   waitForAlarmCountdownResult,
 } from './alarm_countdown.ts';
@@ -24,53 +29,116 @@ export interface ShakeAlarmContext {
   modeLabel(settings: AppSettings): string;
   /** Called once the user has acknowledged the sent alarm (or the wait for it ran out). */
   completed(): void;
+  /** Told the alarm's id once it has one, and told null once its countdown is over. */
+  counting(id: string | null): void;
   /** Aborted when the task ends: the waits stop and nothing more is stored or shown. */
   readonly signal: AbortSignal;
 }
 
-/**
- * One alarm from the countdown to the acknowledgment. Failures end in the notification and
- * set the countdown back to pending; only a failure of that error path itself rejects.
- */
-export async function runShakeAlarm(magnitude: number, task: ShakeAlarmContext): Promise<void> {
-  const { signal } = task;
-  try {
-    const id = await prepareAlarmCountdown();
-    await bringAlarmCountdownToForeground();
-    await updateNotification({
-      notificationTitle: 'Orvelo – ALARM',
-      notificationText: 'Erschütterung erkannt – Countdown läuft',
-      notificationInitialRoute: alarmCountdownRoute,
-    });
-    platform('taskHost').sendDataToMain(encodeAlarmPending(id));
-    const outcome = await waitForAlarmCountdownResult({ signal, id });
-    const settings = await AppSettings.load();
-    if (outcome === AlarmCountdownOutcome.cancelled) {
-      await updateNotification({ notificationTitle: serviceTitle, notificationText: 'Alarm abgebrochen' });
-      return;
-    }
+/** Where a task picks up an alarm that an earlier task (crashed or killed) left unfinished. */
+export interface AlarmResume {
+  readonly id: string;
+  /** "countdown": present it again from 5; "dispatch": send it now; "acknowledge": it went out, wait for the user. */
+  readonly stage: 'countdown' | 'dispatch' | 'acknowledge';
+}
 
-    const result = await AlarmService.triggerAlarm(false, settings, { position: task.lastPosition(), fromBackground: true });
-    await updateNotification({ notificationTitle: 'Orvelo – NOTFALLALARM', notificationText: `Erschütterung erkannt (${fixedForm(magnitude, 1)})` });
-    const positionText = await AppSettings.loadLastPositionText();
-    const ok = isAlarmSent(result);
-    platform('taskHost').sendDataToMain(
-      encodeAlarm({
-        ok,
-        positionText,
-        response: alarmDetailsText(result),
-        error: ok ? '' : 'Alarm konnte nicht vollständig gesendet werden',
-        message: result.message,
-        alarmId: id,
-      }),
-    );
-    await waitForAlarmAcknowledgment({ signal, id });
+const failedText = 'Alarm konnte nicht vollständig gesendet werden';
+
+/**
+ * Which unfinished alarm of an earlier task this one must take up, if any: a shake alarm
+ * still counting down, or confirmed and not yet (or not completely) dispatched, or sent and
+ * not acknowledged.
+ */
+export async function unfinishedAlarm(): Promise<AlarmResume | null> {
+  const store = platform('taskData');
+  const state = await readAlarmCountdown(store);
+  if (state.id === null || state.kind !== 'shake') return null;
+  if (state.result === 'pending') return { id: state.id, stage: 'countdown' };
+  if (state.result !== 'confirmed') return null;
+  const dispatchedId = await store.getString('alarm_dispatch_id');
+  const dispatchState = await store.getString('alarm_dispatch_state');
+  // A dispatch that began and never reported may not have reached anyone: it is sent again.
+  if (dispatchedId !== state.id || dispatchState === 'sending') return { id: state.id, stage: 'dispatch' };
+  return { id: state.id, stage: 'acknowledge' };
+}
+
+/**
+ * One alarm from the countdown to the acknowledgment. Failures end in the notification, in
+ * the handshake (the countdown is ended and marked failed, so no screen can confirm an
+ * alarm that nobody sends) and in an "alarm" message that says why; only a failure of that
+ * error path itself rejects.
+ */
+export async function runShakeAlarm(magnitude: number | null, task: ShakeAlarmContext, resume: AlarmResume | null = null): Promise<void> {
+  const { signal } = task;
+  const store = platform('taskData');
+  // The id exists before anything is stored, so that even a store that refuses the first
+  // write leaves an alarm that the screens can name and report as failed.
+  const id = resume?.id ?? newAlarmId('shake', platform('clock').nowMicros());
+  let dispatched = resume?.stage === 'acknowledge';
+  try {
+    if (resume === null || resume.stage === 'countdown') {
+      task.counting(id);
+      await prepareAlarmCountdown({ id });
+      const outcome = await countDown(id, signal);
+      task.counting(null);
+      if (outcome === AlarmCountdownOutcome.cancelled) {
+        await updateNotification({ notificationTitle: serviceTitle, notificationText: 'Alarm abgebrochen' });
+        return;
+      }
+    }
+    const alarmId = id;
+    const settings = await AppSettings.load();
+    // Only the first claim sends; a resumed dispatch that never reported is sent again.
+    if (!dispatched && ((await claimAlarmDispatch(store, alarmId)) || resume?.stage === 'dispatch')) {
+      await dispatch(alarmId, settings, task.lastPosition());
+    }
+    dispatched = true;
+    await updateNotification({ notificationTitle: 'Orvelo – NOTFALLALARM', notificationText: shakeText(magnitude) });
+    await waitForAlarmAcknowledgment({ signal, id: alarmId });
     task.completed();
     await updateNotification({ notificationTitle: serviceTitle, notificationText: task.modeLabel(settings) });
   } catch (error) {
-    // A task that has ended leaves the countdown and the notification to its successor.
+    // A task that has ended leaves the alarm to its successor.
     if (signal.aborted) return;
-    await resetAlarmCountdownState();
-    await updateNotification({ notificationTitle: serviceTitle, notificationText: `Alarm-Fehler: ${errorOwnText(error)}` });
+    task.counting(null);
+    const text = `Alarm-Fehler: ${errorOwnText(error)}`;
+    await updateNotification({ notificationTitle: serviceTitle, notificationText: text });
+    if (!dispatched) await failAlarm(id, text);
   }
+}
+
+async function countDown(id: string, signal: AbortSignal): Promise<AlarmCountdownOutcome> {
+  await bringAlarmCountdownToForeground();
+  await updateNotification({
+    notificationTitle: 'Orvelo – ALARM',
+    notificationText: 'Erschütterung erkannt – Countdown läuft',
+    notificationInitialRoute: alarmCountdownRoute,
+  });
+  platform('taskHost').sendDataToMain(encodeAlarmPending(id));
+  return waitForAlarmCountdownResult({ signal, id });
+}
+
+/** A resumed alarm's strength is not known any more. */
+function shakeText(magnitude: number | null): string {
+  return magnitude === null ? 'Erschütterung erkannt' : `Erschütterung erkannt (${fixedForm(magnitude, 1)})`;
+}
+
+/** Sends the alarm, then records and reports what each channel did. */
+async function dispatch(id: string, settings: AppSettings, position: Position | null): Promise<void> {
+  const result = await AlarmService.triggerAlarm(false, settings, { position, fromBackground: true });
+  const ok = isAlarmSent(result);
+  const details = alarmDetailsText(result);
+  const error = ok ? '' : failedText;
+  // The message goes first: a store that refuses writes must not keep the outcome from the screens.
+  const positionText = await AppSettings.loadLastPositionText().catch(() => '–');
+  platform('taskHost').sendDataToMain(encodeAlarm({ ok, positionText, response: details, error, message: result.message, alarmId: id }));
+  await recordAlarmOutcome(platform('taskData'), id, { state: ok ? 'sent' : 'failed', details, error });
+}
+
+/** Ends the alarm's countdown everywhere and says on every screen that it was not sent, and why. */
+async function failAlarm(id: string, text: string): Promise<void> {
+  const store = platform('taskData');
+  platform('taskHost').sendDataToMain(encodeAlarm({ ok: false, positionText: '–', response: '', error: text, message: '', alarmId: id }));
+  await recordAlarmFailure(store, id, text);
+  await recordAlarmCountdownResult(store, id, 'cancelled');
 }

@@ -1,11 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  AlarmCountdownOutcome,
-  AlarmCountdownPage,
-  AlarmCountdownPageState,
-  alarmCountdownPageName,
-  prepareAlarmCountdown,
-} from '../../src/alarm_countdown.ts';
+import { AlarmCountdownOutcome, prepareAlarmCountdown } from '../../src/alarm_countdown.ts';
+import { AlarmCountdownPage, AlarmCountdownPageState, alarmCountdownPageName } from '../../src/alarm_countdown_page.ts';
 import { flushAsync } from '../fakes/fake_clock.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.ts';
 import { FakeScreen, installFakeUi, type FakeUiToolkit } from '../fakes/fake_ui.ts';

@@ -135,20 +135,22 @@ describe('resolvePosition failures', () => {
     fakes.preferences.failWith = (o, key) => (o === op && key === 'last_position_text' ? new Error('Speicher defekt') : undefined);
   };
 
-  it('a failing save of a given position leaves triggerAlarm as an error, before anything is sent', async () => {
+  it('a store that cannot keep the position text (a full disk) does not stop the alarm', async () => {
     failOn('set');
-    await expect(AlarmService.triggerAlarm(false, configured, { position: fix })).rejects.toThrow('Speicher defekt');
-    expect(fakes.http.requests).toEqual([]);
-    expect(fakes.smsForeground.sent).toEqual([]);
+    const result = await AlarmService.triggerAlarm(false, configured, { position: fix });
+    expect(result.message).toContain(GpsApi.formatPosition(fix));
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(fakes.smsForeground.sent).toHaveLength(1);
+    expect(fakes.logLines.join('\n')).toContain('Speicher defekt');
   });
 
-  it('a failing save of a fresh fix falls back to the stored text, and a failing load then propagates', async () => {
+  it('a fresh fix is used although it cannot be stored; without a fix a store that cannot be read gives "–"', async () => {
     fakes.location.current = fix;
     fakes.preferences.failWith = (op) => (op === 'set' ? new Error('Speicher voll') : undefined);
-    expect(await AlarmService.resolvePosition(null)).toEqual({ position: null, text: '–' });
+    expect(await AlarmService.resolvePosition(null)).toEqual({ position: fix, text: GpsApi.formatPosition(fix) });
     failOn('get');
     fakes.location.current = new Error('kein Signal');
-    await expect(AlarmService.resolvePosition(null)).rejects.toThrow('Speicher defekt');
+    expect(await AlarmService.resolvePosition(null)).toEqual({ position: null, text: '–' });
   });
 });
 

@@ -119,12 +119,47 @@ describe('test alarm', () => {
 
     const countdown = countdownPage(p);
     expect(countdown.state.acknowledgePhase).toBe(true);
+    await p.fakes.clock.advance(500);
+    expect(countdown.state.outcome.headline).toBe('Notfallnachrichten konnten nicht gesendet werden.');
     await countdown.state.acknowledge();
     await p.fakes.clock.advance(1000);
     await running;
     expect(state.fields.testAlarmRunning).toBe(false);
     expect(state.fields.statusText).toBe('Test-Alarm fehlgeschlagen');
     expect(countdown.screen.closedWith).toEqual({ result: 'acknowledged' });
+  });
+
+  it('a shake during its countdown takes the screen over: confirming it sends nothing from here, the task sends the real alarm', async () => {
+    const running = state.actions.triggerTestAlarm();
+    await flushAsync();
+    await p.fakes.clock.advance(3000);
+    // The task starts the countdown of a real alarm.
+    const shake = await prepareAlarmCountdown();
+    await p.fakes.clock.advance(1000);
+    const countdown = countdownPage(p);
+    expect(countdown.state.countdownTitle).toBe('Alarm ausgelöst');
+    expect(countdown.state.remainingSeconds).toBe(5);
+    await p.fakes.clock.advance(5000);
+    expect(p.fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: shake, alarm_countdown_result: 'confirmed' });
+    await countdown.state.acknowledge();
+    await running;
+    expect(p.fakes.http.requests).toHaveLength(0);
+    expect(p.fakes.smsForeground.sent).toHaveLength(0);
+    expect(shown((s) => s.testAlarmRunning)).not.toContain(true);
+    expect(shown((s) => s.statusText)).not.toContain('Test-Alarm wird gesendet …');
+  });
+
+  it('while a real alarm counts down shows that alarm instead of a test, and its cancel reaches the task', async () => {
+    const shake = await prepareAlarmCountdown();
+    const running = state.actions.triggerTestAlarm();
+    await flushAsync();
+    const countdown = countdownPage(p);
+    expect(countdown.state.alarm).toMatchObject({ id: shake, kind: 'shake' });
+    await countdown.state.cancel();
+    await running;
+    expect(p.fakes.taskHost.toTask).toEqual(['cancel_alarm']);
+    expect(state.fields.statusText).toBe('Alarm abgebrochen');
+    expect(p.fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: shake, alarm_countdown_result: 'cancelled' });
   });
 
   it('is not presented a second time when the app returns to the foreground during its countdown', async () => {

@@ -1,4 +1,5 @@
-import { AlarmCountdownPageState, alarmCountdownPageName, type AlarmCountdownOutcome } from '../../src/alarm_countdown.ts';
+import type { AlarmCountdownOutcome } from '../../src/alarm_countdown.ts';
+import { AlarmCountdownPageState, alarmCountdownPageName, type CountdownAlarm } from '../../src/alarm_countdown_page.ts';
 import { OrveloPageState } from '../../src/main.ts';
 import { flushAsync } from '../fakes/fake_clock.ts';
 import { installFakePlatform } from '../fakes/fake_platform.ts';
@@ -8,7 +9,7 @@ import { installFakeUi, type FakeScreen } from '../fakes/fake_ui.ts';
 export function installMainPlatform() {
   const fakes = installFakePlatform();
   const ui = installFakeUi();
-  ui.pages.set(alarmCountdownPageName, (screen) => new AlarmCountdownPageState(screen as FakeScreen<AlarmCountdownOutcome>));
+  ui.pages.set(alarmCountdownPageName, (screen, args) => new AlarmCountdownPageState(screen as FakeScreen<AlarmCountdownOutcome>, (args as CountdownAlarm | undefined) ?? null));
   return { fakes, ui };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { acknowledgeAlarmCountdown, completeAlarmCountdown, confirmAlarmCountdown } from '../../src/alarm_countdown.ts';
+import { acknowledgeAlarmCountdown, completeAlarmCountdown, confirmAlarmCountdown, prepareAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { unfinishedAlarm } from '../../src/shake_alarm.ts';
 import { GpsApi } from '../../src/gps_api.ts';
 import { flushAsync } from '../fakes/fake_clock.ts';
 import { north, ok, taskFixture } from './gps_task_fixture.ts';
@@ -118,12 +119,16 @@ describe('shake alarm sequence', () => {
     expect(t.handler.lastAlarmAt).toBeNull();
   });
 
-  it('"cancel_alarm" without a running alarm records the cancellation and stops the sound', async () => {
+  it.each<[string, 'shake' | 'test', string]>([
+    ['a shake alarm left by another task is cancelled', 'shake', 'cancelled'],
+    ['a test alarm counting down in a window is left alone', 'test', 'pending'],
+  ])('"cancel_alarm" without a running alarm: %s, and the sound stops', async (_, kind, result) => {
     const t = await alarmFixture();
+    await prepareAlarmCountdown({ kind, useNativeUi: false });
     t.handler.onReceiveData('cancel_alarm');
     expect(t.handler.alarmInProgress).toBe(false);
     await flushAsync();
-    expect(t.countdown()).toBe('cancelled');
+    expect(t.countdown()).toBe(result);
     expect(t.nativeHost.methods()).toContain('stopAlarmAlert');
   });
 
@@ -188,29 +193,44 @@ describe('shake alarm sequence', () => {
     expect(t.handler.lastAlarmAt).not.toBeNull();
   });
 
-  it('settings that cannot be loaded after the countdown leave the handshake pending', async () => {
+  it('settings that cannot be loaded after the countdown: every screen is told that nothing was sent, and why', async () => {
     const t = await alarmFixture();
     await t.shake();
+    const id = t.taskData.snapshot().alarm_countdown_id as string;
     await confirmAlarmCountdown();
     t.preferences.failWith = (op) => (op === 'get' ? new Error('Datenbank gesperrt') : undefined);
     await t.clock.advance(1000);
 
-    expect(t.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'pending', alarm_countdown_pending: true, alarm_cancelled: false });
+    expect(t.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'confirmed', alarm_dispatch_id: id, alarm_dispatch_state: 'failed' });
+    expect(t.taskData.snapshot().alarm_dispatch_error).toBe('Alarm-Fehler: Datenbank gesperrt');
+    expect(t.messages().at(-1)).toMatchObject({ type: 'alarm', ok: false, error: 'Alarm-Fehler: Datenbank gesperrt', alarmId: id });
     expect(t.taskHost.notification).toMatchObject({ title: 'Orvelo – Hintergrunddienst', text: 'Alarm-Fehler: Datenbank gesperrt' });
     expect(t.ntfyPosts()).toEqual([]);
     expect(t.handler.alarmInProgress).toBe(false);
     expect(t.handler.lastAlarmAt).toBeNull();
   });
 
-  it('a dispatch that fails ends in the error path, not completed', async () => {
+  it('a failure during the countdown ends it everywhere: no screen can confirm an alarm nobody sends', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    const id = t.taskData.snapshot().alarm_countdown_id as string;
+    t.taskData.failWith = (op, key) => (op === 'get' && key === 'alarm_countdown_result' ? new Error('Lesefehler') : undefined);
+    await t.clock.advance(1000);
+    t.taskData.failWith = null;
+    expect(t.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'cancelled', alarm_dispatch_state: 'failed' });
+    expect(await recordAlarmCountdownResult(t.taskData, id, 'confirmed')).toBe(false);
+    expect(t.messages().at(-1)).toMatchObject({ type: 'alarm', ok: false, error: 'Alarm-Fehler: Lesefehler' });
+  });
+
+  it('a store that cannot keep the position text does not stop the alarm', async () => {
     const t = await alarmFixture();
     await t.shake();
     t.preferences.failWith = (op, key) => (op === 'set' && key === 'last_position_text' ? new Error('Speicher voll') : undefined);
     await t.confirm();
-    expect(t.taskHost.notification.text).toBe('Alarm-Fehler: Speicher voll');
-    expect(t.countdown()).toBe('pending');
-    expect(t.handler.alarmInProgress).toBe(false);
-    expect(t.handler.lastAlarmAt).toBeNull();
+    expect(t.ntfyPosts()).toHaveLength(1);
+    expect(t.smsBackground.sent).toHaveLength(1);
+    expect(t.messages().at(-1)).toMatchObject({ type: 'alarm', ok: true, positionText: GpsApi.formatPosition(home) });
+    expect(t.taskHost.notification.title).toBe('Orvelo – NOTFALLALARM');
   });
 
   it('a store that fails throughout still clears the flag and leaves the failure in the log', async () => {
@@ -225,15 +245,17 @@ describe('shake alarm sequence', () => {
     expect(t.countdown()).toBe('pending');
   });
 
-  it('the end of the task stops a running countdown without a trace', async () => {
+  it('a deliberate stop during a countdown cancels it: the sound stops and nothing is taken up again', async () => {
     const t = await alarmFixture();
     await t.shake();
     const shown = { ...t.taskHost.notification };
     await t.handler.onDestroy();
     await t.clock.advance(60_000);
     expect(t.taskHost.notification).toEqual(shown);
-    expect(t.countdown()).toBe('pending');
+    expect(t.countdown()).toBe('cancelled');
+    expect(t.nativeHost.methods().at(-1)).toBe('stopAlarmAlert');
     expect(t.handler.alarmInProgress).toBe(false);
     expect(t.clock.pendingTimers).toBe(0);
+    expect(await unfinishedAlarm()).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { aboutPageName, AboutPageState } from '../../src/about_page.ts';
-import { AlarmCountdownPageState, alarmCountdownPageName, alarmCountdownRoute, type AlarmCountdownOutcome } from '../../src/alarm_countdown.ts';
+import { alarmCountdownRoute, type AlarmCountdownOutcome } from '../../src/alarm_countdown.ts';
+import { AlarmCountdownPageState, alarmCountdownPageName, type CountdownAlarm } from '../../src/alarm_countdown_page.ts';
 import { OrveloPageState } from '../../src/main.ts';
 import { platform } from '../../src/platform/registry.ts';
 import type { ScreenContext } from '../../src/platform/ui_toolkit.ts';
@@ -69,7 +70,7 @@ export function registerPages(ui: WebUiToolkit, routes: AppRoutes, homeName: str
   ui.register(
     alarmCountdownPageName,
     statePage(
-      (context) => new AlarmCountdownPageState(context as ScreenContext<AlarmCountdownOutcome>),
+      (context, args) => new AlarmCountdownPageState(context as ScreenContext<AlarmCountdownOutcome>, (args as CountdownAlarm | undefined) ?? null),
       () => new AlarmCountdownView(),
     ),
   );

@@ -1,7 +1,7 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/icon/icon.js';
 import { LitElement, css, html } from 'lit';
-import type { AlarmCountdownPageState } from '../../../src/alarm_countdown.ts';
+import type { AlarmCountdownPageState } from '../../../src/alarm_countdown_page.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import { focusWhenDrawn } from './focus.ts';
 
@@ -88,14 +88,14 @@ export class AlarmCountdownView extends LitElement {
     if (s.acknowledgePhase) {
       return html`<div class="column" role="alertdialog" aria-labelledby="title">
         <md-icon class="gap-24" aria-hidden="true">emergency</md-icon>
-        <h1 id="title" class="gap-24">NOTFALLALARM</h1>
-        <p class="muted" role="alert">Notfallnachrichten wurden gesendet.<br />Bitte quittieren, um den Alarm zu beenden.</p>
+        <h1 id="title" class="gap-24">${s.acknowledgeTitle}</h1>
+        <p class="muted" role="alert">${s.outcome.headline}${s.outcome.lines.map((line) => html`<br />${line}`)}</p>
         <md-filled-button @click=${() => unawaited(s.acknowledge(), 'Quittieren')}>Quittieren</md-filled-button>
       </div>`;
     }
     return html`<div class="column" role="alertdialog" aria-labelledby="title">
       <md-icon class="gap-24" aria-hidden="true">warning</md-icon>
-      <h1 id="title" class="gap-16">Alarm ausgelöst</h1>
+      <h1 id="title" class="gap-16">${s.countdownTitle}</h1>
       <p class="muted gap-24">Notfallnachrichten werden gesendet in:</p>
       <div class="number" aria-live="assertive">${s.remainingSeconds}</div>
       <div class="unit">Sekunden</div>

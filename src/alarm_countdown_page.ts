@@ -1,0 +1,281 @@
+import {
+  AlarmCountdownOutcome,
+  acknowledgeAlarmCountdown,
+  completeAlarmCountdown,
+  confirmAlarmCountdown,
+  enableLockScreenPresentation,
+} from './alarm_countdown.ts';
+import { readAlarmCountdown, readAlarmOutcome, recordAlarmCountdownResult, type AlarmCountdownResult, type AlarmKind } from './alarm_handshake.ts';
+import { alarmOutcomeView, sendingView, unconfirmedView, type OutcomeView } from './alarm_outcome_view.ts';
+import { AlarmSettingsHelper } from './alarm_settings.ts';
+import type { Timer } from './platform/clock.ts';
+import { platform } from './platform/registry.ts';
+import type { ScreenContext, ScreenState } from './platform/ui_toolkit.ts';
+import { unawaited } from './unawaited.ts';
+
+/** Page name under which the toolkit opens the countdown screen. */
+export const alarmCountdownPageName = 'alarm_countdown';
+
+/**
+ * The alarm a countdown screen shows. The screen updates it when a newer alarm takes over
+ * (a shake during a test countdown), so its opener learns which alarm the screen ended on.
+ */
+export interface CountdownAlarm {
+  id: string;
+  kind: AlarmKind;
+  /** When its countdown started at 5 (a screen that joins later shows what is left); absent: now. */
+  startedAtMicros?: number | null;
+}
+
+const countdownSeconds = 5;
+/** How often the screen looks at the handshake: a cancel in another window ends it here about this soon. */
+const watchMs = 500;
+/** A dispatch waits at most for a fix (45 s), the ntfy exchange (15 s) and the SMS hand-off; beyond this its result is not coming. */
+export const outcomeBoundMs = 90_000;
+
+/**
+ * The full-screen alarm countdown; the toolkit creates it for the page "alarm_countdown"
+ * with the alarm it shows (none: the alarm that runs now).
+ *
+ * View: dark red (red 900) background, no title bar, content inside the safe area, margin 24,
+ * one centred column, all text white or white at 70 %. `acknowledgePhase` picks the view:
+ * - false (countdown): warning icon 96; `countdownTitle` (28, bold); "Notfallnachrichten
+ *   werden gesendet in:" (70 %, 18); `remainingSeconds` (96, bold, line height 1.0);
+ *   "Sekunden" (70 %, 20); full-width button "Abbrechen" (white, red 900 label 20 bold) → `cancel`.
+ * - true (acknowledge): emergency icon 96; `acknowledgeTitle` (28, bold); `outcome`: its
+ *   headline and its lines (70 %, 18); full-width button "Quittieren" in the same style → `acknowledge`.
+ * Gaps: countdown 24 / 16 / 24 / 0 / 48 above the button; acknowledge 24 / 24 / 48.
+ * The screen refuses the system back action (`onBackAction`) and runs the visible button instead.
+ *
+ * Every screen showing the same alarm follows the handshake: the first result recorded for
+ * the alarm (here, in another window, by the host or the task) decides it everywhere. The
+ * acknowledge view tells what the dispatch reported for this alarm, never more.
+ *
+ * Once an exit has started, further presses and back actions are ignored until it has
+ * finished: the first one closes the screen, and one whose writes failed may be pressed again.
+ */
+export class AlarmCountdownPageState implements ScreenState {
+  remainingSeconds = countdownSeconds;
+  countdownTimer: Timer | null = null;
+  acknowledgePhase = false;
+  outcome: OutcomeView = sendingView(false);
+  private watchTimer: Timer | null = null;
+  private watching = false;
+  private exiting = false;
+  private acknowledgeSinceMicros: number | null = null;
+
+  constructor(
+    private readonly screen: ScreenContext<AlarmCountdownOutcome>,
+    /** Null: an alarm written without an id, decided through the plain writers. */
+    readonly alarm: CountdownAlarm | null = null,
+  ) {}
+
+  get isTest(): boolean {
+    return this.alarm?.kind === 'test';
+  }
+
+  get countdownTitle(): string {
+    return this.isTest ? '[TEST] Alarm ausgelöst' : 'Alarm ausgelöst';
+  }
+
+  get acknowledgeTitle(): string {
+    return this.isTest ? '[TEST] NOTFALLALARM' : 'NOTFALLALARM';
+  }
+
+  init(): void {
+    this.startCountdown(this.alarm?.startedAtMicros ?? null);
+    if (!this.alarm) return;
+    this.watchTimer = platform('clock').setPeriodic(() => void this.watch(), watchMs);
+    // A screen opened after the alarm was decided shows that at once.
+    void this.watch();
+  }
+
+  dispose(): void {
+    this.stopTimer();
+    this.watchTimer?.cancel();
+    this.watchTimer = null;
+  }
+
+  onBackAction(): boolean {
+    unawaited(this.acknowledgePhase ? this.acknowledge() : this.cancel(), 'Beenden des Countdowns');
+    return true;
+  }
+
+  /** The countdown ran out: records "confirmed" for this alarm, then shows the acknowledge view. */
+  async onCountdownFinished(): Promise<void> {
+    this.stopTimer();
+    if (this.alarm === null) {
+      await confirmAlarmCountdown();
+      if (this.screen.mounted) this.screen.update(() => this.enterAcknowledge());
+      return;
+    }
+    if (!(await recordAlarmCountdownResult(platform('taskData'), this.alarm.id, 'confirmed'))) {
+      // Decided elsewhere first (or replaced by a newer alarm): show what the handshake says.
+      await this.watch();
+      return;
+    }
+    if (this.screen.mounted && !this.acknowledgePhase) this.screen.update(() => this.enterAcknowledge());
+  }
+
+  /** "Abbrechen": records "cancelled" and closes with `cancelled`, unless the alarm was already confirmed. */
+  cancel(): Promise<void> {
+    return this.exit('cancelled', AlarmCountdownOutcome.cancelled);
+  }
+
+  /** "Quittieren": records "acknowledged" and closes with `acknowledged`. */
+  acknowledge(): Promise<void> {
+    return this.exit('acknowledged', AlarmCountdownOutcome.acknowledged);
+  }
+
+  private startCountdown(startedAtMicros: number | null = null): void {
+    this.stopTimer();
+    // A screen that joins a running countdown shows the seconds that are left, never 0.
+    const elapsed = startedAtMicros === null ? 0 : Math.floor((platform('clock').nowMicros() - startedAtMicros) / 1_000_000);
+    this.remainingSeconds = Math.min(countdownSeconds, Math.max(1, countdownSeconds - Math.max(0, elapsed)));
+    this.countdownTimer = platform('clock').setPeriodic(() => this.tick(), 1000);
+  }
+
+  private tick(): void {
+    if (this.remainingSeconds > 1) {
+      this.screen.update(() => {
+        this.remainingSeconds -= 1;
+      });
+      return;
+    }
+    this.stopTimer();
+    unawaited(this.onCountdownFinished(), 'Bestätigen des Countdowns');
+  }
+
+  /** Inside a state update. */
+  private enterAcknowledge(): void {
+    this.stopTimer();
+    this.acknowledgePhase = true;
+    this.acknowledgeSinceMicros ??= platform('clock').nowMicros();
+  }
+
+  /** Follows the handshake: a decision made elsewhere, a newer alarm, the dispatch's report. */
+  private async watch(): Promise<void> {
+    const alarm = this.alarm;
+    if (alarm === null || this.watching || this.exiting || !this.screen.mounted) return;
+    this.watching = true;
+    try {
+      const store = platform('taskData');
+      const now = await readAlarmCountdown(store);
+      if (!this.screen.mounted || this.exiting) return;
+      if (now.id !== alarm.id) {
+        // A newer alarm counts down: this screen shows it from 5, as what it is.
+        if (now.id !== null && now.result === 'pending') {
+          this.screen.update(() => {
+            alarm.id = now.id!;
+            alarm.kind = now.kind ?? 'shake';
+            this.acknowledgePhase = false;
+            this.acknowledgeSinceMicros = null;
+            this.outcome = sendingView(this.isTest);
+            this.startCountdown(now.startedAtMicros);
+          });
+        }
+        return;
+      }
+      if (now.result === 'cancelled') return this.closeDecided(AlarmCountdownOutcome.cancelled);
+      if (now.result === 'acknowledged') return this.closeDecided(AlarmCountdownOutcome.acknowledged);
+      const outcome = await readAlarmOutcome(store, alarm.id);
+      if (!this.screen.mounted || this.exiting) return;
+      const failedEarly = outcome?.state === 'failed';
+      if (now.result !== 'confirmed' && !failedEarly) return;
+      this.screen.update(() => {
+        this.enterAcknowledge();
+        const waitedMs = (platform('clock').nowMicros() - this.acknowledgeSinceMicros!) / 1000;
+        this.outcome =
+          outcome !== null && outcome.state !== 'sending'
+            ? alarmOutcomeView(outcome, this.isTest)
+            : waitedMs >= outcomeBoundMs
+              ? unconfirmedView(this.isTest)
+              : sendingView(this.isTest);
+      });
+    } catch (error) {
+      // The next look tries again; the screen keeps what it shows.
+      platform('log')(`Alarmzustand nicht lesbar: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.watching = false;
+    }
+  }
+
+  /** Another presenter decided the alarm: this screen ends the same way. */
+  private async closeDecided(outcome: AlarmCountdownOutcome): Promise<void> {
+    this.dispose();
+    this.exiting = true;
+    try {
+      await AlarmSettingsHelper.stopAlarmSound();
+    } finally {
+      this.exiting = false;
+      if (this.screen.mounted) this.screen.close(outcome);
+    }
+  }
+
+  private async exit(result: AlarmCountdownResult, outcome: AlarmCountdownOutcome): Promise<void> {
+    if (this.exiting || !this.screen.mounted) return;
+    this.exiting = true;
+    try {
+      this.stopTimer();
+      const closeWith = await this.record(result, outcome);
+      if (closeWith === null) return;
+      await AlarmSettingsHelper.stopAlarmSound();
+      this.dispose();
+      if (this.screen.mounted) this.screen.close(closeWith);
+    } finally {
+      this.exiting = false;
+    }
+  }
+
+  /** Records the press; answers how the screen closes, or null when it stays (the alarm went on). */
+  private async record(result: AlarmCountdownResult, outcome: AlarmCountdownOutcome): Promise<AlarmCountdownOutcome | null> {
+    if (this.alarm === null) {
+      await (result === 'cancelled' ? completeAlarmCountdown() : acknowledgeAlarmCountdown());
+      return outcome;
+    }
+    const store = platform('taskData');
+    if (await recordAlarmCountdownResult(store, this.alarm.id, result)) return outcome;
+    const now = await readAlarmCountdown(store);
+    if (now.id !== this.alarm.id) return outcome;
+    if (now.result === 'cancelled') return AlarmCountdownOutcome.cancelled;
+    if (now.result === 'acknowledged') return AlarmCountdownOutcome.acknowledged;
+    if (result === 'cancelled' && now.result === 'confirmed') {
+      // Confirmed elsewhere a moment earlier: the alarm goes out, and this screen says so.
+      if (this.screen.mounted) this.screen.update(() => this.enterAcknowledge());
+      return null;
+    }
+    // "Quittieren" on an alarm that failed before it was confirmed ends its countdown everywhere.
+    if (result === 'acknowledged' && now.result === 'pending') await recordAlarmCountdownResult(store, this.alarm.id, 'cancelled');
+    return outcome;
+  }
+
+  private stopTimer(): void {
+    this.countdownTimer?.cancel();
+    this.countdownTimer = null;
+  }
+}
+
+/** Presents the countdown screen above everything else and answers how it ended. */
+export const AlarmCountdownPage = {
+  /**
+   * Plays the sound and shows the app over the lock screen while the countdown screen is
+   * open. When `callerScreen` is gone by the time the sound plays, nothing is shown and
+   * nothing is recorded: the answer is `cancelled`. `alarm` is updated when a newer alarm
+   * takes the screen over.
+   */
+  async show(callerScreen: Pick<ScreenContext, 'mounted'>, alarm: CountdownAlarm | null = null): Promise<AlarmCountdownOutcome> {
+    const host = platform('taskHost');
+    await AlarmSettingsHelper.startAlarmSound();
+    await enableLockScreenPresentation(true);
+    host.wakeUpScreen();
+    host.setOnLockScreenVisibility(true);
+    let result: AlarmCountdownOutcome | undefined;
+    if (callerScreen.mounted) {
+      result = await platform('ui').pushPage<AlarmCountdownOutcome>(alarmCountdownPageName, alarm, { root: true, transition: 'fade' });
+    }
+    await AlarmSettingsHelper.stopAlarmSound();
+    await enableLockScreenPresentation(false);
+    host.setOnLockScreenVisibility(false);
+    return result ?? AlarmCountdownOutcome.cancelled;
+  },
+};

@@ -1,0 +1,142 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AlarmCountdownOutcome, claimAlarmDispatch, prepareAlarmCountdown, readAlarmCountdown, recordAlarmCountdownResult, recordAlarmOutcome, recordAlarmFailure } from '../../src/alarm_countdown.ts';
+import { AlarmCountdownPageState, outcomeBoundMs, type CountdownAlarm } from '../../src/alarm_countdown_page.ts';
+import type { AlarmKind } from '../../src/alarm_handshake.ts';
+import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.ts';
+import { FakeScreen } from '../fakes/fake_ui.ts';
+
+let fakes: FakePlatform;
+beforeEach(() => {
+  fakes = installFakePlatform();
+});
+
+/** A countdown screen in one window, on the alarm `alarm` (shared with nothing else). */
+function openScreen(alarm: CountdownAlarm) {
+  const screen = new FakeScreen<AlarmCountdownOutcome>();
+  const state = new AlarmCountdownPageState(screen, { ...alarm });
+  screen.onClosed = () => state.dispose();
+  state.init();
+  return { screen, state };
+}
+
+async function startAlarm(kind: AlarmKind = 'shake'): Promise<CountdownAlarm> {
+  return { id: await prepareAlarmCountdown({ useNativeUi: false, kind }), kind, startedAtMicros: fakes.clock.nowMicros() };
+}
+
+const results = () => fakes.taskData.writes.filter(([key]) => key === 'alarm_countdown_result').map(([, value]) => value);
+
+describe('one alarm on several screens', () => {
+  it('"Abbrechen" in one window ends the countdown in the other within half a second, and nobody confirms', async () => {
+    const alarm = await startAlarm();
+    const a = openScreen(alarm);
+    const b = openScreen(alarm);
+    await fakes.clock.advance(4000);
+    await a.state.cancel();
+    expect(a.screen.closedWith).toEqual({ result: AlarmCountdownOutcome.cancelled });
+    await fakes.clock.advance(500);
+    expect(b.screen.closedWith).toEqual({ result: AlarmCountdownOutcome.cancelled });
+    await fakes.clock.advance(10_000);
+    expect(results()).toEqual(['pending', 'cancelled']);
+    expect(fakes.clock.pendingTimers).toBe(0);
+  });
+
+  it('"Abbrechen" a moment after another window confirmed keeps this one open in the acknowledge view', async () => {
+    const alarm = await startAlarm();
+    const b = openScreen(alarm);
+    await recordAlarmCountdownResult(fakes.taskData, alarm.id, 'confirmed');
+    await b.state.cancel();
+    expect(b.screen.closedWith).toBeNull();
+    expect(b.state.acknowledgePhase).toBe(true);
+    expect(b.state.outcome.headline).toBe('Notfallnachrichten werden gesendet …');
+    expect((await readAlarmCountdown(fakes.taskData)).result).toBe('confirmed');
+  });
+
+  it('two windows running out together confirm once; both wait for the reported outcome', async () => {
+    const alarm = await startAlarm();
+    const a = openScreen(alarm);
+    const b = openScreen(alarm);
+    await fakes.clock.advance(5000);
+    expect(results()).toEqual(['pending', 'confirmed']);
+    expect([a.state.acknowledgePhase, b.state.acknowledgePhase]).toEqual([true, true]);
+    await fakes.clock.advance(30_000);
+    for (const { state } of [a, b]) expect(state.outcome.headline).toBe('Notfallnachrichten werden gesendet …');
+
+    await claimAlarmDispatch(fakes.taskData, alarm.id);
+    await recordAlarmOutcome(fakes.taskData, alarm.id, { state: 'sent', details: 'NTFY: Fehler HTTP 500\nSMS: gesendet an +49 1', error: '' });
+    await fakes.clock.advance(500);
+    for (const { state } of [a, b]) {
+      expect(state.outcome).toEqual({
+        headline: 'Notfallnachrichten wurden gesendet.',
+        lines: ['Bitte quittieren, um den Alarm zu beenden.', 'NTFY: Fehler HTTP 500', 'SMS: gesendet an +49 1'],
+        final: true,
+      });
+    }
+    await a.state.acknowledge();
+    await fakes.clock.advance(500);
+    expect(b.screen.closedWith).toEqual({ result: AlarmCountdownOutcome.acknowledged });
+  });
+
+  it.each<[string, AlarmKind, string]>([
+    ['a shake alarm', 'shake', 'Bitte selbst Hilfe rufen: Notruf 112.'],
+    ['a test alarm', 'test', 'Bitte ntfy-Server, Topic und Notfallnummer in den Einstellungen prüfen.'],
+  ])('%s that no channel accepted says so, with the detail lines and what to do', async (_, kind, advice) => {
+    const alarm = await startAlarm(kind);
+    const { state } = openScreen(alarm);
+    await fakes.clock.advance(5000);
+    await claimAlarmDispatch(fakes.taskData, alarm.id);
+    const details = 'NTFY: kein Topic konfiguriert\nSMS: keine Notfallnummer konfiguriert';
+    await recordAlarmOutcome(fakes.taskData, alarm.id, { state: 'failed', details, error: 'Alarm konnte nicht vollständig gesendet werden' });
+    await fakes.clock.advance(500);
+    expect(state.outcome.headline).toBe('Notfallnachrichten konnten nicht gesendet werden.');
+    expect(state.outcome.lines).toEqual([...details.split('\n'), 'Alarm konnte nicht vollständig gesendet werden', advice, 'Bitte quittieren, um den Alarm zu beenden.']);
+  });
+
+  it('no report within the bound: the sending could not be confirmed', async () => {
+    const alarm = await startAlarm();
+    const { state } = openScreen(alarm);
+    await fakes.clock.advance(5000 + outcomeBoundMs - 1000);
+    expect(state.outcome.final).toBe(false);
+    await fakes.clock.advance(1000);
+    expect(state.outcome.headline).toBe('Das Senden der Notfallnachrichten konnte nicht bestätigt werden.');
+    expect(state.outcome.lines[0]).toBe('Bitte selbst Hilfe rufen: Notruf 112.');
+  });
+
+  it('an alarm that failed before anyone confirmed it stops the countdown and says why', async () => {
+    const alarm = await startAlarm();
+    const { state } = openScreen(alarm);
+    await fakes.clock.advance(2000);
+    await recordAlarmFailure(fakes.taskData, alarm.id, 'Alarm-Fehler: Speicher voll');
+    await fakes.clock.advance(500);
+    expect(state.acknowledgePhase).toBe(true);
+    expect(state.outcome.lines).toContain('Alarm-Fehler: Speicher voll');
+    await fakes.clock.advance(10_000);
+    expect(results()).toEqual(['pending']);
+  });
+
+  it('a window that joins a running countdown shows the seconds left', async () => {
+    const alarm = await startAlarm();
+    await fakes.clock.advance(3000);
+    const late = openScreen(alarm);
+    expect(late.state.remainingSeconds).toBe(2);
+    await fakes.clock.advance(2000);
+    expect(results()).toEqual(['pending', 'confirmed']);
+  });
+});
+
+describe('a real alarm during a test countdown', () => {
+  it('takes the screen over at 5 without "[TEST]", and the screen confirms the real alarm, never the test', async () => {
+    const test = await startAlarm('test');
+    const { state } = openScreen(test);
+    expect(state.countdownTitle).toBe('[TEST] Alarm ausgelöst');
+    await fakes.clock.advance(3000);
+    const shake = await prepareAlarmCountdown();
+    await fakes.clock.advance(500);
+    expect(state.alarm).toMatchObject({ id: shake, kind: 'shake' });
+    expect(state.remainingSeconds).toBe(5);
+    expect(state.countdownTitle).toBe('Alarm ausgelöst');
+    expect(await recordAlarmCountdownResult(fakes.taskData, test.id, 'confirmed')).toBe(false);
+    await fakes.clock.advance(5000);
+    expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id: shake, result: 'confirmed' });
+    expect(state.acknowledgeTitle).toBe('NOTFALLALARM');
+  });
+});
