@@ -1,42 +1,63 @@
-import { afterAll, expect, it } from 'vitest';
-import {
-  acknowledge,
-  expectStillRunning,
-  messages,
-  nextMessage,
-  openOrvelo,
-  outbox,
-  shakeAndConfirm,
-  startTracking,
-  storedSettings,
-  tearDown,
-} from './harness.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readAlarmOutcome, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { platform } from '../../src/platform/registry.ts';
+import { acknowledge, expectStillRunning, messages, nextMessage, openOrvelo, outbox, startTracking, storedSettings, tearDown } from './harness.ts';
 
 afterAll(tearDown);
 
-it('the host killed during a countdown, right after a settings change, and started again', { timeout: 90_000 }, async () => {
-  const t = await startTracking();
-  const { w, receiver } = t;
-  const changed = t.settings.with({ ownerName: 'Ada Lovelace', intervalSeconds: 2 });
-  await changed.save();
-  const mark = w.frames.length;
-  await w.client.call('host', 'shake', [40, 3]);
-  await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
-  expect(await t.host.kill('SIGKILL')).toBeNull();
+const taskData = () => platform('taskData');
 
-  // Same data folder: the service resumes with a new task, the change is kept, nothing was sent.
-  const again = await openOrvelo([], t.dataDir);
-  const resumed = await nextMessage(again.w, 'gps', (m) => m.source === 'start', 'the resumed task’s start report', 30_000, 0);
-  expect(resumed).toMatchObject({ ok: true, successCount: 1, errorCount: 0 });
-  expect(await storedSettings()).toEqual(changed.fields());
-  expect(messages(w, 'alarm', mark)).toEqual([]);
-  expect(receiver.ntfyMessages()).toEqual([]);
-  expect(await outbox(again.w)).toEqual([]);
+describe('the host SIGKILLed with an alarm under way, then started again on the same data', { timeout: 90_000 }, () => {
+  it('during a countdown, right after a settings change: the same alarm is presented again and sent once confirmed', async () => {
+    const t = await startTracking();
+    const { w, receiver } = t;
+    const changed = t.settings.with({ ownerName: 'Ada Lovelace', intervalSeconds: 2 });
+    await changed.save();
+    const mark = w.frames.length;
+    await w.client.call('host', 'shake', [40, 3]);
+    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+    expect(await t.host.kill('SIGKILL')).toBeNull();
 
-  const alarm = await shakeAndConfirm(again.w);
-  expect(alarm).toMatchObject({ ok: true, error: '' });
-  expect(alarm.message).toContain('Ada Lovelace');
-  expect(receiver.ntfyMessages()).toHaveLength(1);
-  await acknowledge(again.w);
-  await expectStillRunning(again);
+    const again = await openOrvelo([], t.dataDir);
+    const presented = await nextMessage(again.w, 'alarm_pending', () => true, 'the countdown presented again', 30_000, 0);
+    expect(presented.alarmId).toBe(pending.alarmId);
+    expect(await storedSettings()).toEqual(changed.fields());
+    expect(messages(w, 'alarm', mark)).toEqual([]);
+    expect(receiver.ntfyMessages()).toEqual([]);
+    expect(await outbox(again.w)).toEqual([]);
+
+    expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
+    const alarm = await nextMessage(again.w, 'alarm', () => true, 'the alarm message', 25_000, 0);
+    expect(alarm).toMatchObject({ ok: true, error: '', alarmId: pending.alarmId });
+    expect(alarm.message).toContain('Ada Lovelace');
+    expect(receiver.ntfyMessages()).toHaveLength(1);
+    await acknowledge(again.w);
+    await expectStillRunning(again);
+  });
+
+  it('right after "confirmed": the restarted host sends the alarm at once, exactly once', async () => {
+    const t = await startTracking();
+    const { w, receiver } = t;
+    const mark = w.frames.length;
+    await w.client.call('host', 'shake', [40, 3]);
+    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+    expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
+    expect(await t.host.kill('SIGKILL')).toBeNull();
+    const sentBefore = messages(w, 'alarm', mark).length;
+
+    const again = await openOrvelo([], t.dataDir);
+    if (sentBefore === 0) {
+      const alarm = await nextMessage(again.w, 'alarm', () => true, 'the alarm message of the restarted host', 30_000, 0);
+      expect(alarm).toMatchObject({ ok: true, alarmId: pending.alarmId });
+      // No countdown is shown again for an alarm that was confirmed.
+      expect(messages(again.w, 'alarm_pending')).toEqual([]);
+    }
+    const later = again.w.frames.length;
+    await again.w.until(() => messages(again.w, 'gps', later).length >= 2 || undefined, 'two reports of the restarted host', 20_000);
+    expect(receiver.ntfyMessages()).toHaveLength(1);
+    expect(await outbox(again.w)).toHaveLength(1);
+    expect(await readAlarmOutcome(taskData(), pending.alarmId as string)).toMatchObject({ state: 'sent' });
+    await acknowledge(again.w);
+    await expectStillRunning(again);
+  });
 });

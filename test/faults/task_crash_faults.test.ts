@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acknowledgeAlarmCountdown } from '../../src/alarm_countdown.ts';
+import { acknowledgeAlarmCountdown, readAlarmOutcome, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { platform } from '../../src/platform/registry.ts';
 import {
   acknowledge,
   expectStillRunning,
@@ -16,6 +17,8 @@ import {
   type HostWindow,
 } from './harness.ts';
 
+const taskData = () => platform('taskData');
+
 let t: Tracking;
 beforeAll(async () => {
   t = await startTracking();
@@ -31,26 +34,51 @@ async function crashTask(w: HostWindow): Promise<void> {
 }
 
 describe('the task worker killed', { timeout: 90_000 }, () => {
-  it('during a countdown: nothing is sent or claimed, and the next shake alarms as usual', async () => {
+  it('during a countdown: the new task presents the same alarm again, and confirming it sends once', async () => {
     const { w, receiver } = t;
     await restartService(w, t.settings);
     const mark = w.frames.length;
     await w.client.call('host', 'shake', [40, 3]);
-    await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
-    await crashTask(w);
+    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+    const afterCrash = w.frames.length;
+    expect(await w.client.call('host', 'crashTask')).toBe(true);
+    const again = await nextMessage(w, 'alarm_pending', () => true, 'the countdown presented again', 30_000, afterCrash);
+    expect(again.alarmId).toBe(pending.alarmId);
     expect(messages(w, 'alarm', mark)).toEqual([]);
     expect(receiver.ntfyMessages()).toEqual([]);
     expect(await outbox(w)).toEqual([]);
-    // The alarm's notification does not outlive the task that showed it.
-    expect(await shownNotification(w)).not.toMatch(/Countdown läuft/);
 
-    const alarm = await shakeAndConfirm(w);
-    expect(alarm).toMatchObject({ ok: true, error: '' });
+    // A window's countdown runs out for that alarm.
+    expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
+    const alarm = await nextMessage(w, 'alarm', () => true, 'the alarm message', 25_000, afterCrash);
+    expect(alarm).toMatchObject({ ok: true, error: '', alarmId: pending.alarmId });
+    expect(await readAlarmOutcome(taskData(), pending.alarmId as string)).toMatchObject({ state: 'sent' });
     expect(receiver.ntfyMessages()).toHaveLength(1);
     expect(await outbox(w)).toHaveLength(1);
     await acknowledge(w);
     await expectStillRunning(t);
     expect(await storedSettings()).toEqual(t.stored);
+  });
+
+  it('right after "confirmed": the alarm goes out exactly once, whichever task sends it', async () => {
+    const { w, receiver } = t;
+    await restartService(w, t.settings);
+    const ntfyBefore = receiver.ntfyMessages().length;
+    const smsBefore = (await outbox(w)).length;
+    const mark = w.frames.length;
+    await w.client.call('host', 'shake', [40, 3]);
+    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+    expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
+    expect(await w.client.call('host', 'crashTask')).toBe(true);
+    await nextMessage(w, 'alarm', (m) => m.alarmId === pending.alarmId, 'the alarm message', 30_000, mark);
+    // Several reports of the new task later, still one alarm on each channel.
+    const later = w.frames.length;
+    await w.until(() => messages(w, 'gps', later).length >= 3 || undefined, 'three reports of the new task', 20_000);
+    expect(messages(w, 'alarm', mark)).toHaveLength(1);
+    expect(receiver.ntfyMessages().length - ntfyBefore).toBe(1);
+    expect((await outbox(w)).length - smsBefore).toBe(1);
+    await acknowledge(w);
+    await expectStillRunning(t);
   });
 
   it('while waiting for the acknowledgment: the alarm went out once and is not sent again', async () => {
