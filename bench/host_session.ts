@@ -49,7 +49,8 @@ export interface HostProcess {
 }
 
 export function startHost(dataDir: string): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'linux/host/main.ts', '--data-dir', dataDir, '--port', '0', '--no-open'], {
+  // The built host, as it runs in production (scripts/bench.sh builds what is stale).
+  const child = spawn(process.execPath, ['dist/linux/host/main.js', '--data-dir', dataDir, '--port', '0', '--no-open'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

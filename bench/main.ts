@@ -8,6 +8,7 @@ const benchmarks = [
   'sample_handler',
   'task_messages',
   'report_round_trip',
+  'start_up',
   'idle_service',
   'alarm_latency',
   'ui_first_paint',

@@ -22,9 +22,18 @@ export function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
 }
 
+function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (match === null) throw new Error(`no ${field} for process ${pid}`);
+  return Number(match[1]);
+}
+
 /** Peak resident set size (VmHWM) in kilobytes. */
 export function peakRssKb(pid: number): number {
-  const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (match === null) throw new Error(`no VmHWM for process ${pid}`);
-  return Number(match[1]);
+  return statusKb(pid, 'VmHWM');
+}
+
+/** Resident set size now (VmRSS) in kilobytes. */
+export function rssKb(pid: number): number {
+  return statusKb(pid, 'VmRSS');
 }
