@@ -41,6 +41,8 @@ export class GeoClueLocation extends LocationBase {
   private session: Promise<string> | null = null;
   private client: string | null = null;
   private watched: MessageBus | null = null;
+  /** Match rules of the watched connection: the bus caps them, and a switched-off GeoClue is asked every tick. */
+  private readonly rules = new Set<string>();
   private current: GeoClueReading | null = null;
   private lastFix: Position | null = null;
   private updates = 0;
@@ -137,6 +139,7 @@ export class GeoClueLocation extends LocationBase {
     const connection = this.bus.connection;
     if (this.watched === connection) return;
     this.watched = connection;
+    this.rules.clear();
     connection.on('message', (message: Message) => this.receive(message));
     await this.addMatch(`type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${service}'`);
   }
@@ -185,8 +188,10 @@ export class GeoClueLocation extends LocationBase {
     return this.call({ path: client, interface: 'org.freedesktop.DBus.Properties', member: 'Set', signature: 'ssv', body: [clientInterface, name, value] });
   }
 
-  private addMatch(rule: string): Promise<unknown[]> {
-    return this.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] });
+  private async addMatch(rule: string): Promise<void> {
+    if (this.rules.has(rule)) return;
+    await this.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] });
+    this.rules.add(rule);
   }
 
   private call(call: Omit<CallOptions, 'destination'> & { destination?: string }): Promise<unknown[]> {
