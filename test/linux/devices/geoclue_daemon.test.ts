@@ -141,6 +141,18 @@ async function onBus(name: string): Promise<boolean> {
   }
 }
 
+/** The match rules of every connection on the bus, as the bus daemon keeps them. */
+async function matchRules(): Promise<Record<string, string[]>> {
+  const probe = sessionBus({ busAddress: address });
+  try {
+    const message = { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Debug.Stats' };
+    const reply = await probe.call(new Message({ ...message, member: 'GetAllMatchRules' }));
+    return reply?.body[0] as Record<string, string[]>;
+  } finally {
+    probe.disconnect();
+  }
+}
+
 async function startGeoClue(withAgent = true): Promise<void> {
   daemonLog = '';
   const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address, G_MESSAGES_DEBUG: 'all' };
@@ -236,6 +248,9 @@ describe('GeoClueLocation with GeoClue on a private system bus', { timeout: 60_0
       'Die Standortdienste (GeoClue) sind aus oder nicht erreichbar (ausgeschaltet). Bitte die Standortdienste in den Systemeinstellungen einschalten.',
     );
     expect(await geo.getLastKnownPosition()).toMatchObject({ longitude: 11.575 });
+    // Every tick asks again while location is off; the bus caps a connection's match rules.
+    for (let i = 0; i < 5; i++) expect(await geo.isLocationServiceEnabled()).toBe(false);
+    for (const rules of Object.values(await matchRules())) expect(rules).toHaveLength(new Set(rules).size);
 
     agent.switchTo(8);
     await vi.waitFor(async () => expect(await geo.isLocationServiceEnabled()).toBe(true), { timeout: 10_000, interval: 100 });
