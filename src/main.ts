@@ -94,9 +94,12 @@ export class OrveloPageState implements ScreenState {
     await this.service.requestForegroundPermissions();
     this.service.initForegroundTask();
     const location = await PermissionsHelper.requestLocation();
+    // Read, never asked: without it the status line would report SMS missing after every load.
+    const smsGranted = await PermissionsHelper.isSmsGranted();
     const running = await platform('taskHost').isRunningService();
     const shown = this.screen.ifShown((f) => {
       takeLocationLevel(f, location);
+      f.smsGranted = smsGranted;
       f.serviceRunning = running;
       f.statusText = this.service.buildStatusText(running);
     });

@@ -224,7 +224,7 @@ describe('settings', () => {
     expect(p.fakes.taskHost.toTask).toEqual(['reload_settings']);
     expect(p.fakes.taskHost.repeatIntervalMs).toBe(9000);
     expect(p.fakes.nativeHost.calls.filter((c) => c.method === 'cacheServiceConfig').at(-1)?.args).toEqual({ callbackHandle: 1, intervalSeconds: 9 });
-    expect(shown((s) => s.statusText).slice(-2)).toEqual([readyText, 'Hintergrund aktiv – adaptiv (Normal: 20s, Stand: 5min, Bewegung: 9s) · SMS für Alarm fehlt']);
+    expect(shown((s) => s.statusText).slice(-2)).toEqual([readyText, 'Hintergrund aktiv – adaptiv (Normal: 20s, Stand: 5min, Bewegung: 9s)']);
     expect(state.fields.settings).toBe(changed);
   });
 

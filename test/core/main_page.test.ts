@@ -40,6 +40,7 @@ describe('main screen start-up', () => {
     trace(log, fakes.location, ['checkPermission'], () => 'requestLocation');
     trace(log, fakes.nativeHost, ['invokeMethod'], (_m, args) => String(args[1]));
     trace(log, fakes.taskData, ['getBool'], (_m, args) => String(args[0]));
+    trace(log, fakes.permissions, ['isGranted'], (_m, args) => `isGranted:${String(args[0])}`);
 
     const { screen, state } = ui.show((s) => new OrveloPageState(s));
     expect(state.fields.statusText).toBe('Starte …');
@@ -55,6 +56,9 @@ describe('main screen start-up', () => {
       'cacheServiceConfig',
       'init',
       'requestLocation',
+      'isGranted:locationWhenInUse',
+      'requestLocation',
+      'isGranted:sms',
       'isRunningService',
       'update',
       'canUseFullScreenIntent',
@@ -73,11 +77,18 @@ describe('main screen start-up', () => {
     });
   });
 
-  it('takes the loaded settings and a running service into the status line', async () => {
+  it.each([
+    ['granted', ''],
+    ['denied', smsMissing],
+  ] as const)('takes the loaded settings, a running service and the SMS grant (%s) into the status line', async (sms, suffix) => {
     await p.fakes.preferences.setInt('interval_seconds', 30);
     p.fakes.taskHost.running = true;
+    p.fakes.permissions.statuses.set('sms', sms);
     const { state } = await openMainPage(p);
-    expect(state.fields.statusText).toBe(`Hintergrund aktiv – adaptiv (Normal: 30s, Stand: 5min, Bewegung: 5s)${smsMissing}`);
+    expect(state.fields.statusText).toBe(`Hintergrund aktiv – adaptiv (Normal: 30s, Stand: 5min, Bewegung: 5s)${suffix}`);
+    expect(state.fields.smsGranted).toBe(sms === 'granted');
+    // Read, not asked for: start-up shows no SMS prompt.
+    expect(p.fakes.permissions.requests).not.toContain('sms');
   });
 
   it('keeps "Starte …" and stops when a step fails', async () => {
@@ -158,10 +169,10 @@ describe('task messages', () => {
     [
       'a gps report takes cards and counts',
       { type: 'gps', source: 'interval', ok: true, positionText: 'lat: 1\nlon: 2', response: 'HTTP 200\nOK', error: '', successCount: 7, errorCount: 3, sendMode: 'fast' },
-      { positionText: 'lat: 1\nlon: 2', lastResponse: 'HTTP 200\nOK', errorText: '', successCount: 7, errorCount: 3, serviceRunning: true, statusText: runningText + smsMissing },
+      { positionText: 'lat: 1\nlon: 2', lastResponse: 'HTTP 200\nOK', errorText: '', successCount: 7, errorCount: 3, serviceRunning: true, statusText: runningText },
     ],
     ['a gps message without counts keeps them', { type: 'gps', positionText: 'p' }, { positionText: 'p', successCount: 2, errorCount: 1, serviceRunning: true }],
-    ['a message without type is a gps message', { successCount: 9 }, { successCount: 9, serviceRunning: true, statusText: runningText + smsMissing, positionText: '–' }],
+    ['a message without type is a gps message', { successCount: 9 }, { successCount: 9, serviceRunning: true, statusText: runningText, positionText: '–' }],
     [
       'alarm_pending resets the cards and shows the countdown',
       { type: 'alarm_pending', source: 'shake' },
@@ -243,7 +254,7 @@ describe('service control', () => {
         callback: startCallback,
       },
     ]);
-    expect(state.fields).toMatchObject({ serviceRunning: true, statusText: runningText + smsMissing });
+    expect(state.fields).toMatchObject({ serviceRunning: true, statusText: runningText });
     expect(p.fakes.taskHost.calls.slice(-1)).toEqual(['minimizeApp']);
     expect(p.fakes.nativeHost.methods().at(-1)).toBe('updateWidgets');
   });
