@@ -117,6 +117,11 @@ describe('system settings', () => {
     await until(() => host.grants.sms === 'granted', 'the SMS grant', waitMs);
     await page.locator('label', { hasText: 'Standortdienste (GPS)' }).locator('md-switch').click();
     await until(() => !host.location.serviceEnabled, 'location services off', waitMs);
+    // Closing the system's settings is the return to the app: the hint is read again.
+    await expect(page.getByText(readyHint).isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Schließen' }).click();
+    await page.getByText('Standortdienste/GPS am Gerät sind aus – bitte in den Systemeinstellungen einschalten.').waitFor({ timeout: waitMs });
+    await expect(page.getByText(readyHint).count()).resolves.toBe(0);
   });
 });
 

@@ -109,6 +109,9 @@ async function start(): Promise<void> {
       .setLocationServiceEnabled((event as CustomEvent<boolean>).detail)
       .catch((error: unknown) => log(`Standortdienste nicht umgeschaltet: ${errorText(error)}`));
   });
+  app.addEventListener('system-settings', (event) => {
+    ui?.coveredBySystem((event as CustomEvent<boolean>).detail);
+  });
   app.addEventListener('notification-open', () => {
     const route = app.deviceBar.notification?.route;
     if (route) targets.openRoute(route);

@@ -20,7 +20,8 @@ export class LifecycleNotices {
     this.observers.delete(observer);
   }
 
-  private notify(state: AppLifecycleState): void {
+  /** The app left the foreground or came back for another reason than the page's visibility. */
+  notify(state: AppLifecycleState): void {
     for (const observer of [...this.observers]) {
       try {
         observer(state);

@@ -53,6 +53,14 @@ export class WebUiToolkit implements UiToolkit {
     this.lifecycle.remove(observer);
   }
 
+  /**
+   * The system's own screens (the settings dialog) cover the app like another app would: the
+   * app is inactive while they show and resumed when they close.
+   */
+  coveredBySystem(covered: boolean): void {
+    this.lifecycle.notify(covered ? 'inactive' : 'resumed');
+  }
+
   addPostFrameCallback(callback: () => void): void {
     afterNextFrame(this.win, callback);
   }

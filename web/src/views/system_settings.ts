@@ -53,7 +53,10 @@ export class SystemSettingsDialog extends LitElement {
   async show(settings: SystemSettings): Promise<void> {
     this.settings = settings;
     await this.updateComplete;
-    await this.renderRoot.querySelector<MdDialog>('md-dialog')?.show();
+    const dialog = this.renderRoot.querySelector<MdDialog>('md-dialog');
+    if (!dialog || dialog.open) return;
+    this.emit('system-settings', true);
+    await dialog.show();
   }
 
   private emit(name: string, detail: unknown): void {
@@ -61,7 +64,8 @@ export class SystemSettingsDialog extends LitElement {
   }
 
   override render() {
-    return html`<md-dialog>
+    // Closing the system's settings returns to the app ("system-settings" false).
+    return html`<md-dialog @closed=${() => this.emit('system-settings', false)}>
       <div slot="headline">Systemeinstellungen</div>
       <div slot="content">
         <label class="row">
