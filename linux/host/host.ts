@@ -39,6 +39,7 @@ import { TaskService } from './task/task_service.ts';
 import { loadOrCreateToken } from './access/token.ts';
 import { UiConnection } from './api/ui_connection.ts';
 import { UiHub } from './api/ui_hub.ts';
+import { TaskReplay } from './api/task_replay.ts';
 import { WidgetState } from './native/widget_state.ts';
 
 export interface HostConfig {
@@ -92,6 +93,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   let port = config.port;
   const baseUrl = () => `http://127.0.0.1:${port}`;
   const hub = new UiHub();
+  const replay = new TaskReplay();
   const codes = new AccessCodes(clock);
   const sessions = new Sessions();
   const files = new LaunchFiles(() => config.runtimeDir);
@@ -118,12 +120,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     spawn: config.spawn,
     notifications,
     outlets: {
-      toMain: (text) => hub.task(text),
+      toMain: (text) => {
+        replay.record(text);
+        hub.task(text);
+      },
       launchApp: (route) => void windows.launch(route),
       wakeUpScreen: () => windows.wakeUpScreen(),
       lockScreen: (visible) => windows.setLockScreenVisible(visible),
       smsAdded,
       serviceChanged: (running) => {
+        if (!running) replay.forget();
         widgets.renew();
         hub.event('service', { running });
       },
@@ -133,6 +139,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   hub.onJoin((connection) => {
     connection.event('service', { running: tasks.isRunning });
     if (notifications.current) connection.event('notification', notifications.current);
+    if (connection.kind === 'window') for (const data of replay.messages()) connection.send({ t: 'task', data });
   });
 
   const status = async () => ({

@@ -180,6 +180,23 @@ describe('the web UI on the real host', () => {
     await page.getByText(/^Hintergrund aktiv – adaptiv \(Normal: 7s/).waitFor({ timeout: eventMs });
   });
 
+  it('a window opened while the service runs shows the last report at once', { timeout: 90_000 }, async () => {
+    const second = await page.context().newPage();
+    try {
+      await second.goto((await client.call('host', 'newAddress')) as string);
+      const status = second.locator('orvelo-info-card', { hasText: 'Status' }).locator('pre');
+      await until(() => status.innerText(), (text) => text.startsWith('Hintergrund aktiv'), 'the new window started');
+      // At once, not with the task's next report, which may be minutes away when the phone lies still.
+      expect(await second.locator('orvelo-info-card', { hasText: 'Letzter Standort' }).locator('pre').innerText()).not.toBe('–');
+      expect(await second.locator('orvelo-info-card', { hasText: 'Letzte API-Antwort' }).locator('pre').innerText()).toMatch(/^HTTP /);
+      const successes = Number(await second.locator('orvelo-stat-chip', { hasText: 'Erfolg' }).locator('.value').innerText());
+      // The task's own count of this run, which its first report already raised.
+      expect(successes).toBeGreaterThan(0);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('a second shake, cancelled with "Abbrechen", sends nothing', { timeout: 90_000 }, async () => {
     const ntfyBefore = receiver.ntfyMessages().length;
     const smsBefore = (await outbox()).length;

@@ -112,6 +112,30 @@ function firstFrames(frames: string[]): Promise<{ received: string[]; closed: bo
   });
 }
 
+/**
+ * What a window that has just connected is told before the answer to its first request:
+ * everything the host sends when a window joins comes first.
+ */
+async function joinedWindowTasks(): Promise<string[]> {
+  const code = codeOf((await client.call('host', 'newAddress')) as string);
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin: own() });
+    const tasks: string[] = [];
+    const timer = setTimeout(() => (ws.terminate(), reject(new Error('no answer from the host'))), 5000);
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', code })));
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { t: string; id?: number; data?: string };
+      if (frame.t === 'auth') ws.send(encodeFrame({ t: 'req', id: 1, svc: 'preferences', op: 'getString', args: ['nothing'] }));
+      if (frame.t === 'task') tasks.push(frame.data!);
+      if (frame.t === 'res' && frame.id === 1) {
+        clearTimeout(timer);
+        ws.terminate();
+        resolve(tasks);
+      }
+    });
+  });
+}
+
 describe('access to the host', () => {
   it.each<[string, () => Record<string, string>, string, number]>([
     ['foreign host', () => ({ host: `attacker.example:${host.port}` }), '/', 403],
@@ -321,6 +345,25 @@ describe('the socket', () => {
     expect(await message).toEqual({ t: 'task', data: text });
     await client.call('taskHost', 'sendDataToTask', ['reload_settings']);
     expect(channels.at(-1)!.posted.at(-1)).toEqual({ type: 'data', data: 'reload_settings' });
+
+    // A window that connects now is told what an open one saw: the last report, and an alarm
+    // outcome after it; not the countdown's start, which the handshake tells.
+    expect(await joinedWindowTasks()).toEqual([text]);
+    const pending = '{"type":"alarm_pending","source":"shake","alarmId":"a1"}';
+    const alarm = '{"type":"alarm","ok":true,"positionText":"Breite: 1","response":"NTFY: OK","error":"","message":"NOTFALL","alarmId":"a1"}';
+    const last = nextFrame(client, (f) => f.t === 'task' && f.data === alarm);
+    channels.at(-1)!.emit({ type: 'toMain', data: pending });
+    channels.at(-1)!.emit({ type: 'toMain', data: alarm });
+    await last;
+    expect(await joinedWindowTasks()).toEqual([text, alarm]);
+    const next = '{"type":"gps","successCount":4,"errorCount":0}';
+    const report = nextFrame(client, (f) => f.t === 'task' && f.data === next);
+    channels.at(-1)!.emit({ type: 'toMain', data: next });
+    await report;
+    expect(await joinedWindowTasks()).toEqual([next]);
+
     expect(await client.call('taskHost', 'stopService')).toEqual({ success: true });
+    // A stopped service reports nothing: a new window starts from its own reading.
+    expect(await joinedWindowTasks()).toEqual([]);
   });
 });
