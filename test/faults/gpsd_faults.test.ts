@@ -57,19 +57,22 @@ it('gpsd stopped and started again: the last fix stands in while it is gone, one
   const t = await startTracking({ args: ['--location', 'gpsd', '--gpsd', `127.0.0.1:${port}`] });
   const { w, host } = t;
 
+  // gpsd may have come up after the host's first attempt: only what follows the stop counts.
+  const logged = host.output().length;
+  const since = () => reachLines(host.output().slice(logged));
   await stopGpsd();
   const stopped = w.frames.length;
   const away = await nextMessage(w, 'gps', (m) => m.source === 'interval', 'a tick without gpsd', 30_000, stopped);
   expect(away).toMatchObject({ ok: true, positionText: expect.stringMatching(/^lat: 48\.13/) });
-  expect(reachLines(host.output()).every((line) => line.includes('nicht erreichbar'))).toBe(true);
+  expect(since().every((line) => line.includes('nicht erreichbar'))).toBe(true);
 
   const restarted = w.frames.length;
   await startGpsd();
-  await w.until(() => reachLines(host.output()).filter((line) => line.includes('wieder erreichbar')).length === 2, 'gpsd back in both contexts', 45_000);
+  await w.until(() => since().filter((line) => line.includes('wieder erreichbar')).length === 2, 'gpsd back in both contexts', 45_000);
   const answered = await nextMessage(w, 'gps', (m) => m.ok === true, 'a report once gpsd is back', 45_000, restarted);
   expect(answered.successCount).toBeGreaterThan(away.successCount as number);
   // The host and its task each hold a gpsd connection: one line per context and direction.
-  const lines = reachLines(host.output());
+  const lines = since();
   expect(lines.filter((line) => line.includes('nicht erreichbar'))).toHaveLength(2);
   expect(lines).toHaveLength(4);
   await expectStillRunning(t);
