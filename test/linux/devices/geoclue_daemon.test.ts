@@ -294,4 +294,13 @@ describe('GeoClueLocation with GeoClue on a private system bus', { timeout: 60_0
     );
     await addAgent();
   });
+
+  it('reads location services as off once the system bus itself is gone', async () => {
+    const geo = location();
+    await geo.getCurrentPosition(request(10_000));
+    await stopGroup(bus); // GeoClue cannot say that it goes, nor can the bus
+    await stopGeoClue();
+    await vi.waitFor(async () => expect(await geo.isLocationServiceEnabled()).toBe(false), { timeout: 10_000, interval: 100 });
+    await expect(geo.getCurrentPosition(request(10_000))).rejects.toThrow(/^Die Standortdienste \(GeoClue\) sind aus oder nicht erreichbar \(System-D-Bus: /);
+  });
 });
