@@ -22,13 +22,19 @@ fi
 
 bash scripts/setup.sh
 node="$(command -v node)"
-case "$repo$node" in
-  *'"'* | *'\'* | *$'\n'*) echo "Der Pfad enthält Zeichen, die ein systemd-Dienst nicht trägt: $repo" >&2; exit 1 ;;
+# The data folder, as the host and the CLI find it (a relative XDG_STATE_HOME is ignored); the
+# unit names it, since the service manager's environment may differ from this shell's.
+case "${XDG_STATE_HOME:-}" in /*) state="$XDG_STATE_HOME/orvelo" ;; *) state="$HOME/.local/state/orvelo" ;; esac
+case "$repo$node$state" in
+  *'"'* | *'\'* | *$'\n'* | *%*) echo "Ein Pfad enthält Zeichen, die ein systemd-Dienst nicht trägt: $repo $state" >&2; exit 1 ;;
 esac
+# The hardened unit can make only an existing folder writable.
+mkdir -p -m 0700 "$state"
 
 mkdir -p "$unit_dir"
 escape() { printf '%s' "$1" | sed -e 's/[&|]/\\&/g'; }
-sed -e "s|@REPO@|$(escape "$repo")|g" -e "s|@NODE@|$(escape "$node")|g" linux/host/orvelo.service > "$unit"
+sed -e "s|@REPO@|$(escape "$repo")|g" -e "s|@NODE@|$(escape "$node")|g" -e "s|@STATE@|$(escape "$state")|g" \
+  linux/host/orvelo.service > "$unit"
 systemctl --user daemon-reload
 systemctl --user enable orvelo.service >/dev/null
 systemctl --user restart orvelo.service

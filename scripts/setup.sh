@@ -14,7 +14,8 @@ for arg in "$@"; do
   case "$arg" in
     # chromium: browser tests; gpsd + gpsd-clients: gpsfake; dbus: private buses for the modem
     # stand-in and for GeoClue; geoclue-2.0: the location service the GeoClue adapter talks to.
-    --test) want=(chromium gpsd gpsd-clients dbus geoclue-2.0) ;;
+    # systemd: its analyser checks the user unit.
+    --test) want=(chromium gpsd gpsd-clients dbus geoclue-2.0 systemd) ;;
     --no-build) build=0 ;;
     *) echo "Unbekannte Angabe „$arg“. Aufruf: scripts/setup.sh [--test] [--no-build]" >&2; exit 2 ;;
   esac
