@@ -147,7 +147,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     taskAlive: tasks.taskAlive,
     repeatIntervalMs: tasks.repeatIntervalMs,
     notification: notifications.current,
-    windows: hub.count,
+    windows: hub.windowCount,
     lockScreenVisible: windows.lockScreenVisible,
     screenWakes: windows.screenWakes,
     soundPlaying: sound.playing,
@@ -175,7 +175,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       newAddress: () => `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,
       logoutAll: () => {
         sessions.revokeAll();
-        const windows = hub.all().filter((c) => c.kind === 'window');
+        const windows = hub.windows();
         for (const window of windows) window.end();
         return windows.length;
       },

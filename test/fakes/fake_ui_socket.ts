@@ -23,7 +23,9 @@ export class FakeUiSocket {
 let nextId = 1;
 
 /** A connection over a fake socket, for driving the host's handlers directly. */
-export function fakeConnection(clock: Clock, alarmLaunch = false) {
+export function fakeConnection(clock: Clock, { alarmLaunch = false, window = true } = {}) {
   const socket = new FakeUiSocket();
-  return { socket, connection: new UiConnection(nextId++, socket, clock, alarmLaunch) };
+  const connection = new UiConnection(nextId++, socket, clock, alarmLaunch);
+  if (!window) connection.kind = 'cli';
+  return { socket, connection };
 }

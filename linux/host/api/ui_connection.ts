@@ -31,6 +31,11 @@ export class UiConnection {
     public alarmLaunch = false,
   ) {}
 
+  /** Only windows take routes, prompts and the alarm countdown, and count as open windows. */
+  get isWindow(): boolean {
+    return this.kind === 'window';
+  }
+
   get isOpen(): boolean {
     return this.open;
   }

@@ -1,16 +1,20 @@
 import type { UiConnection } from './ui_connection.ts';
 
-/** Every open UI window; what the host pushes reaches them all. */
+/**
+ * Every open connection: the UI windows and tools such as the CLI. What the host pushes
+ * reaches them all; only windows take routes, prompts and the alarm countdown.
+ */
 export class UiHub {
   private readonly connections = new Map<number, UiConnection>();
   private readonly joinListeners: Array<(connection: UiConnection) => void> = [];
 
-  get count(): number {
-    return this.connections.size;
+  /** Open UI windows ("Offene Fenster"); tools do not count. */
+  get windowCount(): number {
+    return this.windows().length;
   }
 
-  all(): UiConnection[] {
-    return [...this.connections.values()];
+  windows(): UiConnection[] {
+    return [...this.connections.values()].filter((connection) => connection.isWindow);
   }
 
   get(id: number): UiConnection | undefined {

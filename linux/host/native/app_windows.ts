@@ -28,7 +28,7 @@ export class AppWindows {
 
   /** Shows `route` in every open window, or opens one; false when neither is possible. */
   launch(route: string | null, alarm = false): boolean {
-    const windows = this.hub.all();
+    const windows = this.hub.windows();
     if (windows.length > 0) {
       for (const window of windows) {
         if (alarm) window.alarmLaunch = true;
@@ -64,6 +64,7 @@ export class AppWindows {
   }
 
   private joined(connection: UiConnection): void {
+    if (!connection.isWindow) return;
     this.launcher.joined();
     const waiting = this.waiting;
     this.waiting = null;

@@ -7,6 +7,11 @@ export const promptLimitMs = 120_000;
 
 const answers: readonly PromptAnswer[] = ['allow', 'deny', 'denyForever'];
 
+/** The asking connection when it is an open window; a tool like the CLI shows no dialog. */
+function asker(caller: UiConnection | null): UiConnection | null {
+  return caller?.isOpen && caller.isWindow ? caller : null;
+}
+
 /**
  * Shows permission prompts one at a time, like a phone's system dialog: in the window that
  * asked, else in the first open one. No answer within the limit, a closed window or a
@@ -22,12 +27,12 @@ export class PromptQueue {
 
   /** A prompter for a call from `caller` (null: from the host itself); null while no window is open. */
   for(caller: UiConnection | null): Prompter {
-    if (!caller?.isOpen && this.hub.count === 0) return null;
+    if (!asker(caller) && this.hub.windowCount === 0) return null;
     return (request) => this.enqueue(() => this.show(caller, request));
   }
 
   private async show(caller: UiConnection | null, request: PromptRequest): Promise<PromptAnswer> {
-    const window = caller?.isOpen ? caller : this.hub.all()[0];
+    const window = asker(caller) ?? this.hub.windows()[0];
     if (!window) return 'deny';
     try {
       const answer = await window.request('ui', 'prompt', [request], this.limitMs);

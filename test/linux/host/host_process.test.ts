@@ -215,7 +215,7 @@ describe('the command line', () => {
     const [first, second] = [await cli(dir, 'url'), await cli(dir, 'url')];
     expect(first).toEqual({ code: 0, out: expect.stringMatching(new RegExp(`^http://127\\.0\\.0\\.1:${h.port}/#code=[0-9a-f]{48}\n$`)) });
     expect(second.out).not.toBe(first.out);
-    expect(await cli(dir, 'logout-all')).toEqual({ code: 0, out: expect.stringContaining('Alle Sitzungen beendet (0 Fenster geschlossen)') });
+    expect(await cli(dir, 'logout-all')).toEqual({ code: 0, out: expect.stringContaining('Alle Sitzungen beendet (1 Fenster geschlossen)') });
     expect(await cli(dir, 'stop')).toEqual({ code: 0, out: 'Hintergrunddienst beendet.\n' });
     expect((await cli(dir, 'shake')).out).toContain('Der Hintergrunddienst läuft nicht');
     await w.client.close();

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { connectHost, type HostClient } from '../../../linux/host/cli/host_client.ts';
+import { connectHost, connectWindow, type HostClient } from '../../../linux/host/cli/host_client.ts';
 import type { ClientFrame, HostFrame } from '../../../wire/protocol.ts';
 
 export interface SpawnedHost {
@@ -76,9 +76,12 @@ export async function failingStart(dataDir: string, args: string[] = []): Promis
   return { code, output };
 }
 
-/** A window's connection that records what the host pushes, with bounded waits for it. */
-export async function watchHost(host: SpawnedHost) {
-  const client: HostClient = await connectHost(host.port, host.token);
+/**
+ * A window's connection that records what the host pushes, with bounded waits for it;
+ * `window: false` watches as the CLI does, which is no window.
+ */
+export async function watchHost(host: SpawnedHost, { window = true, query = '' } = {}) {
+  const client: HostClient = window ? await connectWindow(host.port, host.token, { query }) : await connectHost(host.port, host.token, { query });
   const frames: Array<ClientFrame | HostFrame> = [];
   const waiters: Array<() => void> = [];
   client.onFrame((frame) => {

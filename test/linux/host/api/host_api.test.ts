@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../../linux/host/host.ts';
-import { connectHost, type HostClient } from '../../../../linux/host/cli/host_client.ts';
+import { connectHost, connectWindow, type HostClient } from '../../../../linux/host/cli/host_client.ts';
 import type { ClientFrame, HostFrame } from '../../../../wire/protocol.ts';
 import { encodeFrame } from '../../../../wire/protocol.ts';
 import { FakeClock } from '../../../fakes/fake_clock.ts';
@@ -305,18 +305,27 @@ describe('the socket', () => {
   });
 
   it('asks the window for a permission and keeps the answer', async () => {
-    client.onFrame((f) => {
-      if (f.t === 'req' && f.svc === 'ui' && f.op === 'prompt') client.sendRaw(encodeFrame({ t: 'res', id: f.id, ok: true, value: 'allow' }));
+    const window = await connectWindow(host.port, token);
+    window.onFrame((f) => {
+      if (f.t === 'req' && f.svc === 'ui' && f.op === 'prompt') window.sendRaw(encodeFrame({ t: 'res', id: f.id, ok: true, value: 'allow' }));
     });
-    expect(await client.call('location', 'checkPermission')).toBe('denied');
-    expect(await client.call('location', 'requestPermission')).toBe('whileInUse');
+    expect(await window.call('location', 'checkPermission')).toBe('denied');
+    expect(await window.call('location', 'requestPermission')).toBe('whileInUse');
     expect(await client.call('permissions', 'status', ['locationWhenInUse'])).toBe('granted');
     const fix = (await client.call('location', 'getCurrentPosition', [{ timeLimitMs: 45_000 }])) as { altitude: number };
     expect(fix.altitude).toBeNaN();
+    await window.close();
+  });
+
+  it('never shows a prompt to the command line: with no window open a request is refused at once', async () => {
+    const prompts: unknown[] = [];
+    client.onFrame((f) => void (f.t === 'req' && prompts.push(f)));
+    expect(await client.call('permissions', 'request', ['sms'])).toBe('denied');
+    expect(prompts).toEqual([]);
   });
 
   it('counts an unanswered prompt as refused after its limit', async () => {
-    const other = await connectHost(host.port, token);
+    const other = await connectWindow(host.port, token);
     const prompted = nextFrame(other, (f) => f.t === 'req');
     const answer = other.call('permissions', 'request', ['sms']);
     await prompted;

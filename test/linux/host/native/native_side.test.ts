@@ -39,7 +39,7 @@ function setup({ display = true } = {}) {
   const store = new MemoryStore();
   const native = new NativeSide(hub, windows, sound, new WidgetState(store, clock));
   const join = (alarm = false) => {
-    const c = fakeConnection(clock, alarm);
+    const c = fakeConnection(clock, { alarmLaunch: alarm });
     hub.add(c.connection);
     return c;
   };
