@@ -106,6 +106,9 @@ export const hostCalls = {
     /** For the command line only: a fresh address with a single-use code, and ending every session. */
     newAddress: call([]),
     logoutAll: call([]),
+    /** The pending alarm countdown, whoever presents it (orvelo-cli cancel and ack). */
+    cancelAlarm: call([]),
+    acknowledgeAlarm: call([]),
     /** Served only when the host runs with its test hooks. */
     crashTask: call([]),
   },

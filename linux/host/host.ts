@@ -9,6 +9,7 @@ import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
 import type { TypedStore } from '../../src/platform/typed_store.ts';
 import type { ServiceName } from '../../wire/calls.ts';
 import { SystemAlarmPlayer } from './native/alarm_player.ts';
+import { HostAlarmPresenter } from './native/alarm_presenter.ts';
 import { AppLauncher } from './native/app_launcher.ts';
 import { AppWindows } from './native/app_windows.ts';
 import { notifySendNotifier } from './native/desktop_notifier.ts';
@@ -23,6 +24,7 @@ import { Sessions } from './access/sessions.ts';
 import { SocketGate, type Admission } from './access/socket_gate.ts';
 import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
+import { storeHandshake } from './native/host_handshake.ts';
 import { NativeSide } from './native/native_side.ts';
 import { NotificationCenter } from './native/notification_center.ts';
 import { widgetPage } from './api/pages.ts';
@@ -104,7 +106,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const prompts = new PromptQueue(hub);
   const widgets = new WidgetState(config.preferences, clock);
   const sound = new SystemAlarmPlayer(config.dataDir, clock, log, config.env);
-  const native = new NativeSide(hub, windows, sound, widgets);
+  const presenter = new HostAlarmPresenter({ clock, log, sound, handshake: storeHandshake(config.taskData), hub });
+  const native = new NativeSide(hub, windows, sound, widgets, presenter);
   const notifications = new NotificationCenter(
     (shown) => hub.event('notification', shown),
     notifySendNotifier(log, config.env),
@@ -123,13 +126,17 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       toMain: (text) => {
         replay.record(text);
         hub.task(text);
+        presenter.taskMessage(text);
       },
       launchApp: (route) => void windows.launch(route),
       wakeUpScreen: () => windows.wakeUpScreen(),
       lockScreen: (visible) => windows.setLockScreenVisible(visible),
       smsAdded,
       serviceChanged: (running) => {
-        if (!running) replay.forget();
+        if (!running) {
+          replay.forget();
+          presenter.stop();
+        }
         widgets.renew();
         hub.event('service', { running });
       },
@@ -172,6 +179,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       devices: config.devices,
       outbox: config.outbox,
       testHooks: config.testHooks,
+      alarm: presenter,
       newAddress: () => `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,
       logoutAll: () => {
         sessions.revokeAll();
@@ -239,6 +247,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     launch: (route) => windows.launch(route),
     close: async () => {
       await tasks.shutdown();
+      presenter.stop();
       sound.stop();
       launcher.close();
       codes.clear();

@@ -55,11 +55,11 @@ async function until<T>(read: () => T | false | undefined | Promise<T | false | 
   }
 }
 
-/** Windows the host counts, the asking command line's connection included. */
+/** Windows the host counts; the asking command line's connection is none. */
 async function windows(h: SpawnedHost): Promise<number> {
   const c = await connectHost(h.port, h.token);
   try {
-    return ((await c.call('host', 'status')) as { windows: number }).windows - 1;
+    return ((await c.call('host', 'status')) as { windows: number }).windows;
   } finally {
     await c.close();
   }

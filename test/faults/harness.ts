@@ -37,14 +37,15 @@ export function tempDataDir(): string {
  * test's registry then reaches the host's two stores, so the core's own settings and
  * handshake code reads and writes the real database, as a window would.
  */
-export async function openOrvelo(args: string[] = [], dataDir = tempDataDir(), env: Record<string, string> = {}): Promise<Orvelo> {
+export async function openOrvelo(args: string[] = [], dataDir = tempDataDir(), env: Record<string, string> = {}, window = true): Promise<Orvelo> {
   const host = await spawnHost(dataDir, args, { env });
   hosts.push(host);
-  return { dataDir, host, w: await connect(host) };
+  return { dataDir, host, w: await connect(host, window) };
 }
 
-async function connect(host: SpawnedHost): Promise<HostWindow> {
-  const w = await watchHost(host);
+/** `window` false: the connection is a tool like the CLI, and the host sees no window open. */
+async function connect(host: SpawnedHost, window = true): Promise<HostWindow> {
+  const w = await watchHost(host, { window });
   windows.push(w);
   const connection = { request: (svc: string, op: string, args: unknown[], limitMs?: number) => w.client.call(svc, op, args, limitMs) };
   const asConnection = connection as unknown as HostConnection;
@@ -147,12 +148,14 @@ export interface TrackingStart {
   readonly args?: string[];
   readonly env?: Record<string, string>;
   readonly changes?: Partial<AppSettingsFields>;
+  /** false: watched by a tool, so that no window is open. */
+  readonly window?: boolean;
 }
 
-export async function startTracking({ args = [], env = {}, changes = {} }: TrackingStart = {}): Promise<Tracking> {
+export async function startTracking({ args = [], env = {}, changes = {}, window = true }: TrackingStart = {}): Promise<Tracking> {
   const receiver = await startReceiverForFaults();
   receivers.push(receiver);
-  const orvelo = await openOrvelo(args, tempDataDir(), env);
+  const orvelo = await openOrvelo(args, tempDataDir(), env, window);
   const settings = receiverSettings(receiver, changes);
   await grantTracking(orvelo.w);
   await startService(orvelo.w, settings);

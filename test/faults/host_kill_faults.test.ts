@@ -19,14 +19,18 @@ describe('the host SIGKILLed with an alarm under way, then started again on the 
     expect(await t.host.kill('SIGKILL')).toBeNull();
 
     const again = await openOrvelo([], t.dataDir);
-    const presented = await nextMessage(again.w, 'alarm_pending', () => true, 'the countdown presented again', 30_000, 0);
+    // The new task presents the alarm again at once; until the window has connected the host
+    // presents it itself and confirms it after five seconds, so the window may see only the send.
+    const presented = await again.w.until(() => messages(again.w, 'alarm_pending')[0] ?? messages(again.w, 'alarm')[0], 'the countdown presented again', 30_000);
     expect(presented.alarmId).toBe(pending.alarmId);
     expect(await storedSettings()).toEqual(changed.fields());
     expect(messages(w, 'alarm', mark)).toEqual([]);
-    expect(receiver.ntfyMessages()).toEqual([]);
-    expect(await outbox(again.w)).toEqual([]);
-
-    expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
+    if (presented.type === 'alarm_pending') {
+      expect(receiver.ntfyMessages()).toEqual([]);
+      expect(await outbox(again.w)).toEqual([]);
+      // The window or the host, whoever is first, confirms it.
+      await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed');
+    }
     const alarm = await nextMessage(again.w, 'alarm', () => true, 'the alarm message', 25_000, 0);
     expect(alarm).toMatchObject({ ok: true, error: '', alarmId: pending.alarmId });
     expect(alarm.message).toContain('Ada Lovelace');

@@ -3,6 +3,7 @@ import { ArgumentError } from './call_args.ts';
 import { isGrant, isHostPermission, type GrantStore } from '../permissions/grant_store.ts';
 import { serve, type Ops } from './ops.ts';
 import type { TaskService } from '../task/task_service.ts';
+import type { CancelAnswer } from '../native/alarm_presenter.ts';
 
 export interface OutboxItem {
   readonly phoneNumber: string;
@@ -24,6 +25,8 @@ export interface HostOpsDeps {
   readonly newAddress: () => string;
   /** Ends every session; answers how many windows were closed. */
   readonly logoutAll: () => number;
+  /** The pending alarm countdown, whoever presents it. */
+  readonly alarm: { cancel(): Promise<CancelAnswer>; acknowledge(): Promise<boolean> };
 }
 
 /** Handing out access is for a program that proved it holds the token, not for a window. */
@@ -38,7 +41,7 @@ export const defaultShakeSamples = 3;
 /**
  * The host's own operations, for the command line and the windows: state and devices, the
  * grants and the location switch (a settings dialog), a shake for the simulated sensor, the
- * SMS outbox (newest first), stopping the service.
+ * SMS outbox (newest first), stopping the service, cancelling or acknowledging the alarm.
  */
 export function hostOps(deps: HostOpsDeps): Ops {
   const ops = serve('host', {
@@ -65,6 +68,8 @@ export function hostOps(deps: HostOpsDeps): Ops {
     outbox: async () => (deps.outbox ? deps.outbox() : []),
     newAddress: (caller) => onlyCli(caller.kind, deps.newAddress),
     logoutAll: (caller) => onlyCli(caller.kind, deps.logoutAll),
+    cancelAlarm: () => deps.alarm.cancel(),
+    acknowledgeAlarm: () => deps.alarm.acknowledge(),
     crashTask: () => deps.tasks.crashTask(),
   });
   if (!deps.testHooks) ops.delete('crashTask');

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Command line for a running host: status, a shake for the simulated sensor, stop, the address.
+// Command line for a running host: status, a shake for the simulated sensor, the alarm's
+// cancel and acknowledgment, stop, the address.
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { errorText, OrveloException } from '../../../src/errors.ts';
@@ -14,6 +15,8 @@ import { readToken } from '../access/token.ts';
 const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
   status              Zustand des Hintergrunddienstes
   shake [STÄRKE]      simuliertes Schütteln (m/s², Standard 40) an die laufende Aufgabe
+  cancel              laufenden Alarm-Countdown abbrechen (es wird nichts gesendet)
+  ack                 gesendeten Alarm quittieren (Alarmton aus)
   stop                Hintergrunddienst beenden (wie „Exit“ in der App)
   url                 neue Adresse zum Öffnen im Browser (einmal verwendbar, 5 Minuten gültig)
   logout-all          alle Fenster abmelden; danach braucht jedes eine neue Adresse
@@ -53,6 +56,17 @@ async function run(command: string, rest: string[], client: HostClient): Promise
       await client.call('host', 'shake', magnitude === undefined ? [] : [magnitude]);
       return 'Schütteln an die Aufgabe gegeben.';
     }
+    case 'cancel': {
+      const answer = await client.call('host', 'cancelAlarm');
+      if (answer === 'cancelled') return 'Alarm-Countdown abgebrochen – es wird nichts gesendet.';
+      if (answer === 'tooLate') {
+        throw new OrveloException('Zu spät: Der Countdown ist abgelaufen, der Notfallalarm ist bestätigt. Eine Entwarnung kann in der App gesendet werden.');
+      }
+      throw new OrveloException('Kein Alarm-Countdown läuft – es gibt nichts abzubrechen.');
+    }
+    case 'ack':
+      if (await client.call('host', 'acknowledgeAlarm')) return 'Alarm quittiert.';
+      throw new OrveloException('Kein gesendeter Alarm wartet auf eine Quittierung.');
     case 'stop': {
       const result = (await client.call('host', 'stopService')) as { success: boolean; error?: string };
       return result.success ? 'Hintergrunddienst beendet.' : `Nicht beendet: ${result.error ?? ''}`;

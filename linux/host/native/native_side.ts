@@ -1,5 +1,6 @@
 import { alarmLaunchChannel, lockscreenChannel, widgetChannel } from '../../../src/platform/native_host.ts';
 import type { AlarmPlayer } from './alarm_player.ts';
+import type { HostAlarmPresenter } from './alarm_presenter.ts';
 import { alarmRoute, type AppWindows } from './app_windows.ts';
 import { checkArgs } from '../api/call_args.ts';
 import type { UiConnection } from '../api/ui_connection.ts';
@@ -17,12 +18,13 @@ type Method = (args: Record<string, unknown>, caller: UiConnection | null) => un
 
 /**
  * The app's native side on the host, with its three channels. The windows play the siren
- * themselves; the host adds the system's player where there is one.
+ * themselves; the host adds the system's player where there is one. With no window open the
+ * host presents the countdown itself, and opens a window besides where it can.
  */
 export class NativeSide {
   private readonly channels: ReadonlyMap<string, ReadonlyMap<string, Method>>;
 
-  constructor(hub: UiHub, windows: AppWindows, sound: AlarmPlayer, widgets: WidgetState) {
+  constructor(hub: UiHub, windows: AppWindows, sound: AlarmPlayer, widgets: WidgetState, presenter: HostAlarmPresenter) {
     const soundState = (playing: boolean) => {
       if (playing) sound.start();
       else sound.stop();
@@ -39,7 +41,9 @@ export class NativeSide {
           [
             'bringAlarmToForeground',
             () => {
-              if (!windows.launch(alarmRoute, true)) throw new Error('Kein Fenster offen, und hier kann keines geöffnet werden.');
+              const windowOpen = hub.windowCount > 0;
+              windows.launch(alarmRoute, true);
+              if (!windowOpen) presenter.present();
             },
           ],
         ]),

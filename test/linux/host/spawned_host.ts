@@ -110,3 +110,15 @@ export async function watchHost(host: SpawnedHost, { window = true, query = '' }
     },
   };
 }
+
+/** Runs `orvelo-cli` against the host of `dataDir`; answers its exit code and output. */
+export function runCli(dataDir: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/cli/cli.ts', '--data-dir', dataDir, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+    proc.once('exit', (code) => (clearTimeout(timer), resolve({ code, out })));
+  });
+}

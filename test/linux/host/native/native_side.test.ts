@@ -7,6 +7,8 @@ import { AppLauncher } from '../../../../linux/host/native/app_launcher.ts';
 import { AppWindows } from '../../../../linux/host/native/app_windows.ts';
 import { AccessCodes } from '../../../../linux/host/access/access_codes.ts';
 import { LaunchFiles } from '../../../../linux/host/access/launch_files.ts';
+import { HostAlarmPresenter } from '../../../../linux/host/native/alarm_presenter.ts';
+import { storeHandshake } from '../../../../linux/host/native/host_handshake.ts';
 import { NativeSide } from '../../../../linux/host/native/native_side.ts';
 import { UiHub } from '../../../../linux/host/api/ui_hub.ts';
 import { WidgetState } from '../../../../linux/host/native/widget_state.ts';
@@ -37,13 +39,14 @@ function setup({ display = true } = {}) {
   const windows = new AppWindows(hub, launcher, clock);
   const sound = { playing: false, start() { this.playing = true; }, stop() { this.playing = false; } };
   const store = new MemoryStore();
-  const native = new NativeSide(hub, windows, sound, new WidgetState(store, clock));
-  const join = (alarm = false) => {
-    const c = fakeConnection(clock, { alarmLaunch: alarm });
+  const presenter = new HostAlarmPresenter({ clock, log: () => undefined, sound, handshake: storeHandshake(new MemoryStore()), hub });
+  const native = new NativeSide(hub, windows, sound, new WidgetState(store, clock), presenter);
+  const join = (alarm = false, window = true) => {
+    const c = fakeConnection(clock, { alarmLaunch: alarm, window });
     hub.add(c.connection);
     return c;
   };
-  return { clock, hub, opened, windows, sound, store, native, join, codes, launcher };
+  return { clock, hub, opened, windows, sound, store, native, join, codes, launcher, presenter };
 }
 
 /** Where a launch file forwards to. */
@@ -144,9 +147,29 @@ describe('NativeSide', () => {
     expect(late.socket.events('route')).toEqual([]);
   });
 
-  it('fails to bring the alarm forward where no window can open, so the caller falls back', async () => {
-    const { native } = setup({ display: false });
-    await expect(native.invoke(alarmLaunchChannel, 'bringAlarmToForeground', undefined, null)).rejects.toThrow(/Kein Fenster/);
+  it('presents the countdown itself where no window is open, and opens one besides where it can', async () => {
+    for (const display of [false, true]) {
+      const { native, presenter, opened } = setup({ display });
+      await native.invoke(alarmLaunchChannel, 'bringAlarmToForeground', undefined, null);
+      expect(presenter.phase).toBe('countdown');
+      expect(opened).toHaveLength(display ? 1 : 0);
+      presenter.stop();
+    }
+  });
+
+  it('counts only windows: a tool connected takes no route and keeps no window from opening', async () => {
+    const { native, join, hub, opened, presenter } = setup();
+    const cli = join(false, false);
+    expect(hub.windowCount).toBe(0);
+    await native.invoke(alarmLaunchChannel, 'bringAlarmToForeground', undefined, null);
+    expect(cli.socket.events('route')).toEqual([]);
+    expect(opened).toHaveLength(1);
+    expect(presenter.phase).toBe('countdown');
+    expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, cli.connection)).toBe(false);
+    const window = join();
+    expect(hub.windowCount).toBe(1);
+    expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, window.connection)).toBe(true);
+    presenter.stop();
   });
 
   it('keeps the widget configuration and checks its arguments', async () => {

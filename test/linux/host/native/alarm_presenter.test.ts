@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostAlarmPresenter } from '../../../../linux/host/native/alarm_presenter.ts';
+import { storeHandshake } from '../../../../linux/host/native/host_handshake.ts';
+import { UiHub } from '../../../../linux/host/api/ui_hub.ts';
+import { claimAlarmDispatch, prepareAlarmCountdown, recordAlarmCountdownResult, recordAlarmOutcome } from '../../../../src/alarm_countdown.ts';
+import { registerPlatform, resetPlatform } from '../../../../src/platform/registry.ts';
+import { FakeClock } from '../../../fakes/fake_clock.ts';
+import { fakeConnection } from '../../../fakes/fake_ui_socket.ts';
+import { MemoryStore } from '../../../fakes/memory_store.ts';
+
+async function presenting() {
+  const clock = new FakeClock();
+  const store = new MemoryStore();
+  registerPlatform({ taskData: store, clock });
+  const hub = new UiHub();
+  const lines: string[] = [];
+  const sound = { playing: false, start() { this.playing = true; }, stop() { this.playing = false; } };
+  const presenter = new HostAlarmPresenter({ clock, log: (line) => lines.push(line), sound, handshake: storeHandshake(store), hub });
+  // As the task does before it asks the native side to bring the alarm forward.
+  const id = await prepareAlarmCountdown();
+  presenter.present();
+  const result = () => store.getString('alarm_countdown_result');
+  return { clock, store, hub, lines, sound, presenter, result, id };
+}
+
+afterEach(() => resetPlatform());
+
+describe('the host presenting the countdown', () => {
+  it('logs each second and writes "confirmed" after five seconds without a cancel', async () => {
+    const p = await presenting();
+    expect(p.sound.playing).toBe(true);
+    await p.clock.advance(4_900);
+    expect(await p.result()).toBe('pending');
+    await p.clock.advance(200);
+    expect(await p.result()).toBe('confirmed');
+    expect(p.lines.filter((l) => l.startsWith('Alarm-Countdown: noch')).map((l) => /noch (\d) s/.exec(l)![1])).toEqual(['5', '4', '3', '2', '1']);
+    expect(p.presenter.phase).toBe('acknowledge');
+    // The siren goes on until the sent alarm is acknowledged.
+    expect(p.sound.playing).toBe(true);
+    expect(await p.presenter.cancel()).toBe('tooLate');
+    expect(await p.presenter.acknowledge()).toBe(true);
+    expect(await p.result()).toBe('acknowledged');
+    expect(p.sound.playing).toBe(false);
+    expect(p.presenter.phase).toBe('idle');
+  });
+
+  it.each([
+    ['the CLI', async (p: Awaited<ReturnType<typeof presenting>>) => expect(await p.presenter.cancel()).toBe('cancelled')],
+    ['a window', async (p: Awaited<ReturnType<typeof presenting>>) => expect(await recordAlarmCountdownResult(p.store, p.id, 'cancelled')).toBe(true)],
+  ])('stops on a cancel from %s and never confirms after it', async (_, cancel) => {
+    const p = await presenting();
+    await p.clock.advance(3_000);
+    await cancel(p);
+    await p.clock.advance(10_000);
+    expect(await p.result()).toBe('cancelled');
+    expect(p.store.writes.filter(([, value]) => value === 'confirmed')).toEqual([]);
+    expect(p.sound.playing).toBe(false);
+    expect(p.presenter.phase).toBe('idle');
+    expect(p.lines.at(-1)).toBe('Alarm-Countdown abgebrochen – es wird nichts gesendet.');
+  });
+
+  it('follows a window that confirmed first and stops once the alarm is acknowledged there', async () => {
+    const p = await presenting();
+    await p.clock.advance(2_000);
+    await recordAlarmCountdownResult(p.store, p.id, 'confirmed');
+    await p.clock.advance(1_000);
+    expect(p.presenter.phase).toBe('acknowledge');
+    await recordAlarmCountdownResult(p.store, p.id, 'acknowledged');
+    await p.clock.advance(1_000);
+    expect(p.presenter.phase).toBe('idle');
+    expect(p.sound.playing).toBe(false);
+  });
+
+  it('lets a window that connects during the countdown present it, but no tool', async () => {
+    const p = await presenting();
+    const window = fakeConnection(p.clock);
+    const cli = fakeConnection(p.clock, { window: false });
+    p.hub.add(window.connection);
+    p.hub.add(cli.connection);
+    expect(window.connection.alarmLaunch).toBe(true);
+    expect(cli.connection.alarmLaunch).toBe(false);
+    p.presenter.stop();
+  });
+
+  it('answers "none" with no countdown, and writes nothing once stopped', async () => {
+    const p = await presenting();
+    p.presenter.stop();
+    await p.clock.advance(10_000);
+    expect(await p.result()).toBe('pending');
+    expect(p.sound.playing).toBe(false);
+    await recordAlarmCountdownResult(p.store, p.id, 'cancelled');
+    expect(await p.presenter.cancel()).toBe('none');
+    expect(await p.presenter.acknowledge()).toBe(false);
+  });
+
+  it('keeps the countdown\'s time when presented again, and starts over at five for a fresh countdown', async () => {
+    const p = await presenting();
+    await p.clock.advance(3_000);
+    p.presenter.present();
+    await p.clock.advance(50);
+    expect(p.presenter.secondsLeft).toBe(2);
+    // A new task presents the countdown of the same alarm again, from five.
+    await prepareAlarmCountdown({ id: p.id });
+    p.presenter.present();
+    await p.clock.advance(4_500);
+    expect(await p.result()).toBe('pending');
+    expect(p.presenter.secondsLeft).toBe(1);
+    await p.clock.advance(1_000);
+    expect(await p.result()).toBe('confirmed');
+    p.presenter.stop();
+  });
+
+  it('reports only what the task recorded for this alarm, once', async () => {
+    const p = await presenting();
+    await p.clock.advance(5_100);
+    expect(await claimAlarmDispatch(p.store, p.id)).toBe(true);
+    await p.clock.advance(3_000);
+    expect(p.lines.filter((l) => l.startsWith('Notfallalarm'))).toEqual([]);
+    await recordAlarmOutcome(p.store, p.id, { state: 'failed', details: 'NTFY: Fehler HTTP 500\nSMS: Fehler', error: 'x' });
+    await p.clock.advance(3_000);
+    expect(p.lines.filter((l) => l.startsWith('Notfallalarm'))).toEqual(['Notfallalarm konnte nicht gesendet werden – bitte direkt Hilfe rufen (112).']);
+    // The task's "alarm" message for the same alarm shows nothing twice; one for another alarm nothing at all.
+    p.presenter.taskMessage(JSON.stringify({ type: 'alarm', ok: true, alarmId: p.id }));
+    expect(p.lines.filter((l) => l.startsWith('Notfallalarm'))).toHaveLength(1);
+    p.presenter.stop();
+  });
+
+  it('takes the outcome from the task\'s "alarm" message of this alarm, never another\'s', async () => {
+    const p = await presenting();
+    await p.clock.advance(5_100);
+    p.presenter.taskMessage(JSON.stringify({ type: 'alarm', ok: true, alarmId: 'shake-1-other' }));
+    p.presenter.taskMessage('kein JSON');
+    expect(p.lines.filter((l) => l.startsWith('Notfallalarm'))).toEqual([]);
+    p.presenter.taskMessage(JSON.stringify({ type: 'alarm', ok: true, alarmId: p.id }));
+    expect(p.lines.at(-1)).toBe('Notfallalarm gesendet: mindestens ein Kanal hat ihn angenommen.');
+    p.presenter.stop();
+  });
+
+  it('never confirms a newer alarm: a countdown for another id ends the host\'s', async () => {
+    const p = await presenting();
+    await p.clock.advance(2_000);
+    await prepareAlarmCountdown({ useNativeUi: false, kind: 'test' });
+    await p.clock.advance(6_000);
+    expect(await p.result()).toBe('pending');
+    expect(p.presenter.phase).toBe('idle');
+  });
+});
