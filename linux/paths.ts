@@ -11,6 +11,16 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'orvelo');
 }
 
+/**
+ * Orvelo's cache folder, for what it can make again (the generated siren):
+ * `$XDG_CACHE_HOME/orvelo`, else `~/.cache/orvelo`.
+ */
+export function defaultCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  const cacheHome = env.XDG_CACHE_HOME;
+  const base = cacheHome && path.isAbsolute(cacheHome) ? cacheHome : path.join(os.homedir(), '.cache');
+  return path.join(base, 'orvelo');
+}
+
 /** The one database file that the host and the task worker share. */
 export function databaseFile(dataDir: string = defaultDataDir()): string {
   return path.join(dataDir, 'orvelo.db');

@@ -46,6 +46,8 @@ import { WidgetState } from './native/widget_state.ts';
 
 export interface HostConfig {
   readonly dataDir: string;
+  /** Where what can be made again is kept (the generated siren). */
+  readonly cacheDir: string;
   /** The user's private runtime folder for this data folder: launch files live there. */
   readonly runtimeDir: string;
   readonly port: number;
@@ -105,7 +107,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const model = new PermissionModel(grants);
   const prompts = new PromptQueue(hub);
   const widgets = new WidgetState(config.preferences, clock);
-  const sound = new SystemAlarmPlayer(config.dataDir, clock, log, config.env);
+  const sound = new SystemAlarmPlayer(config.cacheDir, clock, log, config.env);
   const presenter = new HostAlarmPresenter({ clock, log, sound, handshake: storeHandshake(config.taskData), hub });
   const native = new NativeSide(hub, windows, sound, widgets, presenter);
   const notifications = new NotificationCenter(

@@ -5,7 +5,7 @@ import { systemClock } from '../clock.ts';
 import { createDevices } from '../devices/create_devices.ts';
 import { entryUrl, installRoot } from '../install_root.ts';
 import { nodeHttpClient } from '../http/node_http_client.ts';
-import { databaseFile } from '../paths.ts';
+import { databaseFile, defaultCacheDir } from '../paths.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../stores/sqlite_store.ts';
 import { findChromium } from './native/app_launcher.ts';
 import { describeDevices, type DeviceChoice } from './device_choice.ts';
@@ -77,6 +77,7 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
     closers.push(() => devices.close());
     const host = await startHost({
       dataDir: options.dataDir,
+      cacheDir: defaultCacheDir(),
       runtimeDir,
       port,
       clock: systemClock,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
@@ -27,7 +27,8 @@ export class SystemAlarmPlayer implements AlarmPlayer {
   private readonly player: string | null;
 
   constructor(
-    private readonly dataDir: string,
+    /** The cache folder; the siren is generated into it. */
+    private readonly folder: string,
     private readonly clock: Clock,
     private readonly log: Log,
     env: NodeJS.ProcessEnv = process.env,
@@ -49,9 +50,12 @@ export class SystemAlarmPlayer implements AlarmPlayer {
     this.active = true;
     this.bound = this.clock.setTimer(() => this.stop(), longestAlarmSoundMs);
     if (!this.player) return;
-    const file = join(this.dataDir, 'alarm.wav');
+    const file = join(this.folder, 'alarm.wav');
     try {
-      writeFileSync(file, sirenWav(), { mode: 0o600 });
+      mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+      // Written beside and renamed, so a player of another Orvelo never reads half a file.
+      writeFileSync(`${file}.${process.pid}`, sirenWav(), { mode: 0o600 });
+      renameSync(`${file}.${process.pid}`, file);
     } catch (error) {
       this.log(`Alarmton konnte nicht vorbereitet werden: ${(error as Error).message}`);
       return;

@@ -26,7 +26,8 @@ export function spawnHost(
   { testHooks = true, limitMs = 20_000, entry = 'linux/host/main.ts', ready = urlPattern, env = {} as Record<string, string> } = {},
 ): Promise<SpawnedHost> {
   const proc = spawn(process.execPath, ['--import', 'tsx', entry, '--data-dir', dataDir, '--port', '0', '--no-open', ...args], {
-    env: { ...process.env, ORVELO_TEST_HOOKS: testHooks ? '1' : '0', DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
+    // The cache (the generated siren) stays in the test's folder too.
+    env: { ...process.env, ORVELO_TEST_HOOKS: testHooks ? '1' : '0', DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CACHE_HOME: `${dataDir}/cache`, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -31,6 +31,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'secret.txt'), 'geheim');
   host = await startHost({
     dataDir: dir,
+    cacheDir: dir,
     runtimeDir: dir,
     port: 0,
     clock,

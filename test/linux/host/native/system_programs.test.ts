@@ -22,14 +22,15 @@ function program(name: string, body: string): string {
 const lines = (bin: string) => (existsSync(join(bin, 'calls.log')) ? readFileSync(join(bin, 'calls.log'), 'utf8').trim().split('\n') : []);
 
 describe('the alarm sound through the system player', () => {
-  it('plays the generated siren in a loop until stopped, and stops by itself after its bound', async () => {
+  it('plays the siren it generates into the cache folder in a loop until stopped, and stops by itself after its bound', async () => {
     const bin = program('paplay', 'exit 0');
     const clock = new FakeClock();
-    const player = new SystemAlarmPlayer(dir, clock, () => undefined, { PATH: bin });
+    const cache = join(dir, 'cache', 'orvelo');
+    const player = new SystemAlarmPlayer(cache, clock, () => undefined, { PATH: bin });
     player.start();
     await until(() => lines(bin).length >= 3, 'the siren to loop');
-    expect(lines(bin)[0]).toBe(join(dir, 'alarm.wav'));
-    expect(readFileSync(join(dir, 'alarm.wav')).subarray(0, 4).toString()).toBe('RIFF');
+    expect(lines(bin)[0]).toBe(join(cache, 'alarm.wav'));
+    expect(readFileSync(join(cache, 'alarm.wav')).subarray(0, 4).toString()).toBe('RIFF');
     await clock.advance(6 * 60_000);
     expect(player.playing).toBe(false);
     expect(player.playerRunning).toBe(false);
