@@ -1,4 +1,4 @@
-import { wasLaunchedForAlarmCountdown } from './alarm_countdown.ts';
+import { readAlarmCountdown, wasLaunchedForAlarmCountdown } from './alarm_countdown.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import { MainActions } from './main_actions.ts';
 import { MainScreen, takeLocationLevel, type MainPageFields } from './main_fields.ts';
@@ -120,24 +120,42 @@ export class OrveloPageState implements ScreenState {
     unawaited(this.actions.checkPendingAlarmCountdown(), 'Alarm-Countdown');
   };
 
-  /** A task message; one that is no JSON object, or has values of the wrong kind, changes nothing. */
+  /**
+   * A task message; one that is no JSON object, or has values of the wrong kind, changes
+   * nothing. An alarm's result and detail lines stay until the alarm is acknowledged:
+   * routine reports meanwhile update the counters only.
+   */
   readonly onReceiveTaskData = (data: unknown): void => {
     const message = decodeTaskMessage(data);
     if (message === null) return;
+    const holding = this.fields.heldAlarmId !== null;
     this.screen.ifShown((f) => {
-      f.positionText = message.positionText;
-      f.lastResponse = message.response;
-      f.errorText = message.error;
       if (message.type === 'gps') {
         if (message.successCount !== undefined) f.successCount = message.successCount;
         if (message.errorCount !== undefined) f.errorCount = message.errorCount;
         f.serviceRunning = true;
+        if (holding) return;
         f.statusText = this.service.buildStatusText(true);
-      } else if (message.type === 'alarm_pending') {
+      }
+      f.positionText = message.positionText;
+      f.lastResponse = message.response;
+      f.errorText = message.error;
+      if (message.type === 'alarm_pending') {
         f.statusText = 'Alarm-Countdown aktiv …';
       } else if (message.type === 'alarm') {
+        f.heldAlarmId = message.alarmId ?? '';
         f.statusText = message.ok ? 'NOTFALLALARM ausgelöst' : 'NOTFALLALARM fehlgeschlagen';
       }
     });
+    if (holding && message.type === 'gps') unawaited(this.releaseAcknowledgedAlarm(), 'Alarmzustand');
   };
+
+  /** The held alarm result gives way once its alarm is acknowledged or a newer one runs. */
+  private async releaseAcknowledgedAlarm(): Promise<void> {
+    const held = this.fields.heldAlarmId;
+    if (held === null) return;
+    const now = await readAlarmCountdown(platform('taskData'));
+    if (this.fields.heldAlarmId !== held) return;
+    if ((held !== '' && now.id !== held) || now.result === 'acknowledged') this.fields.heldAlarmId = null;
+  }
 }

@@ -244,6 +244,8 @@ export class MainActions {
       if (current === null) return;
       const alarm: CountdownAlarm | null = current.id === null ? null : { id: current.id, kind: current.kind ?? 'shake', startedAtMicros: current.startedAtMicros };
       const outcome = await AlarmCountdownPage.show(this.screen.context, alarm);
+      // Closed here (acknowledged, or a failed alarm seen): the held result may give way.
+      if (alarm !== null && this.fields.heldAlarmId === alarm.id) this.fields.heldAlarmId = null;
       if (outcome === AlarmCountdownOutcome.cancelled && alarm?.kind !== 'test') this.tellTaskCancelled();
     } finally {
       this.fields.countdownShowing = false;

@@ -21,6 +21,11 @@ export class MainPageFields {
   countdownShowing = false;
   falseAlarmSending = false;
   fullScreenHint: string | null = null;
+  /**
+   * The alarm whose result the cards show until it is acknowledged ("" for a result that
+   * names no alarm); null while none is held. Not drawn itself.
+   */
+  heldAlarmId: string | null = null;
 }
 
 /** Inside a state update only. */

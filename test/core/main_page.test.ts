@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { prepareAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { startCallback } from '../../src/gps_task_handler.ts';
 import { main, orveloApp, OrveloPageState } from '../../src/main.ts';
 import type { MainPageFields } from '../../src/main_fields.ts';
@@ -189,6 +190,32 @@ describe('task messages', () => {
     p.fakes.taskHost.sendDataToMain(JSON.stringify(message));
     expect(state.fields).toMatchObject(expected);
     expect(screen.redraws).toBe(redraws + 1);
+  });
+
+  it('an alarm result stays until the alarm is acknowledged; reports meanwhile only count', async () => {
+    const { state } = await openMainPage(p);
+    const id = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(p.fakes.taskData, id, 'confirmed');
+    const alarm = { type: 'alarm', ok: false, positionText: 'p', response: 'NTFY: Fehler HTTP 500\nSMS: Kein Netz', error: 'Alarm konnte nicht vollständig gesendet werden', alarmId: id };
+    const report = (n: number) => JSON.stringify({ type: 'gps', ok: true, positionText: `lat: ${n}`, response: 'HTTP 200\nOK', error: '', successCount: n, errorCount: 0 });
+    p.fakes.taskHost.sendDataToMain(JSON.stringify(alarm));
+    p.fakes.taskHost.sendDataToMain(report(5));
+    await flushAsync();
+    p.fakes.taskHost.sendDataToMain(report(6));
+    expect(state.fields).toMatchObject({
+      statusText: 'NOTFALLALARM fehlgeschlagen',
+      lastResponse: alarm.response,
+      errorText: alarm.error,
+      positionText: 'p',
+      successCount: 6,
+    });
+
+    await recordAlarmCountdownResult(p.fakes.taskData, id, 'acknowledged');
+    p.fakes.taskHost.sendDataToMain(report(7));
+    await flushAsync();
+    p.fakes.taskHost.sendDataToMain(report(8));
+    expect(state.fields).toMatchObject({ positionText: 'lat: 8', lastResponse: 'HTTP 200\nOK', errorText: '', successCount: 8 });
+    expect(state.fields.statusText).not.toMatch(/NOTFALLALARM/);
   });
 
   it.each<[string, unknown]>([
