@@ -149,8 +149,9 @@ export const AlarmService = {
         if ((await permissions.status('sms')) !== 'granted') return fail(details, smsRefused);
       }
       // Lengths count UTF-16 code units, as the SMS layer does.
-      if (message.length > singleSmsLength) await sender.sendMultipartSms(number, message);
-      else await sender.sendSms(number, message);
+      const handOff = message.length > singleSmsLength ? await sender.sendMultipartSms(number, message) : await sender.sendSms(number, message);
+      // A local outbox reaches nobody: the line says where the SMS is, and it does not count as sent.
+      if (handOff === 'localOutbox') return fail(details, `SMS: wartet im lokalen Postausgang, nicht an ${number} gesendet`);
       details.push(`SMS: gesendet an ${number}`);
       return true;
     } catch (error) {

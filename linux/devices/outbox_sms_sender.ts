@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { OrveloException } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
-import type { SmsSender } from '../../src/platform/sms_sender.ts';
+import type { SmsHandOff, SmsSender } from '../../src/platform/sms_sender.ts';
 import { splitSms, type SmsEncoding } from './sms_parts.ts';
 
 export interface OutboxEntry {
@@ -80,12 +80,15 @@ export class OutboxSmsSender implements SmsSender {
     return true;
   }
 
-  sendSms(phoneNumber: string, message: string): Promise<void> {
-    return this.store(phoneNumber, message, 'single');
+  // Stored, not sent: the caller must not report the SMS as gone out.
+  async sendSms(phoneNumber: string, message: string): Promise<SmsHandOff> {
+    await this.store(phoneNumber, message, 'single');
+    return 'localOutbox';
   }
 
-  sendMultipartSms(phoneNumber: string, message: string): Promise<void> {
-    return this.store(phoneNumber, message, 'multipart');
+  async sendMultipartSms(phoneNumber: string, message: string): Promise<SmsHandOff> {
+    await this.store(phoneNumber, message, 'multipart');
+    return 'localOutbox';
   }
 
   /** The latest SMS, newest first. */

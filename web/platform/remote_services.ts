@@ -3,7 +3,7 @@ import type { HttpClient, HttpResponse } from '../../src/platform/http_client.ts
 import type { LocationProvider, LocationPermission, LocationSettings, Position } from '../../src/platform/location_provider.ts';
 import type { NativeHost } from '../../src/platform/native_host.ts';
 import type { Permission, PermissionService, PermissionStatus } from '../../src/platform/permission_service.ts';
-import type { SmsSender } from '../../src/platform/sms_sender.ts';
+import type { SmsHandOff, SmsSender } from '../../src/platform/sms_sender.ts';
 import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
 import type { TypedStore } from '../../src/platform/typed_store.ts';
 import type { HostConnection } from './host_connection.ts';
@@ -54,12 +54,17 @@ export function remotePermissions(connection: HostConnection): PermissionService
   };
 }
 
+function handOff(answer: unknown): SmsHandOff | undefined {
+  return answer === 'localOutbox' || answer === 'network' ? answer : undefined;
+}
+
 export function remoteSms(connection: HostConnection): SmsSender {
   const call = remoteCall(connection, 'smsForeground');
   return {
     requestPhoneAndSmsPermissions: () => call('requestPhoneAndSmsPermissions') as Promise<boolean | null>,
-    sendSms: async (phoneNumber, message) => void (await call('sendSms', phoneNumber, message)),
-    sendMultipartSms: async (phoneNumber, message) => void (await call('sendMultipartSms', phoneNumber, message)),
+    // The host says whether the SMS only went into its local outbox.
+    sendSms: async (phoneNumber, message) => handOff(await call('sendSms', phoneNumber, message)),
+    sendMultipartSms: async (phoneNumber, message) => handOff(await call('sendMultipartSms', phoneNumber, message)),
   };
 }
 

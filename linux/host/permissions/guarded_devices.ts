@@ -53,13 +53,15 @@ export function guardedSms(device: SmsSender, model: PermissionModel, sent: () =
     requestPhoneAndSmsPermissions: async () => (await model.status('sms')) === 'granted',
     sendSms: async (phoneNumber, message) => {
       await allowed();
-      await device.sendSms(phoneNumber, message);
+      const handOff = await device.sendSms(phoneNumber, message);
       sent();
+      return handOff;
     },
     sendMultipartSms: async (phoneNumber, message) => {
       await allowed();
-      await device.sendMultipartSms(phoneNumber, message);
+      const handOff = await device.sendMultipartSms(phoneNumber, message);
       sent();
+      return handOff;
     },
   };
 }

@@ -68,9 +68,10 @@ describe('OutboxSmsSender', () => {
     expect(outbox().list(2).map((e) => e.message)).toEqual(['drei', 'zwei']);
   });
 
-  it('counts a stored SMS as sent even when the listener fails', async () => {
-    await expect(outbox(() => { throw new Error('UI weg'); }).sendSms('112', 'Test')).resolves.toBeUndefined();
-    expect(outbox().list()).toHaveLength(1);
+  it('says the SMS only went into the local outbox, also when the listener fails', async () => {
+    await expect(outbox(() => { throw new Error('UI weg'); }).sendSms('112', 'Test')).resolves.toBe('localOutbox');
+    await expect(outbox().sendMultipartSms('112', 'Test')).resolves.toBe('localOutbox');
+    expect(outbox().list()).toHaveLength(2);
   });
 
   it('answers the permission request with yes', async () => {
