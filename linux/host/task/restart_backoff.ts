@@ -1,4 +1,7 @@
-/** Delays before restarting a crashed task: doubling from one second, never above 30 s. */
+/**
+ * Delays before restarting a crashed task: the first restart at once (a shake may come any
+ * moment), then doubling from one second, never above 30 s.
+ */
 export class RestartBackoff {
   private failures = 0;
 
@@ -12,7 +15,7 @@ export class RestartBackoff {
   /** The wait before the next restart, given how long the crashed task ran. */
   next(ranForMs: number): number {
     if (ranForMs >= this.healthyAfterMs) this.failures = 0;
-    const delay = Math.min(this.maxMs, this.firstMs * 2 ** this.failures);
+    const delay = this.failures === 0 ? 0 : Math.min(this.maxMs, this.firstMs * 2 ** (this.failures - 1));
     this.failures = Math.min(this.failures + 1, 30);
     return delay;
   }

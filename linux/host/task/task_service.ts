@@ -47,6 +47,8 @@ export class TaskService {
   private config: TaskConfig | null = null;
   private params: StoredStartParams | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** A shake injected while no task is up (between a crash and the restart) goes to the next task. */
+  private pendingShake: { magnitude: number; samples: number } | null = null;
   private readonly backoff: RestartBackoff;
 
   constructor(private readonly deps: TaskServiceDeps) {
@@ -97,6 +99,7 @@ export class TaskService {
     return this.serial(async () => {
       this.restartTimer?.cancel();
       this.restartTimer = null;
+      this.pendingShake = null;
       if (!this.running) return { success: false, error: 'Der Dienst läuft nicht.' };
       this.running = false;
       await this.deps.config.setStopped();
@@ -136,11 +139,19 @@ export class TaskService {
     this.current?.session?.post({ type: 'data', data });
   }
 
-  /** Relays a shake to the task's simulated accelerometer; false when no task runs. */
+  /**
+   * Relays a shake to the task's simulated accelerometer. While the service runs without a
+   * live task (a restart under way), the next task gets it once started; false when the
+   * service does not run.
+   */
   injectShake(magnitude: number, samples: number): boolean {
     const session = this.current?.session;
-    if (!session?.alive) return false;
-    session.post({ type: 'shake', magnitude, samples });
+    if (session?.alive) {
+      session.post({ type: 'shake', magnitude, samples });
+      return true;
+    }
+    if (!this.running) return false;
+    this.pendingShake = { magnitude, samples };
     return true;
   }
 
@@ -169,6 +180,9 @@ export class TaskService {
       throw error;
     }
     run.startBound = this.deps.clock.setTimer(() => this.beginRepeats(run), startWorkLimitMs);
+    const shake = this.pendingShake;
+    this.pendingShake = null;
+    if (shake) run.session.post({ type: 'shake', ...shake });
   }
 
   private beginRepeats(run: Run): void {

@@ -167,25 +167,41 @@ describe('TaskService repeat event', () => {
 });
 
 describe('TaskService restart', () => {
-  it('starts a crashed task again in a new context, backing off on repeated crashes', async () => {
+  it('starts a crashed task again in a new context at once, backing off on repeated crashes', async () => {
     const s = setup();
     await started(s);
     s.channel().crash();
     expect(s.service.isRunning).toBe(true);
-    await s.clock.advance(999);
-    expect(s.channels).toHaveLength(1);
-    await s.clock.advance(1);
+    await s.clock.advance(0);
     expect(s.channels).toHaveLength(2);
     expect(s.channel().posted[0]).toEqual({ type: 'start', starter: 'system' });
 
     s.channel().crash();
-    await s.clock.advance(1_999);
+    await s.clock.advance(999);
     expect(s.channels).toHaveLength(2);
     await s.clock.advance(1);
     expect(s.channels).toHaveLength(3);
+
+    s.channel().crash();
+    await s.clock.advance(1_999);
+    expect(s.channels).toHaveLength(3);
+    await s.clock.advance(1);
+    expect(s.channels).toHaveLength(4);
     await s.clock.advance(5_000);
     expect(s.channel().count('repeat')).toBe(1);
     expect(s.channel(1).count('repeat')).toBe(0);
+  });
+
+  it('a shake injected between a crash and the restart reaches the new task', async () => {
+    const s = setup();
+    await started(s);
+    s.channel().crash();
+    expect(s.service.injectShake(40, 3)).toBe(true);
+    await s.clock.advance(0);
+    await flushAsync();
+    expect(s.channel().posted.filter((m) => m.type === 'shake')).toEqual([{ type: 'shake', magnitude: 40, samples: 3 }]);
+    await s.service.stopService();
+    expect(s.service.injectShake(40, 3)).toBe(false);
   });
 
   it('says in the notification when a crashed task cannot start again, until it can', async () => {
