@@ -13,7 +13,7 @@ const parser = new XMLParser({
   parseAttributeValue: false,
   // A track needs no entities; leaving them alone also rules out entity expansion attacks.
   processEntities: false,
-  isArray: (name) => name === 'trk' || name === 'trkseg' || name === 'trkpt',
+  isArray: (name) => ['trk', 'trkseg', 'trkpt', 'rte', 'rtept'].includes(name),
 });
 
 function asNode(value: unknown): Node | null {
@@ -47,7 +47,10 @@ function extensionValue(point: Node, name: string): number {
   return search(asNode(point['extensions']), 0);
 }
 
-/** The track points of a GPX document; fixes without usable coordinates are left out. */
+/**
+ * The track points of a GPX document, else its route points (a planned route is walked as
+ * recorded); fixes without usable coordinates are left out.
+ */
 export function parseGpx(source: string, file: string): TrackPoint[] {
   const valid = XMLValidator.validate(source);
   if (valid !== true) {
@@ -58,7 +61,8 @@ export function parseGpx(source: string, file: string): TrackPoint[] {
   const gpx = asNode(asNode(parser.parse(source))?.['gpx']);
   if (!gpx) throw new OrveloException(`Die Datei „${file}“ ist keine GPX-Datei. Bitte eine GPX- oder NMEA-Aufzeichnung wählen.`);
 
-  const raw = list(gpx['trk']).flatMap((trk) => list(trk['trkseg'])).flatMap((seg) => list(seg['trkpt']));
+  const track = list(gpx['trk']).flatMap((trk) => list(trk['trkseg'])).flatMap((seg) => list(seg['trkpt']));
+  const raw = track.length > 0 ? track : list(gpx['rte']).flatMap((rte) => list(rte['rtept']));
   const fixes = raw.flatMap((point) => {
     const position = toFix(decimal(point['@_lat']), decimal(point['@_lon']), {
       altitude: decimal(text(point['ele'])),
@@ -68,8 +72,9 @@ export function parseGpx(source: string, file: string): TrackPoint[] {
     return position ? [{ position, time: Date.parse(text(point['time']) ?? '') }] : [];
   });
 
-  // Without a time on every point the recording's pace is unknown: one point a second.
-  const timed = fixes.every((f) => Number.isFinite(f.time));
+  // Without a time on every point, or with one time on all of them (a tool that stamped its
+  // export time), the recording's pace is unknown: one point a second.
+  const timed = fixes.every((f) => Number.isFinite(f.time)) && fixes.some((f) => f.time !== fixes[0]!.time);
   const points: TrackPoint[] = [];
   for (const [i, fix] of fixes.entries()) {
     const offsetMs = timed ? fix.time - fixes[0]!.time : i * 1000;

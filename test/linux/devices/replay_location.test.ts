@@ -45,13 +45,33 @@ describe('GPX recordings', () => {
     });
   });
 
-  it('spaces untimed points a second apart and leaves their speed unknown', () => {
+  const stamped = (time: string) => `<time>${time}</time>`;
+  it.each([
+    ['untimed track points', '<trk><trkseg><trkpt lat="48" lon="11"/><trkpt lat="48.001" lon="11"/><trkpt lat="48.002" lon="11"/></trkseg></trk>'],
+    ['a route (rte) alone', '<rte><name>Plan</name><rtept lat="48" lon="11"/><rtept lat="48.001" lon="11"/><rtept lat="48.002" lon="11"/></rte>'],
+    [
+      'points that all carry one time stamp',
+      `<trk><trkseg>${['48', '48.001', '48.002'].map((lat) => `<trkpt lat="${lat}" lon="11">${stamped('2024-05-01T10:00:00Z')}</trkpt>`).join('')}</trkseg></trk>`,
+    ],
+  ])('spaces %s a second apart and leaves their speed unknown', (_case, body) => {
     inTempFolder((folder) => {
-      writeFileSync(join(folder, 'plan.gpx'), '<gpx><trk><trkseg><trkpt lat="48" lon="11"/><trkpt lat="48.001" lon="11"/></trkseg></trk></gpx>');
-      const [a, b] = readRecording(join(folder, 'plan.gpx'));
-      expect([a!.offsetMs, b!.offsetMs]).toEqual([0, 1000]);
-      expect(b!.position.speed).toBeNaN();
-      expect(b!.position.heading).toBeCloseTo(0, 3);
+      writeFileSync(join(folder, 'plan.gpx'), `<gpx>${body}</gpx>`);
+      const points = readRecording(join(folder, 'plan.gpx'));
+      expect(points.map((p) => p.offsetMs)).toEqual([0, 1000, 2000]);
+      expect(points[1]!.position.speed).toBeNaN();
+      expect(points[1]!.position.heading).toBeCloseTo(0, 3);
+    });
+  });
+
+  it('prefers the recorded track when a file also holds a route', () => {
+    inTempFolder((folder) => {
+      const route = '<rte><rtept lat="10" lon="10"/></rte>';
+      const track = `<trk><trkseg><trkpt lat="48" lon="11">${stamped('2024-05-01T10:00:00Z')}</trkpt><trkpt lat="48.001" lon="11">${stamped('2024-05-01T10:00:05Z')}</trkpt></trkseg></trk>`;
+      writeFileSync(join(folder, 'both.gpx'), `<gpx>${route}${track}</gpx>`);
+      expect(readRecording(join(folder, 'both.gpx')).map((p) => [p.offsetMs, p.position.latitude])).toEqual([
+        [0, 48],
+        [5000, 48.001],
+      ]);
     });
   });
 });
