@@ -1,73 +1,14 @@
-import { spawn } from 'node:child_process';
 import { createServer, request } from 'node:http';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openOrveloDatabase } from '../../../linux/stores/sqlite_store.ts';
-import { startReceiver, type Receiver } from '../../../linux/receiver/receiver.ts';
-import { failingStart, spawnHost, watchHost, type SpawnedHost } from './spawned_host.ts';
+import { useHostProcesses } from './host_processes.ts';
+import { failingStart, watchHost, type SpawnedHost } from './spawned_host.ts';
 
-const notification = {
-  channelId: 'orvelo_channel', channelName: 'Orvelo', channelDescription: 'Hintergrunddienst für GPS-Übertragung', channelImportance: 2,
-  priority: -1, enableVibration: false, playSound: false, showWhen: false, showBadge: false, onlyAlertOnce: true, visibility: 1,
-  iosShowNotification: true, iosPlaySound: false,
-};
-const taskOptions = (repeatIntervalMs: number) => ({
-  repeatIntervalMs, autoRunOnBoot: false, autoRunOnMyPackageReplaced: false, allowWakeLock: true, allowWifiLock: true, allowAutoRestart: true,
-});
-const startParams = { serviceId: 256, serviceTypes: [4], notificationTitle: 'Orvelo – Hintergrunddienst', notificationText: 'Läuft dauerhaft – nur über Exit in der App beenden' };
-
-const dirs: string[] = [];
-const hosts: SpawnedHost[] = [];
-let receiver: Receiver;
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orvelo-host-process-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function host(dataDir: string, args: string[] = []): Promise<SpawnedHost> {
-  const started = await spawnHost(dataDir, args);
-  hosts.push(started);
-  return started;
-}
-
-/** Settings that report to the local receiver every `seconds`, location allowed at all times. */
-async function configure(w: Awaited<ReturnType<typeof watchHost>>, seconds: number, texts: Record<string, string> = {}) {
-  await w.client.call('preferences', 'setString', ['api_url', receiver.reportUrl]);
-  for (const [key, value] of Object.entries(texts)) await w.client.call('preferences', 'setString', [key, value]);
-  for (const key of ['interval_seconds', 'moving_interval_seconds']) await w.client.call('preferences', 'setInt', [key, seconds]);
-  await w.client.call('host', 'setGrant', ['locationAlways', 'granted']);
-  await w.client.call('taskHost', 'init', [notification, taskOptions(seconds * 1000)]);
-}
-
-/** A host on `dir` whose service runs and has sent its first report. */
-async function runningHost(dir: string, texts: Record<string, string> = {}) {
-  const h = await host(dir);
-  const w = await watchHost(h);
-  await configure(w, 60, texts);
-  if (texts.emergency_phone) await w.client.call('host', 'setGrant', ['sms', 'granted']);
-  await w.client.call('taskHost', 'startService', [startParams]);
-  await w.until(() => w.gps().find((m) => m.source === 'start'), 'the start report');
-  return { h, w };
-}
-
-beforeAll(async () => {
-  receiver = await startReceiver({ port: 0, ntfyPort: 0, host: '127.0.0.1' });
-});
-
-afterAll(async () => {
-  await Promise.all(hosts.map((h) => h.kill('SIGKILL')));
-  await receiver?.close();
-  for (const dir of dirs) {
-    chmodSync(dir, 0o700);
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+const { tempDir, host, configure, runningHost, receiver, startParams } = useHostProcesses();
 
 describe('the running host', () => {
   let h: SpawnedHost;
@@ -93,10 +34,10 @@ describe('the running host', () => {
   }
 
   it('starts the task, whose first report reaches the receiver and whose message reaches the window', async () => {
-    const before = receiver.reports().length;
+    const before = receiver().reports().length;
     const { report } = await start();
     expect(report).toMatchObject({ type: 'gps', ok: true, successCount: 1, errorCount: 0, sendMode: 'normal' });
-    const reports = receiver.reports();
+    const reports = receiver().reports();
     expect(reports.length).toBeGreaterThan(before);
     expect(reports.at(-1)).toMatchObject({ query: expect.arrayContaining([['lat', expect.stringMatching(/^-?\d+(\.\d+)?$/)]]) });
     expect(await w.client.call('taskHost', 'startService', [startParams])).toEqual({ success: false, error: 'Der Dienst läuft bereits.' });
@@ -160,12 +101,12 @@ describe('a task that cannot start', () => {
 describe('a shake in the running task', () => {
   it('brings the countdown to the window and, once confirmed, sends ntfy and SMS through the host', async () => {
     const { w } = await runningHost(tempDir(), {
-      ntfy_server: receiver.ntfyUrl,
+      ntfy_server: receiver().ntfyUrl,
       ntfy_topic: 'orvelo-test',
       emergency_phone: '+491701234567',
       owner_name: 'Erika',
     });
-    const ntfyBefore = receiver.ntfyMessages().length;
+    const ntfyBefore = receiver().ntfyMessages().length;
 
     await w.client.call('host', 'shake', [40, 3]);
     const pending = (f: (typeof w.frames)[number]) => f.t === 'task' && String(f.data).includes('"alarm_pending"');
@@ -180,7 +121,7 @@ describe('a shake in the running task', () => {
       'the alarm message',
     );
     expect(alarm).toMatchObject({ ok: true, error: '' });
-    expect(receiver.ntfyMessages().slice(ntfyBefore)).toMatchObject([{ topic: 'orvelo-test' }]);
+    expect(receiver().ntfyMessages().slice(ntfyBefore)).toMatchObject([{ topic: 'orvelo-test' }]);
     const outbox = (await w.client.call('host', 'outbox')) as Array<{ phoneNumber: string; message: string }>;
     expect(outbox[0]).toMatchObject({ phoneNumber: '+491701234567', message: alarm.message });
     expect(w.frames).toContainEqual({ t: 'event', name: 'sms', payload: {} });
@@ -188,39 +129,6 @@ describe('a shake in the running task', () => {
     await w.client.call('taskData', 'setString', ['alarm_countdown_result', 'acknowledged']);
     await w.client.call('taskHost', 'stopService');
     await w.client.close();
-  });
-});
-
-describe('the command line', () => {
-  function cli(dir: string, ...args: string[]): Promise<{ code: number | null; out: string }> {
-    return new Promise((resolve) => {
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/cli/cli.ts', '--data-dir', dir, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
-      const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
-      proc.once('exit', (code) => (clearTimeout(timer), resolve({ code, out })));
-    });
-  }
-
-  it('shows the state, shakes, stops and prints the address over the protected socket', async () => {
-    const dir = tempDir();
-    const { h, w } = await runningHost(dir);
-
-    const status = await cli(dir, 'status');
-    expect(status).toMatchObject({ code: 0 });
-    expect(status.out).toContain('Dienst: läuft (Wiederholung alle 60 s)');
-    expect(status.out).toContain('Geräte: Standort simulated, Beschleunigungssensor simulated, SMS outbox');
-    expect(await cli(dir, 'shake', '30')).toEqual({ code: 0, out: 'Schütteln an die Aufgabe gegeben.\n' });
-    const [first, second] = [await cli(dir, 'url'), await cli(dir, 'url')];
-    expect(first).toEqual({ code: 0, out: expect.stringMatching(new RegExp(`^http://127\\.0\\.0\\.1:${h.port}/#code=[0-9a-f]{48}\n$`)) });
-    expect(second.out).not.toBe(first.out);
-    expect(await cli(dir, 'logout-all')).toEqual({ code: 0, out: expect.stringContaining('Alle Sitzungen beendet (1 Fenster geschlossen)') });
-    expect(await cli(dir, 'stop')).toEqual({ code: 0, out: 'Hintergrunddienst beendet.\n' });
-    expect((await cli(dir, 'shake')).out).toContain('Der Hintergrunddienst läuft nicht');
-    await w.client.close();
-    await h.kill();
-    expect(await cli(dir, 'status')).toEqual({ code: 1, out: `Orvelo läuft nicht mit dem Datenordner „${dir}“. Bitte zuerst starten.\n` });
   });
 });
 
