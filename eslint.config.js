@@ -74,6 +74,6 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': 'error' },
   },
   // The web UI's build configuration runs in Node, not in the browser.
-  { files: ['web/vite.config.ts'], rules: { 'boundaries/dependencies': ['error', layerOptions([...layerPolicies, { from: { element: { types: 'web' } }, allow: [nodeModules] }])] } },
+  { files: ['web/vite.config.ts', 'web/build/**'], rules: { 'boundaries/dependencies': ['error', layerOptions([...layerPolicies, { from: { element: { types: 'web' } }, allow: [nodeModules] }])] } },
   { files: ['src/**/*.ts'], rules: coreGlobals },
 );

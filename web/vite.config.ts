@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { orveloBuild } from './build/orvelo_plugin.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -8,6 +9,7 @@ export default defineConfig({
   base: '/',
   // The host serves assets/ itself; web/public is not used.
   publicDir: false,
+  plugins: [orveloBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,7 +4,7 @@ import { build } from 'vite';
 
 const root = new URL('../../', import.meta.url).pathname;
 const builtPage = join(root, 'web/dist/index.html');
-const sources = ['web/src', 'web/platform', 'web/index.html', 'web/vite.config.ts', 'src', 'wire'];
+const sources = ['web/src', 'web/platform', 'web/build', 'web/index.html', 'web/vite.config.ts', 'src', 'wire'];
 
 function newestChange(path: string): number {
   const stat = statSync(path);

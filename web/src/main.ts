@@ -16,11 +16,10 @@ import {
 import './app.ts';
 import type { OrveloApp } from './app.ts';
 import { answerHostRequest, handleHostEvent, minimizedNotice, refreshOutbox, type HostEventTargets } from './host_events.ts';
-import { main, orveloApp, type OrveloAppConfig } from '../../src/main.ts';
+import { main, type OrveloAppConfig } from '../../src/main.ts';
 import { registerPages, type AppRoutes } from './pages.ts';
 import { Siren } from './siren.ts';
 import './styles.css';
-import { installTheme } from './theme.ts';
 import { WebUiToolkit } from './toolkit/web_ui_toolkit.ts';
 
 const log = consoleLog;
@@ -51,7 +50,6 @@ async function start(): Promise<void> {
   window.addEventListener('hashchange', () => {
     if (new URLSearchParams(window.location.hash.slice(1)).has('code')) window.location.reload();
   });
-  installTheme(orveloApp.seedColor, orveloApp.themeAnimationMs);
   const app = document.querySelector('orvelo-app') as OrveloApp;
   await app.updateComplete;
 

@@ -1,6 +1,7 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/icon/icon.js';
 import { LitElement, css, html } from 'lit';
+import { icon } from './icon.ts';
 import type { AlarmCountdownPageState } from '../../../src/alarm_countdown_page.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import { focusWhenDrawn } from './focus.ts';
@@ -87,14 +88,14 @@ export class AlarmCountdownView extends LitElement {
     const s = this.state;
     if (s.acknowledgePhase) {
       return html`<div class="column" role="alertdialog" aria-labelledby="title">
-        <md-icon class="gap-24" aria-hidden="true">emergency</md-icon>
+        <md-icon class="gap-24" aria-hidden="true">${icon('emergency')}</md-icon>
         <h1 id="title" class="gap-24">${s.acknowledgeTitle}</h1>
         <p class="muted" role="alert">${s.outcome.headline}${s.outcome.lines.map((line) => html`<br />${line}`)}</p>
         <md-filled-button @click=${() => unawaited(s.acknowledge(), 'Quittieren')}>Quittieren</md-filled-button>
       </div>`;
     }
     return html`<div class="column" role="alertdialog" aria-labelledby="title">
-      <md-icon class="gap-24" aria-hidden="true">warning</md-icon>
+      <md-icon class="gap-24" aria-hidden="true">${icon('warning')}</md-icon>
       <h1 id="title" class="gap-16">${s.countdownTitle}</h1>
       <p class="muted gap-24">Notfallnachrichten werden gesendet in:</p>
       <div class="number" aria-live="assertive">${s.remainingSeconds}</div>

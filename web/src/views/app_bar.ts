@@ -1,6 +1,7 @@
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html, nothing } from 'lit';
+import { icon } from './icon.ts';
 
 /**
  * The title bar of a screen on the primary container colour. With `back` it shows an arrow
@@ -60,7 +61,7 @@ export class AppBar extends LitElement {
     return html`
       ${this.back
         ? html`<md-icon-button aria-label="Zurück" @click=${() => this.dispatchEvent(new Event('back', { bubbles: true, composed: true }))}>
-            <md-icon>arrow_back</md-icon>
+            <md-icon>${icon('arrow_back')}</md-icon>
           </md-icon-button>`
         : nothing}
       <h1 tabindex="-1">${this.headline}</h1>

@@ -3,6 +3,7 @@ import '@material/web/dialog/dialog.js';
 import '@material/web/icon/icon.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { LitElement, css, html, nothing } from 'lit';
+import { icon } from './icon.ts';
 import type { DeviceSetup, OutboxEntry } from '../../platform/device_controls.ts';
 
 /** The persistent notification as the host shows it. */
@@ -128,7 +129,7 @@ export class DeviceBar extends LitElement {
       ${n
         ? html`<div class="row">
             <button class="notification" aria-label="Benachrichtigung: ${n.title} – ${n.text}" @click=${() => this.emit('notification-open')}>
-              <md-icon aria-hidden="true">satellite_alt</md-icon><b>${n.title}</b><span>${n.text}</span>
+              <md-icon aria-hidden="true">${icon('satellite_alt')}</md-icon><b>${n.title}</b><span>${n.text}</span>
             </button>
           </div>`
         : nothing}
@@ -138,10 +139,10 @@ export class DeviceBar extends LitElement {
             <span class="label">Simuliert</span>
             <span class="spacer"></span>
             ${this.setup.accelerometerSimulated
-              ? html`<md-text-button ?disabled=${!this.connected} @click=${() => this.emit('shake')}><md-icon slot="icon">vibration</md-icon>Erschütterung simulieren</md-text-button>`
+              ? html`<md-text-button ?disabled=${!this.connected} @click=${() => this.emit('shake')}><md-icon slot="icon">${icon('vibration')}</md-icon>Erschütterung simulieren</md-text-button>`
               : nothing}
             ${this.setup.smsOutbox
-              ? html`<md-text-button @click=${() => this.showOutbox()}><md-icon slot="icon">sms</md-icon>SMS (${this.outbox.length})</md-text-button>`
+              ? html`<md-text-button @click=${() => this.showOutbox()}><md-icon slot="icon">${icon('sms')}</md-icon>SMS (${this.outbox.length})</md-text-button>`
               : nothing}
           </div>`
         : nothing}

@@ -1,5 +1,7 @@
 import '@material/web/icon/icon.js';
 import { LitElement, css, html, nothing } from 'lit';
+import { icon } from './icon.ts';
+import type { IconName } from '../icon_names.ts';
 
 /** A card with an icon, a title and a monospace value that keeps its line breaks. */
 export class InfoCard extends LitElement {
@@ -11,7 +13,7 @@ export class InfoCard extends LitElement {
   };
   declare headline: string;
   declare value: string;
-  declare icon: string;
+  declare icon: IconName;
   /** How a screen reader hears a change of the value: 'polite', 'assertive' or '' (not at all). */
   declare live: '' | 'polite' | 'assertive';
 
@@ -53,12 +55,12 @@ export class InfoCard extends LitElement {
     super();
     this.headline = '';
     this.value = '';
-    this.icon = '';
+    this.icon = 'info';
     this.live = '';
   }
 
   override render() {
-    return html`<md-icon aria-hidden="true">${this.icon}</md-icon>
+    return html`<md-icon aria-hidden="true">${icon(this.icon)}</md-icon>
       <div class="text">
         <h2>${this.headline}</h2>
         <pre aria-live=${this.live || nothing} aria-atomic=${this.live ? 'true' : nothing}>${this.value}</pre>

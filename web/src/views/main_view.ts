@@ -14,6 +14,8 @@ import { platform } from '../../../src/platform/registry.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
 import { focusWhenDrawn } from './focus.ts';
+import type { IconName } from '../icon_names.ts';
+import { icon } from './icon.ts';
 import { screenStyles } from './screen_styles.ts';
 import './info_card.ts';
 import './stat_chip.ts';
@@ -131,9 +133,9 @@ export class MainView extends LitElement {
 
   private renderMenu() {
     const s = this.state;
-    const item = (value: MenuValue, icon: string, label: string, enabled: boolean) =>
+    const item = (value: MenuValue, symbol: IconName, label: string, enabled: boolean) =>
       html`<md-menu-item data-value=${value} ?disabled=${!enabled}>
-        <md-icon slot="start" aria-hidden="true">${icon}</md-icon>
+        <md-icon slot="start" aria-hidden="true">${icon(symbol)}</md-icon>
         <div slot="headline">${label}</div>
       </md-menu-item>`;
     return html`<md-menu
@@ -184,7 +186,7 @@ export class MainView extends LitElement {
       <p class="hint">${hint}</p>
       <div class="buttons">
         <md-outlined-button @click=${this.run(() => AlarmSettingsHelper.openFullScreenIntentSettings(), 'Vollbild-Einstellungen')}>
-          <md-icon slot="icon">fullscreen</md-icon>Vollbild-Alarme erlauben
+          <md-icon slot="icon">${icon('fullscreen')}</md-icon>Vollbild-Alarme erlauben
         </md-outlined-button>
       </div>
     </div>`;
@@ -201,19 +203,19 @@ export class MainView extends LitElement {
       </div>
       <div class="buttons">
         <md-outlined-button @click=${this.run(() => s.actions.refreshPermissions({ request: true }), 'Berechtigungen prüfen')}>
-          <md-icon slot="icon">refresh</md-icon>Berechtigungen prüfen
+          <md-icon slot="icon">${icon('refresh')}</md-icon>Berechtigungen prüfen
         </md-outlined-button>
         <md-outlined-button @click=${this.run(() => PermissionsHelper.openAppSettingsPage(), 'App-Einstellungen')}>
-          <md-icon slot="icon">settings</md-icon>App-Einstellungen
+          <md-icon slot="icon">${icon('settings')}</md-icon>App-Einstellungen
         </md-outlined-button>
         ${s.fields.locationGranted
           ? nothing
           : html`<md-outlined-button @click=${this.run(() => PermissionsHelper.openLocationSettings(), 'Standort-Einstellungen')}>
-              <md-icon slot="icon">location_on</md-icon>GPS einschalten
+              <md-icon slot="icon">${icon('location_on')}</md-icon>GPS einschalten
             </md-outlined-button>`}
         ${s.fields.locationLevel === LocationAccessLevel.foregroundOnly
           ? html`<md-outlined-button @click=${this.run(() => s.actions.requestBackgroundLocation(), 'Hintergrund-Standort')}>
-              <md-icon slot="icon">location_searching</md-icon>Hintergrund-Standort erlauben
+              <md-icon slot="icon">${icon('location_searching')}</md-icon>Hintergrund-Standort erlauben
             </md-outlined-button>`
           : nothing}
       </div>
@@ -226,7 +228,7 @@ export class MainView extends LitElement {
       <orvelo-app-bar headline="Orvelo">
         <span class="menu-anchor">
           <md-icon-button id="menu-button" aria-label="Menü" aria-haspopup="menu" @click=${() => this.toggleMenu()}>
-            <md-icon>menu</md-icon>
+            <md-icon>${icon('menu')}</md-icon>
           </md-icon-button>
           ${this.renderMenu()}
         </span>
@@ -249,13 +251,13 @@ export class MainView extends LitElement {
       </div>
       <div class="actions">
         <md-filled-button class="green" ?disabled=${s.fields.falseAlarmSending} @click=${this.run(() => s.actions.sendFalseAlarm(), 'Entwarnung')}>
-          <md-icon slot="icon">check_circle</md-icon>${s.fields.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm'}
+          <md-icon slot="icon">${icon('check_circle')}</md-icon>${s.fields.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm'}
         </md-filled-button>
         <md-filled-button class="teal" @click=${this.run(() => s.service.startBackground(), 'Start im Hintergrund')}>
-          <md-icon slot="icon">play_arrow</md-icon>Im Hintergrund starten
+          <md-icon slot="icon">${icon('play_arrow')}</md-icon>Im Hintergrund starten
         </md-filled-button>
         <md-filled-button class="red" @click=${this.run(() => s.service.exitApp(), 'Beenden')}>
-          <md-icon slot="icon">exit_to_app</md-icon>Exit
+          <md-icon slot="icon">${icon('exit_to_app')}</md-icon>Exit
         </md-filled-button>
       </div>
     `;

@@ -2,6 +2,7 @@ import '@material/web/button/filled-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { LitElement, css, html, nothing } from 'lit';
+import { icon } from './icon.ts';
 import { settingsLayout, type Keyboard, type SettingsPageState, type SettingsRow } from '../../../src/settings_page.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
@@ -106,7 +107,7 @@ export class SettingsView extends LitElement {
           return this.renderField(row);
         })}
         ${error ? html`<p class="error" role="alert">${error}</p>` : nothing}
-        <md-filled-button type="button" @click=${() => this.save()}><md-icon slot="icon">save</md-icon>Speichern</md-filled-button>
+        <md-filled-button type="button" @click=${() => this.save()}><md-icon slot="icon">${icon('save')}</md-icon>Speichern</md-filled-button>
       </form>
     `;
   }
