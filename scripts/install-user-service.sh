@@ -36,6 +36,11 @@ escape() { printf '%s' "$1" | sed -e 's/[&|]/\\&/g'; }
 sed -e "s|@REPO@|$(escape "$repo")|g" -e "s|@NODE@|$(escape "$node")|g" -e "s|@STATE@|$(escape "$state")|g" \
   linux/host/orvelo.service > "$unit"
 systemctl --user daemon-reload
+# This session's display, for the windows the host opens on an alarm (a desktop that already
+# shares it with the user manager loses nothing).
+for name in DISPLAY WAYLAND_DISPLAY XAUTHORITY; do
+  if [ -n "${!name:-}" ]; then systemctl --user import-environment "$name"; fi
+done
 systemctl --user enable orvelo.service >/dev/null
 systemctl --user restart orvelo.service
 

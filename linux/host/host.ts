@@ -12,7 +12,9 @@ import { SystemAlarmPlayer } from './native/alarm_player.ts';
 import { HostAlarmPresenter } from './native/alarm_presenter.ts';
 import { AppLauncher } from './native/app_launcher.ts';
 import { AppWindows } from './native/app_windows.ts';
-import { notifySendNotifier } from './native/desktop_notifier.ts';
+import { notificationAlarmView } from './native/alarm_notification.ts';
+import { sessionBusAddress } from './native/session_bus.ts';
+import { dbusNotifier, notifySendNotifier } from './native/desktop_notifier.ts';
 import { dispatchFrame, type ServiceTable } from './api/frame_dispatcher.ts';
 import { GrantStore } from './permissions/grant_store.ts';
 import { guardedSms } from './permissions/guarded_devices.ts';
@@ -110,9 +112,13 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const sound = new SystemAlarmPlayer(config.cacheDir, clock, log, config.env);
   const presenter = new HostAlarmPresenter({ clock, log, sound, handshake: storeHandshake(config.taskData), hub });
   const native = new NativeSide(hub, windows, sound, widgets, presenter);
+  const busAddress = sessionBusAddress(config.env ?? process.env);
+  // The D-Bus library is loaded only where a session bus is there to talk to.
+  const desktop = busAddress ? await (await import('./native/dbus_notifications.ts')).DbusNotifications.connect(busAddress, clock, log) : null;
+  if (desktop) presenter.attachView(notificationAlarmView(desktop, presenter, log));
   const notifications = new NotificationCenter(
     (shown) => hub.event('notification', shown),
-    notifySendNotifier(log, config.env),
+    desktop ? dbusNotifier(desktop, log) : notifySendNotifier(log, config.env),
     async () => (await model.notificationStatus()) === 'granted',
   );
   const smsAdded = () => {
@@ -251,6 +257,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       await tasks.shutdown();
       presenter.stop();
       sound.stop();
+      desktop?.disconnect();
       launcher.close();
       codes.clear();
       for (const ws of sockets.clients) ws.terminate();

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import type { Log } from '../../../src/platform/log.ts';
+import type { DbusNotifications } from './dbus_notifications.ts';
 import { findExecutable, hasDisplay } from './find_executable.ts';
 
 export interface ShownNotification {
@@ -10,8 +11,24 @@ export interface ShownNotification {
 /** Shows a notification on the desktop; best effort, never rejects. Settles once it was handed over. */
 export type DesktopNotifier = (notification: ShownNotification) => Promise<void>;
 
+/** The service's texts are quiet; while it names an alarm it is not. */
+function urgencyOf(title: string): 'low' | 'normal' {
+  return title.includes('ALARM') ? 'normal' : 'low';
+}
+
+/** The service notification over the session bus, replaced in place by its id. */
+export function dbusNotifier(client: DbusNotifications, log: Log): DesktopNotifier {
+  let id = 0;
+  let tail: Promise<void> = Promise.resolve();
+  return ({ title, text }) =>
+    (tail = tail
+      .then(async () => void (id = await client.notify({ summary: title, body: text, urgency: urgencyOf(title) }, id)))
+      .catch((error: unknown) => log(`Desktop-Benachrichtigung: ${(error as Error).message}`)));
+}
+
 /**
- * Desktop notifications through notify-send where a desktop offers them. Later texts replace
+ * Desktop notifications through notify-send where a desktop offers them but no notification
+ * service answered on the session bus. Later texts replace
  * the shown one in place (like an ongoing notification) when notify-send can print its id;
  * an older notify-send only shows title changes, so the desktop is not flooded.
  */
@@ -28,8 +45,9 @@ export function notifySendNotifier(log: Log, env: NodeJS.ProcessEnv = process.en
   const show = async ({ title, text }: ShownNotification) => {
     if (!replaceWorks && title === lastTitle) return;
     lastTitle = title;
+    const urgency = `--urgency=${urgencyOf(title)}`;
     if (replaceWorks) {
-      const printed = await run(['--app-name=Orvelo', '--urgency=low', '--print-id', ...(id ? [`--replace-id=${id}`] : []), '--', title, text]);
+      const printed = await run(['--app-name=Orvelo', urgency, '--print-id', ...(id ? [`--replace-id=${id}`] : []), '--', title, text]);
       if (printed !== null) {
         if (/^\d+$/.test(printed.trim())) id = printed.trim();
         return;
@@ -37,7 +55,7 @@ export function notifySendNotifier(log: Log, env: NodeJS.ProcessEnv = process.en
       replaceWorks = false;
       log('Desktop-Benachrichtigung: notify-send kann keine Meldung ersetzen; nur Titelwechsel werden gezeigt.');
     }
-    await run(['--app-name=Orvelo', '--urgency=low', '--', title, text]);
+    await run(['--app-name=Orvelo', urgency, '--', title, text]);
   };
   return (notification) => (tail = tail.then(() => show(notification)));
 }

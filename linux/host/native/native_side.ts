@@ -19,7 +19,8 @@ type Method = (args: Record<string, unknown>, caller: UiConnection | null) => un
 /**
  * The app's native side on the host, with its three channels. The windows play the siren
  * themselves; the host adds the system's player where there is one. With no window open the
- * host presents the countdown itself, and opens a window besides where it can.
+ * host presents the countdown itself, and opens a window besides where it can; with one open
+ * it only shows the alarm's own notification.
  */
 export class NativeSide {
   private readonly channels: ReadonlyMap<string, ReadonlyMap<string, Method>>;
@@ -43,7 +44,7 @@ export class NativeSide {
             () => {
               const windowOpen = hub.windowCount > 0;
               windows.launch(alarmRoute, true);
-              if (!windowOpen) presenter.present();
+              presenter.present({ counts: !windowOpen });
             },
           ],
         ]),

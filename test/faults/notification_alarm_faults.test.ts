@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startNotificationService, type NotificationService, type ShownNotice } from '../linux/host/native/notification_stand_in.ts';
+import { messages, nextMessage, nextNotification, outbox, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
+
+// No window, no display, but a desktop notification service on the session bus.
+let service: NotificationService;
+let t: Tracking;
+beforeAll(async () => {
+  service = await startNotificationService();
+  t = await startTracking({ window: false, env: { DBUS_SESSION_BUS_ADDRESS: service.address } });
+});
+afterAll(async () => {
+  await tearDown();
+  await service?.stop();
+});
+
+const critical = 2;
+
+/** Shakes a fresh task and answers the alarm notification's id once its countdown shows. */
+async function shake(): Promise<{ mark: number; id: number; from: number }> {
+  await restartService(t.w, t.settings);
+  const from = service.shown.length;
+  const mark = t.w.frames.length;
+  await t.w.client.call('host', 'shake', [40, 3]);
+  const first = await t.w.until(() => service.shown.slice(from).find((n) => n.body.includes('in 5 s gesendet')), 'the countdown notification', 10_000);
+  return { mark, id: first.id, from };
+}
+
+function alarmNotices(id: number, from: number): ShownNotice[] {
+  return service.shown.slice(from).filter((n) => n.id === id);
+}
+
+describe('a shake with a notification service and no window', { timeout: 90_000 }, () => {
+  it('"Abbrechen" in the notification stops the countdown and nothing is sent', async () => {
+    const ntfyBefore = t.receiver.ntfyMessages().length;
+    const smsBefore = (await outbox(t.w)).length;
+    const { mark, id, from } = await shake();
+    service.invoke(id, 'cancel');
+
+    await nextNotification(t.w, 'Alarm abgebrochen', 10_000, mark);
+    await t.w.until(() => service.closed.includes(id), 'the alarm notification closed', 5_000);
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(messages(t.w, 'alarm', mark)).toEqual([]);
+    expect(t.receiver.ntfyMessages().length).toBe(ntfyBefore);
+    expect((await outbox(t.w)).length).toBe(smsBefore);
+    const shown = alarmNotices(id, from);
+    expect(shown.every((n) => n.urgency === critical && n.resident && n.expireMs === 0)).toBe(true);
+    expect(shown.map((n) => n.actions)).toContainEqual(['cancel', 'Abbrechen']);
+    expect(shown.some((n) => n.body.startsWith('Notfallnachrichten wurden'))).toBe(false);
+  });
+
+  it('left alone, the alarm goes out; its notification says so only then and stays until "Quittieren"', async () => {
+    const ntfyBefore = t.receiver.ntfyMessages().length;
+    const { mark, id, from } = await shake();
+    const alarm = await nextMessage(t.w, 'alarm', () => true, 'the alarm message', 25_000, mark);
+    expect(alarm).toMatchObject({ ok: true });
+    expect(t.receiver.ntfyMessages().length - ntfyBefore).toBe(1);
+    await t.w.until(() => alarmNotices(id, from).find((n) => n.body.startsWith('Notfallnachrichten wurden gesendet.')), 'the sent notice', 5_000);
+    // Routine reports after the alarm go to the service's own notification, never over the alarm's.
+    await nextMessage(t.w, 'gps', () => true, 'a report after the alarm', 10_000, t.w.frames.length);
+    const bodies = alarmNotices(id, from).map((n) => n.body);
+    expect(bodies.slice(0, 5)).toEqual([5, 4, 3, 2, 1].map((s) => `Erschütterung erkannt – Notfallnachrichten werden in ${s} s gesendet.`));
+    expect(bodies.indexOf('Notfallnachrichten werden gesendet …')).toBeLessThan(bodies.findIndex((b) => b.startsWith('Notfallnachrichten wurden')));
+    expect(alarmNotices(id, from).every((n) => n.urgency === critical && n.resident)).toBe(true);
+    const serviceNotices = service.shown.slice(from).filter((n) => n.id !== id);
+    expect(serviceNotices.length).toBeGreaterThan(0);
+    expect(serviceNotices.filter((n) => n.body.startsWith('Letzte Sendung OK')).every((n) => n.urgency === 0)).toBe(true);
+    expect(service.closed).not.toContain(id);
+
+    service.invoke(id, 'acknowledge');
+    await t.w.until(() => service.closed.includes(id), 'the alarm notification closed', 5_000);
+    expect(await t.w.client.call('taskData', 'getString', ['alarm_countdown_result'])).toBe('acknowledged');
+    expect(await t.w.client.call('host', 'status')).toMatchObject({ soundPlaying: false });
+  });
+});
