@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { platform } from '../../src/platform/registry.ts';
 import { startNotificationService, type NotificationService, type ShownNotice } from '../linux/host/native/notification_stand_in.ts';
 import { messages, nextMessage, nextNotification, outbox, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
 
@@ -71,5 +73,30 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
     await t.w.until(() => service.closed.includes(id), 'the alarm notification closed', 5_000);
     expect(await t.w.client.call('taskData', 'getString', ['alarm_countdown_result'])).toBe('acknowledged');
     expect(await t.w.client.call('host', 'status')).toMatchObject({ soundPlaying: false });
+  });
+});
+
+describe('a shake with a window open and a notification service', { timeout: 90_000 }, () => {
+  it('the alarm has its own critical notification until the window acknowledges it', async () => {
+    const withWindow = await startTracking({ env: { DBUS_SESSION_BUS_ADDRESS: service.address } });
+    const { w } = withWindow;
+    const from = service.shown.length;
+    const mark = w.frames.length;
+    await w.client.call('host', 'shake', [40, 3]);
+    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+    const first = await w.until(() => service.shown.slice(from).find((n) => n.summary === 'Orvelo – ALARM' && n.urgency === critical), 'the alarm notification', 10_000);
+    expect(first).toMatchObject({ body: 'Erschütterung erkannt – Countdown läuft.', actions: ['cancel', 'Abbrechen'], resident: true });
+
+    // The window's countdown ran out.
+    const store = platform('taskData');
+    expect(await recordAlarmCountdownResult(store, pending.alarmId as string, 'confirmed')).toBe(true);
+    await nextMessage(w, 'alarm', () => true, 'the alarm message', 25_000, mark);
+    await w.until(() => alarmNotices(first.id, from).find((n) => n.body.startsWith('Notfallnachrichten wurden gesendet.')), 'the sent notice', 5_000);
+    await nextMessage(w, 'gps', () => true, 'a report after the alarm', 10_000, w.frames.length);
+    expect(alarmNotices(first.id, from).every((n) => n.urgency === critical && n.summary.includes('ALARM'))).toBe(true);
+    expect(service.closed).not.toContain(first.id);
+
+    expect(await recordAlarmCountdownResult(store, pending.alarmId as string, 'acknowledged')).toBe(true);
+    await w.until(() => service.closed.includes(first.id), 'the alarm notification closed', 5_000);
   });
 });
