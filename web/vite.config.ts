@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { orveloBuild } from './build/orvelo_plugin.ts';
+import { precompress } from './build/precompress.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -9,7 +10,7 @@ export default defineConfig({
   base: '/',
   // The host serves assets/ itself; web/public is not used.
   publicDir: false,
-  plugins: [orveloBuild()],
+  plugins: [orveloBuild(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

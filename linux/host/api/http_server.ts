@@ -1,10 +1,10 @@
-import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { deniedPage, notBuiltPage } from './pages.ts';
 import { checkOrigin, checkSession, type GuardConfig, type GuardedRequest } from '../access/request_guard.ts';
-import { contentType, resolveStatic, type StaticRoots } from './static_files.ts';
+import { resolveStatic, type StaticRoots } from './static_files.ts';
+import { StaticResponses } from './static_responses.ts';
 
 export interface HostServerDeps {
   readonly guard: () => GuardConfig;
@@ -37,7 +37,7 @@ function requestOf(req: IncomingMessage, upgrade: boolean): GuardedRequest {
   return { host: req.headers.host, origin: typeof origin === 'string' ? origin : undefined, authorization: req.headers.authorization, upgrade };
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, deps: HostServerDeps): Promise<void> {
+async function handle(req: IncomingMessage, res: ServerResponse, deps: HostServerDeps, files: StaticResponses): Promise<void> {
   const verdict = checkOrigin(requestOf(req, false), deps.guard());
   if (!verdict.ok) return send(res, verdict.status, deniedPage(verdict.message));
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, deniedPage('Diese Anfrageart wird nicht unterstützt.'), { Allow: 'GET, HEAD' });
@@ -53,9 +53,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, deps: HostServe
     const built = resolveStatic(deps.roots, '/index.html') !== null;
     return built ? send(res, 404, deniedPage('Diese Seite gibt es nicht.')) : send(res, 200, notBuiltPage());
   }
-  res.writeHead(200, { ...commonHeaders, 'Content-Type': contentType(file) });
-  if (req.method === 'HEAD') return void res.end();
-  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  await files.send(req, res, file, file === resolveStatic(deps.roots, '/index.html'), commonHeaders);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, message: string): void {
@@ -68,9 +66,10 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
 
 /** The host's one HTTP listener: the web app, the widget page and the windows' WebSocket. */
 export function createHostServer(deps: HostServerDeps): { server: Server; sockets: WebSocketServer } {
+  const files = new StaticResponses();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const server = createServer((req, res) => {
-    handle(req, res, deps).catch((error: unknown) => {
+    handle(req, res, deps, files).catch((error: unknown) => {
       deps.log(`Anfrage fehlgeschlagen: ${(error as Error).message}`);
       if (!res.headersSent) send(res, 500, deniedPage('Interner Fehler. Bitte erneut versuchen.'));
       else res.destroy();

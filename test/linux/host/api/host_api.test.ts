@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../../../linux/host/host.ts';
@@ -218,6 +219,52 @@ describe('access to the host', () => {
     const widget = await get('/widget', { authorization: `Bearer ${cli.session}` });
     expect(widget.body).toContain('Hintergrunddienst aus');
     await cli.close();
+  });
+});
+
+describe("the app's files on the wire", () => {
+  function getBytes(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('compresses text as the browser accepts it, and says how long each file may be kept', async () => {
+    mkdirSync(join(dir, 'dist', 'assets'), { recursive: true });
+    const script = 'export const greeting = "Grüß Gott";\n'.repeat(200);
+    writeFileSync(join(dir, 'dist', 'assets', 'index-AbCd1234.js'), script);
+    writeFileSync(join(dir, 'dist', 'assets', 'font-AbCd1234.woff2'), 'wOF2');
+    const cases: Array<[string, string, string | undefined, string]> = [
+      ['/', 'gzip, deflate, br', 'br', 'no-cache'],
+      ['/alarm-countdown', 'gzip', 'gzip', 'no-cache'],
+      ['/assets/index-AbCd1234.js', 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable'],
+      ['/assets/index-AbCd1234.js', '', undefined, 'public, max-age=31536000, immutable'],
+      ['/assets/font-AbCd1234.woff2', 'br', undefined, 'public, max-age=31536000, immutable'],
+      ['/assets/credits.html', 'br', 'br', 'no-store'],
+    ];
+    for (const [path, accept, encoding, cache] of cases) {
+      const res = await getBytes(path, accept ? { 'accept-encoding': accept } : {});
+      expect([res.status, res.headers['content-encoding'], res.headers['cache-control']], path + accept).toEqual([200, encoding, cache]);
+      const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+      const expected = { '/': '<p>App</p>', '/alarm-countdown': '<p>App</p>', '/assets/credits.html': '<h1>Dank</h1>', '/assets/font-AbCd1234.woff2': 'wOF2' }[path] ?? script;
+      expect(body.toString('utf8'), path).toBe(expected);
+    }
+  });
+
+  it('answers an unchanged file with 304 and prefers the build’s own compressed copy', async () => {
+    const first = await getBytes('/', { 'accept-encoding': 'br' });
+    const again = await getBytes('/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    // The build's copy, newer than the file, is what goes out.
+    writeFileSync(join(dir, 'dist', 'index.html.br'), brotliCompressSync('<p>Vorab komprimiert</p>'));
+    expect(brotliDecompressSync((await getBytes('/', { 'accept-encoding': 'br' })).body).toString()).toBe('<p>Vorab komprimiert</p>');
+    rmSync(join(dir, 'dist', 'index.html.br'));
   });
 });
 
