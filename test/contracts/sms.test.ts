@@ -1,6 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import type { Variant } from 'dbus-next';
+import { systemClock } from '../../linux/clock.ts';
+import { ModemManagerSmsSender } from '../../linux/devices/modem_manager_sms_sender.ts';
 import { OutboxSmsSender } from '../../linux/devices/outbox_sms_sender.ts';
 import { smsOps } from '../../linux/host/api/relay_ops.ts';
 import { GrantStore } from '../../linux/host/permissions/grant_store.ts';
@@ -12,6 +16,7 @@ import { remoteSms } from '../../web/platform/remote_services.ts';
 import { FakeClock } from '../fakes/fake_clock.ts';
 import { FakeSms } from '../fakes/fake_devices.ts';
 import { MemoryStore } from '../fakes/memory_store.ts';
+import { calls, objectManager, resetStandIn, startModemManagerStandIn } from '../linux/devices/modem_manager_stand_in.ts';
 import { smsContract, type SmsSubject } from './sms_contract.ts';
 import { throughDispatcher } from './through_dispatcher.ts';
 
@@ -68,5 +73,32 @@ smsContract('the remote SMS sender', async (): Promise<SmsSubject> => {
       wired.close();
       device.close();
     },
+  };
+});
+
+let bus: Awaited<ReturnType<typeof startModemManagerStandIn>> | undefined;
+beforeAll(async () => {
+  bus = await startModemManagerStandIn();
+});
+afterAll(() => bus?.close());
+
+smsContract('the ModemManager sender', async (): Promise<SmsSubject> => {
+  resetStandIn();
+  const sender = new ModemManagerSmsSender({ clock: systemClock, busAddress: bus!.address });
+  return {
+    sender,
+    // The stand-in's modem takes each SMS it is asked to create and send.
+    sent: async () =>
+      calls
+        .filter((c) => c.member === 'Create')
+        .map((c) => {
+          const properties = c.body[0] as Record<string, Variant<string>>;
+          return { to: properties['number']!.value, text: properties['text']!.value };
+        }),
+    refuse: async () => {
+      objectManager.messaging = false;
+      return { name: new OrveloException('').name, message: 'Kein Modem mit SMS-Funktion gefunden. Bitte Modem anschließen und prüfen, ob ModemManager es erkennt („mmcli -L“).' };
+    },
+    close: () => sender.close(),
   };
 });

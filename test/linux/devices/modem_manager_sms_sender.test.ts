@@ -1,106 +1,31 @@
-import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DBusError, Variant, interface as dbusInterface, sessionBus, type Message, type MessageBus } from 'dbus-next';
+import type { MessageBus, Variant } from 'dbus-next';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../linux/clock.ts';
 import { ModemManagerSmsSender } from '../../../linux/devices/modem_manager_sms_sender.ts';
 import { withPlainSockets } from '../../../linux/devices/system_bus.ts';
-import { firstLine, startGroup, stopGroup } from './child_processes.ts';
-
-const service = 'org.freedesktop.ModemManager1';
-const modemPath = '/org/freedesktop/ModemManager1/Modem/0';
-
-interface Call {
-  path: string;
-  interface: string;
-  member: string;
-  signature: string;
-  body: unknown[];
-}
-
-/** The D-Bus error a stand-in method answers with instead of its result, when set. */
-type Failure = string | null;
-const fail = (type: Failure) => {
-  if (type) throw new DBusError(type, 'stand-in refuses');
-};
-
-/** A stand-in ModemManager: one modem, optionally with messaging; SMS objects that can be sent. */
-class ObjectManager extends dbusInterface.Interface {
-  messaging = true;
-  failure: Failure = null;
-  GetManagedObjects() {
-    fail(this.failure);
-    const modem: Record<string, Record<string, Variant>> = { 'org.freedesktop.ModemManager1.Modem': {} };
-    if (this.messaging) modem['org.freedesktop.ModemManager1.Modem.Messaging'] = {};
-    return { '/org/freedesktop/ModemManager1/Modem/1': { 'org.freedesktop.ModemManager1.Modem': {} }, [modemPath]: modem };
-  }
-}
-ObjectManager.configureMembers({ methods: { GetManagedObjects: { outSignature: 'a{oa{sa{sv}}}' } } });
-
-class Messaging extends dbusInterface.Interface {
-  created = 0;
-  createFailure: Failure = null;
-  deleteFailure: Failure = null;
-  Create(_properties: Record<string, Variant>) {
-    fail(this.createFailure);
-    return `/org/freedesktop/ModemManager1/SMS/${this.created++ % smsObjects}`;
-  }
-  Delete(_path: string) {
-    fail(this.deleteFailure);
-  }
-}
-Messaging.configureMembers({ methods: { Create: { inSignature: 'a{sv}', outSignature: 'o' }, Delete: { inSignature: 'o' } } });
-
-class Sms extends dbusInterface.Interface {
-  static failure: Failure = null;
-  Send() {
-    fail(Sms.failure);
-  }
-}
-Sms.configureMembers({ methods: { Send: {} } });
-const smsObjects = 4;
+import { Sms, calls, messaging, modemPath, objectManager, resetStandIn, service, startModemManagerStandIn } from './modem_manager_stand_in.ts';
 
 let folder: string;
-let daemon: ChildProcess;
 let address: string;
 let modemManager: MessageBus;
-const objectManager = new ObjectManager('org.freedesktop.DBus.ObjectManager');
-const messaging = new Messaging('org.freedesktop.ModemManager1.Modem.Messaging');
-const calls: Call[] = [];
+let standIn: Awaited<ReturnType<typeof startModemManagerStandIn>> | undefined;
 
 beforeAll(async () => {
-  if (spawnSync('dbus-daemon', ['--version'], { timeout: 10_000 }).error) {
-    throw new Error('dbus-daemon is missing; install it with scripts/setup.sh --test');
-  }
-  folder = mkdtempSync(join(tmpdir(), 'orvelo-dbus-'));
-  daemon = startGroup('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(folder, 'bus')}`]);
-  address = (await firstLine(daemon, 10_000)).trim();
-
-  modemManager = sessionBus({ busAddress: address });
-  await modemManager.requestName(service, 0);
-  modemManager.export('/org/freedesktop/ModemManager1', objectManager);
-  modemManager.export(modemPath, messaging);
-  for (let i = 0; i < smsObjects; i++) modemManager.export(`/org/freedesktop/ModemManager1/SMS/${i}`, new Sms('org.freedesktop.ModemManager1.Sms'));
-  modemManager.on('message', (m: Message) => {
-    if (m.destination === service) calls.push({ path: m.path, interface: m.interface, member: m.member, signature: m.signature, body: m.body });
-  });
+  standIn = await startModemManagerStandIn();
+  ({ folder, address, bus: modemManager } = standIn);
 });
 
 afterAll(async () => {
-  modemManager?.disconnect();
-  if (daemon) await stopGroup(daemon);
-  rmSync(folder, { recursive: true, force: true });
+  await standIn?.close();
 });
 
 const logged: string[] = [];
 beforeEach(() => {
-  calls.length = 0;
+  resetStandIn();
   logged.length = 0;
-  objectManager.messaging = true;
-  objectManager.failure = messaging.createFailure = messaging.deleteFailure = Sms.failure = null;
 });
 
 const sender = () => new ModemManagerSmsSender({ clock: systemClock, busAddress: address, log: (line) => logged.push(line) });
