@@ -162,6 +162,10 @@ export class GpsTaskHandler implements TaskHandler {
       );
     } catch (error) {
       this.reportFailure(source, error);
+      // A report that failed before its answer (the store full, no network) must not leave "Letzte Sendung OK" standing.
+      await updateNotification({ notificationTitle: serviceTitle, notificationText: 'Fehler bei letzter Sendung' }).catch(
+        logFailure('Benachrichtigung konnte nicht aktualisiert werden'),
+      );
     }
   }
 

@@ -65,7 +65,7 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
     if (port === earlier.port) port = 0;
   }
   const file = databaseFile(options.dataDir);
-  const database = openOrveloDatabase(file);
+  const database = openOrveloDatabase(file, { log: hostLog });
   const closers: Array<() => Promise<void> | void> = [() => database.close()];
   const closeAll = async () => {
     for (const close of closers.reverse()) await Promise.resolve(close()).catch((e: unknown) => hostLog(`Beim Beenden: ${(e as Error).message}`));

@@ -5,6 +5,7 @@ import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
 import { createDatabaseFile } from './create_file.ts';
 import { checkExistingFile, corrupt } from './file_checks.ts';
 import { ensureTables } from './schema.ts';
+import { SpaceReserve } from './space_reserve.ts';
 import { SqliteTypedStore } from './sqlite_typed_store.ts';
 import { errorCode, StoreOpenError } from './store_errors.ts';
 
@@ -13,6 +14,8 @@ export { StoreAccessError, StoreOpenError, type StoreOpenReason } from './store_
 export interface OrveloDatabaseOptions {
   /** How long a write waits for the other context's write to finish. */
   busyTimeoutMs?: number;
+  /** Where a freed reserve is reported. */
+  log?: (line: string) => void;
 }
 
 export interface OrveloDatabase {
@@ -51,10 +54,14 @@ export function openOrveloDatabase(file: string, options: OrveloDatabaseOptions 
     throw openFailure(target, error);
   }
   const db = connection;
+  // A full disk must not swallow an alarm: the reserve gives the handshake room to be written.
+  const reserve = new SpaceReserve(`${target}.reserve`, options.log);
+  reserve.ensure();
+  const onDiskFull = () => reserve.release();
   return {
     file: target,
-    preferences: new SqliteTypedStore(db, 'preferences', target),
-    taskData: new SqliteTypedStore(db, 'task_data', target),
+    preferences: new SqliteTypedStore(db, 'preferences', target, onDiskFull),
+    taskData: new SqliteTypedStore(db, 'task_data', target, onDiskFull),
     connection: db,
     close: () => {
       if (db.open) db.close();

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { ConditionalWrites, TextConditions, TypedValue, TypedWrites } from '../../src/platform/task_data_store.ts';
 import { StoreRangeError, StoreTypeError, unsafeIntegerError, type StoredType, type TypedStore } from '../../src/platform/typed_store.ts';
 import type { StoreTable } from './schema.ts';
-import { StoreAccessError } from './store_errors.ts';
+import { errorCode, StoreAccessError } from './store_errors.ts';
 
 type Row = { type: StoredType; value: string | number | bigint | null };
 type Value = string | number | boolean;
@@ -20,7 +20,13 @@ export class SqliteTypedStore implements TypedStore, ConditionalWrites {
   private readonly delete: Database.Statement<[string]>;
   private readonly conditional: (expected: TextConditions, writes: TypedWrites) => boolean;
 
-  constructor(db: Database.Database, table: StoreTable, private readonly file: string) {
+  constructor(
+    db: Database.Database,
+    table: StoreTable,
+    private readonly file: string,
+    /** Frees space when the disk is full; true when the write is worth one more try. */
+    private readonly onDiskFull: () => boolean = () => false,
+  ) {
     // Integers come back as bigint, so a value beyond 2^53 is refused instead of rounded.
     this.select = db.prepare<[string], Row>(`SELECT type, value FROM ${table} WHERE key = ?`).safeIntegers(true);
     this.upsert = db.prepare(
@@ -100,6 +106,11 @@ export class SqliteTypedStore implements TypedStore, ConditionalWrites {
   }
 
   private guard<T>(key: string, statement: () => T): T {
+    try {
+      return statement();
+    } catch (error) {
+      if (errorCode(error) !== 'SQLITE_FULL' || !this.onDiskFull()) throw new StoreAccessError(this.file, key, error);
+    }
     try {
       return statement();
     } catch (error) {

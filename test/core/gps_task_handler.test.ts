@@ -160,11 +160,11 @@ describe('reports', () => {
     expect(t.http.requests).toHaveLength(2);
   });
 
-  it('a request that times out counts an error and leaves the send timer', async () => {
+  it('a request that times out counts an error, leaves the send timer and says so in the notification', async () => {
     const t = await taskFixture();
     await t.start();
     const sentAt = t.handler.lastSendAt;
-    const notification = { ...t.taskHost.notification };
+    const notification = { ...t.taskHost.notification, text: 'Fehler bei letzter Sendung' };
     t.http.handler = () => new Promise(() => {});
     await t.runFor(5000);
     await t.clock.advance(15_000);

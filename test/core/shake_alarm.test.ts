@@ -233,12 +233,14 @@ describe('shake alarm sequence', () => {
     expect(t.taskHost.notification.title).toBe('Orvelo – NOTFALLALARM');
   });
 
-  it('a store that fails throughout still clears the flag and leaves the failure in the log', async () => {
+  it('a store that refuses every write: the notification and every screen say the alarm failed, and why', async () => {
     const t = await alarmFixture();
     t.taskData.failWith = () => new Error('Datenbank beschädigt');
     await t.shake();
     expect(t.handler.alarmInProgress).toBe(false);
     expect(t.logLines.join('\n')).toContain('Datenbank beschädigt');
+    expect(t.taskHost.notification.text).toBe('Alarm-Fehler: Datenbank beschädigt');
+    expect(t.messages().at(-1)).toMatchObject({ type: 'alarm', ok: false, error: 'Alarm-Fehler: Datenbank beschädigt' });
 
     t.taskData.failWith = null;
     await t.shake();

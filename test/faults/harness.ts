@@ -150,12 +150,14 @@ export interface TrackingStart {
   readonly changes?: Partial<AppSettingsFields>;
   /** false: watched by a tool, so that no window is open. */
   readonly window?: boolean;
+  /** A data folder the row prepared (e.g. on a small file system); a fresh one by default. */
+  readonly dataDir?: string;
 }
 
-export async function startTracking({ args = [], env = {}, changes = {}, window = true }: TrackingStart = {}): Promise<Tracking> {
+export async function startTracking({ args = [], env = {}, changes = {}, window = true, dataDir }: TrackingStart = {}): Promise<Tracking> {
   const receiver = await startReceiverForFaults();
   receivers.push(receiver);
-  const orvelo = await openOrvelo(args, tempDataDir(), env, window);
+  const orvelo = await openOrvelo(args, dataDir ?? tempDataDir(), env, window);
   const settings = receiverSettings(receiver, changes);
   await grantTracking(orvelo.w);
   await startService(orvelo.w, settings);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverFault } from '../../linux/receiver/receiver.ts';
-import { expectStillRunning, nextMessage, nextNotification, notifications, shownNotification, startTracking, storedSettings, tearDown, type Tracking } from './harness.ts';
+import { expectStillRunning, nextMessage, nextNotification, shownNotification, startTracking, storedSettings, tearDown, type Tracking } from './harness.ts';
 
 const fiveLines = /^lat: .+\nlon: .+\nspeed: .+\nheading: .+\naltitude: .+$/;
 
@@ -20,8 +20,9 @@ describe('the report endpoint', { timeout: 90_000 }, () => {
     ['answering 500', { kind: 'status', status: 500, body: 'Interner Fehler' }, 'Server antwortete mit 500', { positionText: expect.stringMatching(fiveLines), response: 'HTTP 500\nInterner Fehler', sendMode: expect.any(String) }, 'Fehler bei letzter Sendung'],
     ['answering 204', { kind: 'status', status: 204 }, 'Server antwortete mit 204', { positionText: expect.stringMatching(fiveLines), response: 'HTTP 204\n', sendMode: expect.any(String) }, 'Fehler bei letzter Sendung'],
     // No usable answer: the failure form, whose error is the source's own text.
-    ['answering with malformed UTF-8', { kind: 'malformedUtf8' }, 'TypeError: The encoded data was not valid for encoding utf-8', { positionText: '–', response: '–' }, null],
-    ['refusing connections', { kind: 'refuse' }, /^Error: connect ECONNREFUSED 127\.0\.0\.1:\d+$/, { positionText: '–', response: '–' }, null],
+    // Nor does a report without an answer leave "Letzte Sendung OK" standing.
+    ['answering with malformed UTF-8', { kind: 'malformedUtf8' }, 'TypeError: The encoded data was not valid for encoding utf-8', { positionText: '–', response: '–' }, 'Fehler bei letzter Sendung'],
+    ['refusing connections', { kind: 'refuse' }, /^Error: connect ECONNREFUSED 127\.0\.0\.1:\d+$/, { positionText: '–', response: '–' }, 'Fehler bei letzter Sendung'],
   ])('%s: counted and shown, then reports resume', async (_, fault, error, fields, notification) => {
     const { w, receiver } = t;
     const mark = w.frames.length;
@@ -37,8 +38,6 @@ describe('the report endpoint', { timeout: 90_000 }, () => {
     expect(answered.successCount).toBeGreaterThan(failed.successCount as number);
     expect(answered.errorCount).toBeGreaterThanOrEqual(failed.errorCount as number);
     if (notification !== null) await nextNotification(w, /^Letzte Sendung OK – /, 10_000, back);
-    // A report without an answer leaves the notification as it was.
-    else expect(notifications(w, mark).map((n) => n.text)).not.toContain('Fehler bei letzter Sendung');
     expect(await shownNotification(w)).toMatch(/^Letzte Sendung OK – /);
     await expectStillRunning(t);
     expect(await storedSettings()).toEqual(t.stored);

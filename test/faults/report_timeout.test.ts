@@ -20,8 +20,8 @@ it('a report endpoint answering after the limit: each report fails at the limit,
   await receiver.faults.set('report', null);
   const answered = await nextMessage(w, 'gps', (m) => m.ok === true, 'an answered report', 20_000, back);
   expect(answered.successCount).toBeGreaterThan(failed.successCount as number);
-  // A timed-out report has no answer: the notification stays, and no late answer is counted too.
-  expect(notifications(w, mark).map((n) => n.text)).not.toContain('Fehler bei letzter Sendung');
+  // A timed-out report says so in the notification, and no late answer is counted too.
+  expect(notifications(w, mark).map((n) => n.text)).toContain('Fehler bei letzter Sendung');
   expect((answered.successCount as number) + (answered.errorCount as number)).toBeLessThanOrEqual(receiver.reports().length);
   expect(await shownNotification(w)).toMatch(/^Letzte Sendung OK – /);
   await expectStillRunning(t);

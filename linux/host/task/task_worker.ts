@@ -28,7 +28,7 @@ let devices: Devices | null = null;
 const nativeHost = new WorkerNativeHost(post, systemClock);
 
 async function setUp(): Promise<WorkerTaskHost> {
-  database = openOrveloDatabase(data.databaseFile);
+  database = openOrveloDatabase(data.databaseFile, { log });
   const grants = new GrantStore(database.preferences);
   const model = new PermissionModel(grants);
   const choice = data.devices as DeviceChoice;

@@ -136,7 +136,9 @@ describe('SQLite stores', () => {
     openDb(file).close();
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.readdirSync(dir)).toEqual(['orvelo.db']);
+    // Beside the file only the space reserve for a full disk.
+    expect(fs.readdirSync(dir)).toEqual(['orvelo.db', 'orvelo.db.reserve']);
+    expect(fs.statSync(`${file}.reserve`).mode & 0o777).toBe(0o600);
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();

@@ -1,0 +1,73 @@
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { readAlarmOutcome, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { platform } from '../../src/platform/registry.ts';
+import { acknowledge, expectStillRunning, messages, nextMessage, nextNotification, startTracking, tearDown } from './harness.ts';
+
+// Mounting a small file system needs root; elsewhere the row cannot be set up.
+const root = process.getuid?.() === 0;
+const mountRoot = mkdtempSync(join(tmpdir(), 'orvelo-full-'));
+const mountPoint = join(mountRoot, 'data');
+let mounted = false;
+
+afterAll(async () => {
+  await tearDown();
+  if (mounted) spawnSync('umount', [mountPoint]);
+  rmSync(mountRoot, { recursive: true, force: true });
+});
+
+/** Writes until the file system refuses another byte; answers how much went in. */
+function fillUp(dir: string): number {
+  const fd = openSync(join(dir, 'filler'), 'a');
+  let written = 0;
+  try {
+    for (const size of [1 << 20, 1 << 16, 1 << 12, 1 << 9, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      for (;;) {
+        try {
+          written += writeSync(fd, chunk);
+        } catch {
+          break;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return written;
+}
+
+it.skipIf(!root)('the data folder on a full file system: a shake still counts down and the alarm goes out', { timeout: 90_000 }, async () => {
+  mkdirSync(mountPoint);
+  const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=24m,mode=0700', 'tmpfs', mountPoint]);
+  expect(mount.status, String(mount.stderr)).toBe(0);
+  mounted = true;
+  const t = await startTracking({ dataDir: mountPoint });
+  const { w, receiver } = t;
+  expect(fillUp(mountPoint)).toBeGreaterThan(0);
+
+  const mark = w.frames.length;
+  await w.client.call('host', 'shake', [40, 3]);
+  const pending = await nextMessage(w, 'alarm_pending', () => true, 'the countdown on a full disk', 15_000, mark);
+  const id = pending.alarmId as string;
+  // A window's countdown runs out, as on any day.
+  expect(await recordAlarmCountdownResult(platform('taskData'), id, 'confirmed')).toBe(true);
+  const alarm = await nextMessage(w, 'alarm', () => true, 'the alarm message', 30_000, mark);
+  expect(alarm).toMatchObject({ ok: true, alarmId: id });
+  expect(String(alarm.response).split('\n')[0]).toBe('NTFY: gesendet');
+  expect(receiver.ntfyMessages()).toHaveLength(1);
+  expect(await readAlarmOutcome(platform('taskData'), id)).toMatchObject({ state: 'sent' });
+  expect(t.host.output()).toContain('Reserve freigegeben');
+  await acknowledge(w);
+
+  // Filled up once more, past the reserve: reports fail, and the notification says so.
+  fillUp(mountPoint);
+  const later = w.frames.length;
+  await nextMessage(w, 'gps', (m) => m.ok === false, 'a report that fails on the full disk', 20_000, later);
+  await nextNotification(w, 'Fehler bei letzter Sendung', 10_000, later);
+  expect(messages(w, 'alarm', mark)).toHaveLength(1);
+  await expectStillRunning(t);
+});
