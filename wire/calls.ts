@@ -103,9 +103,10 @@ export const hostCalls = {
     stopService: call([], serviceMs),
     shake: call(['number?', 'integer?']),
     outbox: call([]),
-    /** For the command line only: a fresh address with a single-use code, and ending every session. */
+    /** For the command line only: a fresh address with a single-use code, ending every session, a new window. */
     newAddress: call([]),
     logoutAll: call([]),
+    openWindow: call([]),
     /** The pending alarm countdown, whoever presents it (orvelo-cli cancel and ack). */
     cancelAlarm: call([]),
     acknowledgeAlarm: call([]),

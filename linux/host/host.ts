@@ -189,6 +189,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       testHooks: config.testHooks,
       alarm: presenter,
       newAddress: () => `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,
+      openWindow: () => launcher.open({ route: null, alarm: false }) !== 'impossible',
       logoutAll: () => {
         sessions.revokeAll();
         const windows = hub.windows();

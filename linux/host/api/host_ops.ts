@@ -25,6 +25,8 @@ export interface HostOpsDeps {
   readonly newAddress: () => string;
   /** Ends every session; answers how many windows were closed. */
   readonly logoutAll: () => number;
+  /** Opens a new app window (a desktop launcher's wish); false where none can open. */
+  readonly openWindow: () => boolean;
   /** The pending alarm countdown, whoever presents it. */
   readonly alarm: { cancel(): Promise<CancelAnswer>; acknowledge(): Promise<boolean> };
 }
@@ -68,6 +70,7 @@ export function hostOps(deps: HostOpsDeps): Ops {
     outbox: async () => (deps.outbox ? deps.outbox() : []),
     newAddress: (caller) => onlyCli(caller.kind, deps.newAddress),
     logoutAll: (caller) => onlyCli(caller.kind, deps.logoutAll),
+    openWindow: (caller) => onlyCli(caller.kind, deps.openWindow),
     cancelAlarm: () => deps.alarm.cancel(),
     acknowledgeAlarm: () => deps.alarm.acknowledge(),
     crashTask: () => deps.tasks.crashTask(),

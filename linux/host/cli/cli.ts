@@ -19,6 +19,7 @@ const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
   ack                 gesendeten Alarm quittieren (Alarmton aus)
   stop                Hintergrunddienst beenden (wie „Exit“ in der App)
   url                 neue Adresse zum Öffnen im Browser (einmal verwendbar, 5 Minuten gültig)
+  open                ein App-Fenster öffnen (für den Starter im Anwendungsmenü)
   logout-all          alle Fenster abmelden; danach braucht jedes eine neue Adresse
   -h, --help          diese Hilfe
   --version           die Version von Orvelo`;
@@ -73,6 +74,11 @@ async function run(command: string, rest: string[], client: HostClient): Promise
     }
     case 'url':
       return (await client.call('host', 'newAddress')) as string;
+    case 'open': {
+      if ((await client.call('host', 'openWindow')) as boolean) return 'Das Orvelo-Fenster öffnet sich.';
+      const address = (await client.call('host', 'newAddress')) as string;
+      throw new OrveloException(`Hier kann Orvelo kein Fenster öffnen (keine Anzeige, oder gestartet mit --no-open). Bitte diese Adresse im Browser öffnen: ${address}`);
+    }
     case 'logout-all': {
       const closed = (await client.call('host', 'logoutAll')) as number;
       return `Alle Sitzungen beendet (${closed} Fenster geschlossen). Ein Fenster braucht jetzt eine neue Adresse (orvelo-cli url).`;

@@ -189,6 +189,13 @@ describe('access to the host', () => {
     await Promise.all([window.close(), again.close()]);
   });
 
+  it('opens a window for the command line only, and says when none can open (here: --no-open)', async () => {
+    expect(await client.call('host', 'openWindow')).toBe(false);
+    const window = await connectHost(host.port, { code: codeOf((await client.call('host', 'newAddress')) as string) });
+    await expect(window.call('host', 'openWindow')).rejects.toThrow('Nur die Befehlszeile');
+    await window.close();
+  });
+
   it('lets a code expire unused', async () => {
     const address = (await client.call('host', 'newAddress')) as string;
     await clock.advance(5 * 60_000 + 1);
