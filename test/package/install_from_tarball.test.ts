@@ -95,7 +95,11 @@ describe('the package that npm pack makes', () => {
       env: { ...process.env, npm_config_better_sqlite3_local_prebuilds: join(work, 'prebuilds') },
     });
 
-    const installed = readdirSync(join(prefix, 'lib/node_modules/orvelo/node_modules'));
+    const packageDir = join(prefix, 'lib/node_modules/orvelo');
+    for (const shipped of ['web/dist/index.html', 'assets/credits.html', 'assets/orvelo.svg', 'assets/manifest.webmanifest', 'linux/desktop/orvelo.desktop']) {
+      expect(existsSync(join(packageDir, shipped)), shipped).toBe(true);
+    }
+    const installed = readdirSync(join(packageDir, 'node_modules'));
     expect(installed.filter((name) => name in pkg.devDependencies || name === '@material' || name === 'esbuild')).toEqual([]);
     const env = installedEnv(prefix);
     for (const command of ['orvelo', 'orvelo-cli', 'orvelo-receiver']) {
