@@ -49,6 +49,11 @@ export class OrveloApp extends LitElement {
     return this.renderRoot.querySelector('orvelo-system-settings') as SystemSettingsDialog;
   }
 
+  protected override firstUpdated(): void {
+    // The page's own start-up picture has done its part.
+    this.querySelector(':scope > .orvelo-shell')?.remove();
+  }
+
   override render() {
     return html`<orvelo-device-bar role="complementary" aria-label="Gerät"></orvelo-device-bar>
       <main id="pages"></main>
