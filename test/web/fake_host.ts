@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +20,8 @@ const types: Record<string, string> = {
   '.css': 'text/css',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
 };
 
 /**
@@ -181,9 +184,9 @@ export class FakeHost {
     const path = normalize(decodeURIComponent(new URL(url, 'http://x').pathname));
     if (path === '/assets/credits.html' && this.credits !== null) return [200, types['.html']!, this.credits];
     if (path.includes('..')) return [404, 'text/plain', ''];
-    const file = path.startsWith('/assets/credits')
-      ? join(assetsDir, path.slice('/assets/'.length))
-      : join(distDir, path === '/' ? 'index.html' : path);
+    // Like the host: a built file first, then the packaged files under /assets/.
+    const built = join(distDir, path === '/' ? 'index.html' : path);
+    const file = path.startsWith('/assets/') && !existsSync(built) ? join(assetsDir, path.slice('/assets/'.length)) : built;
     try {
       return [200, types[extname(file)] ?? 'application/octet-stream', await readFile(file)];
     } catch {
