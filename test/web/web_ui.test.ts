@@ -144,13 +144,28 @@ describe('pages', () => {
   });
 
   it('about: credits in a frame without rights, so scripts do not run and links go nowhere', async () => {
-    host.credits = '<p id="p">Danke</p><a id="a" href="https://example.invalid/">Link</a><script>document.getElementById("p").textContent = "Skript lief"</script>';
+    host.credits = '<span id="w">Orvelo dankt allen</span><p id="p">Danke</p><a id="a" href="https://example.invalid/">Link</a><script>document.getElementById("p").textContent = "Skript lief"</script>';
     await menu('Über die App');
     const frameElement = page.locator('iframe[title="Über die App"]');
     await frameElement.waitFor({ timeout: waitMs });
     await expect(frameElement.getAttribute('sandbox')).resolves.toBe('');
     const frame = page.frameLocator('iframe[title="Über die App"]');
     await frame.getByText('Danke').waitFor({ timeout: waitMs });
+    // The frame's own defaults give way: no 8 px body margin, and the app's font.
+    const [frameBox, textBox] = [await frameElement.boundingBox(), await frame.locator('#w').boundingBox()];
+    expect(textBox!.x - frameBox!.x).toBe(0);
+    // The line's half-leading is above the text, no margin.
+    expect(textBox!.y - frameBox!.y).toBeLessThan(4);
+    const appWidth = await page.evaluate(async () => {
+      await document.fonts.load('14px Roboto');
+      const probe = Object.assign(document.createElement('span'), { textContent: 'Orvelo dankt allen' });
+      probe.style.font = '14px Roboto';
+      document.body.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width;
+    });
+    expect(Math.abs(textBox!.width - appWidth)).toBeLessThan(0.5);
     await frame.locator('#a').click();
     await expect(frame.locator('#p').innerText()).resolves.toBe('Danke');
     expect(page.frames().map((f) => f.url())).toEqual([page.url(), 'about:srcdoc']);

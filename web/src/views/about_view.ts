@@ -1,25 +1,22 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import type { AboutPageState } from '../../../src/about_page.ts';
 import './app_bar.ts';
 import type { AppBar } from './app_bar.ts';
+import { appFontFaces, creditsDocument } from './credits_frame.ts';
 import { screenStyles } from './screen_styles.ts';
 
-/**
- * The document runs in a frame without any rights: no script runs, and as the frame may
- * open nothing, a tapped link does nothing. It may load nothing from outside either.
- */
-export function creditsDocument(html: string): string {
-  return (
-    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; style-src \'unsafe-inline\'; img-src data:">' +
-    '<meta name="color-scheme" content="light dark"><base target="_blank">' +
-    html
-  );
-}
-
 export class AboutView extends LitElement {
-  static override properties = { state: { attribute: false } };
+  static override properties = { state: { attribute: false }, fonts: { state: true } };
   declare state: AboutPageState;
+  /** The app's font for the frame; null until it has been read. */
+  declare fonts: string | null;
+
+  constructor() {
+    super();
+    this.fonts = null;
+    void appFontFaces().then((fonts) => (this.fonts = fonts));
+  }
 
   static override styles = [
     screenStyles,
@@ -49,10 +46,12 @@ export class AboutView extends LitElement {
       <div class="area">
         ${
           // A fresh frame per text: Chromium may ignore a new srcdoc while the old one still loads.
-          keyed(
-            this.state.creditsHtml,
-            html`<iframe title="Über die App" sandbox="" referrerpolicy="no-referrer" .srcdoc=${creditsDocument(this.state.creditsHtml)}></iframe>`,
-          )
+          this.fonts === null
+            ? nothing
+            : keyed(
+                this.state.creditsHtml,
+                html`<iframe title="Über die App" sandbox="" referrerpolicy="no-referrer" .srcdoc=${creditsDocument(this.state.creditsHtml, this.fonts)}></iframe>`,
+              )
         }
       </div>
     `;
