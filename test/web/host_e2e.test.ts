@@ -97,34 +97,46 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
+/**
+ * The journey's first leg: location allowed, the receiver as endpoint, the service running
+ * with its first report shown. It runs once, in whichever test needs it first, so that each
+ * test also runs alone.
+ */
+let serviceStarted: Promise<void> | null = null;
+const serviceRunning = () => (serviceStarted ??= startService());
+
+async function startService(): Promise<void> {
+  await allow('Standortzugriff erlauben?');
+  await page.getByText('Bereit – Intervall-Senden startet über „Im Hintergrund starten“').waitFor({ timeout: eventMs });
+  await openSettings();
+  await field('API-Adresse').fill(receiver.reportUrl);
+  await field('NTFY-Server').fill(receiver.ntfyUrl);
+  await field('NTFY-Topic').fill('orvelo-e2e');
+  await field('Notfall-Telefonnummer').fill('+491701234567');
+  await field('Besitzername').fill('Erika');
+  await screenshot('settings');
+  await saveSettings();
+  // SMS for the alarm are allowed in the system's settings, as on a phone.
+  await page.getByRole('button', { name: 'App-Einstellungen' }).click();
+  await page.getByText('Systemeinstellungen').waitFor({ timeout: eventMs });
+  await page.locator('label', { hasText: 'SMS senden' }).locator('select').selectOption('granted');
+  await until(() => client.call('host', 'grants'), (grants) => (grants as Record<string, string>).sms === 'granted', 'the SMS grant');
+  await page.getByRole('button', { name: 'Schließen' }).click();
+
+  const reportsBefore = receiver.reports().length;
+  await page.getByRole('button', { name: 'Im Hintergrund starten' }).click();
+  await allow('Standort immer erlauben?');
+  await page.getByText('Orvelo läuft im Hintergrund weiter.', { exact: false }).waitFor({ timeout: eventMs });
+  await until(() => card('Letzte API-Antwort').innerText(), (text) => text !== '–', 'the first server answer');
+  await expect(card('Letzter Standort').innerText()).resolves.toMatch(/\n/);
+  expect(receiver.reports().length).toBeGreaterThan(reportsBefore);
+  expect(receiver.reports().at(-1)!.query.map(([key]) => key)).toEqual(expect.arrayContaining(['lat', 'lon']));
+  await page.getByText(/^Hintergrund aktiv – adaptiv/).waitFor({ timeout: eventMs });
+}
+
 describe('the web UI on the real host', () => {
   it('asks for location, takes the receiver as endpoint and shows the first report', { timeout: 90_000 }, async () => {
-    await allow('Standortzugriff erlauben?');
-    await page.getByText('Bereit – Intervall-Senden startet über „Im Hintergrund starten“').waitFor({ timeout: eventMs });
-    await openSettings();
-    await field('API-Adresse').fill(receiver.reportUrl);
-    await field('NTFY-Server').fill(receiver.ntfyUrl);
-    await field('NTFY-Topic').fill('orvelo-e2e');
-    await field('Notfall-Telefonnummer').fill('+491701234567');
-    await field('Besitzername').fill('Erika');
-    await screenshot('settings');
-    await saveSettings();
-    // SMS for the alarm are allowed in the system's settings, as on a phone.
-    await page.getByRole('button', { name: 'App-Einstellungen' }).click();
-    await page.getByText('Systemeinstellungen').waitFor({ timeout: eventMs });
-    await page.locator('label', { hasText: 'SMS senden' }).locator('select').selectOption('granted');
-    await until(() => client.call('host', 'grants'), (grants) => (grants as Record<string, string>).sms === 'granted', 'the SMS grant');
-    await page.getByRole('button', { name: 'Schließen' }).click();
-
-    const reportsBefore = receiver.reports().length;
-    await page.getByRole('button', { name: 'Im Hintergrund starten' }).click();
-    await allow('Standort immer erlauben?');
-    await page.getByText('Orvelo läuft im Hintergrund weiter.', { exact: false }).waitFor({ timeout: eventMs });
-    await until(() => card('Letzte API-Antwort').innerText(), (text) => text !== '–', 'the first server answer');
-    await expect(card('Letzter Standort').innerText()).resolves.toMatch(/\n/);
-    expect(receiver.reports().length).toBeGreaterThan(reportsBefore);
-    expect(receiver.reports().at(-1)!.query.map(([key]) => key)).toEqual(expect.arrayContaining(['lat', 'lon']));
-    await page.getByText(/^Hintergrund aktiv – adaptiv/).waitFor({ timeout: eventMs });
+    await serviceRunning();
     await screenshot('main-light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches, undefined, { timeout: eventMs });
@@ -133,6 +145,7 @@ describe('the web UI on the real host', () => {
   });
 
   it('a shake brings the countdown; run out, it sends ntfy and SMS; "Quittieren" ends the alarm', { timeout: 90_000 }, async () => {
+    await serviceRunning();
     const ntfyBefore = receiver.ntfyMessages().length;
     const smsBefore = (await outbox()).length;
     const modeNotification = (await status()).notification;
@@ -172,6 +185,7 @@ describe('the web UI on the real host', () => {
   });
 
   it('saving settings restarts the running service with the new interval', { timeout: 90_000 }, async () => {
+    await serviceRunning();
     expect((await status()).repeatIntervalMs).toBe(5_000);
     await openSettings();
     await field('Sendeintervall normal (Sekunden)').fill('7');
@@ -181,6 +195,7 @@ describe('the web UI on the real host', () => {
   });
 
   it('a window opened while the service runs shows the last report at once', { timeout: 90_000 }, async () => {
+    await serviceRunning();
     const second = await page.context().newPage();
     try {
       await second.goto((await client.call('host', 'newAddress')) as string);
@@ -198,6 +213,7 @@ describe('the web UI on the real host', () => {
   });
 
   it('a second shake, cancelled with "Abbrechen", sends nothing', { timeout: 90_000 }, async () => {
+    await serviceRunning();
     const ntfyBefore = receiver.ntfyMessages().length;
     const smsBefore = (await outbox()).length;
     await page.getByRole('button', { name: 'Erschütterung simulieren' }).click();
@@ -210,6 +226,7 @@ describe('the web UI on the real host', () => {
   });
 
   it('"Exit" stops the service and closes the window', { timeout: 90_000 }, async () => {
+    await serviceRunning();
     await page.getByRole('button', { name: 'Exit' }).click();
     await page.getByText('Orvelo wurde beendet.', { exact: false }).waitFor({ timeout: eventMs });
     expect((await status()).running).toBe(false);
