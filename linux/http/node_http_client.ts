@@ -1,10 +1,12 @@
 import { Buffer } from 'node:buffer';
-import { TimeoutException } from '../../src/errors.ts';
+import { OrveloException, TimeoutException } from '../../src/errors.ts';
 import type { HttpClient, HttpRequest } from '../../src/platform/http_client.ts';
 
 /**
  * One exchange on Node's fetch. The whole exchange, body included, is bounded by
- * `timeoutMs`; aborting (time-out or the caller's signal) also drops the connection.
+ * `timeoutMs`; aborting (time-out or the caller's signal) also drops the connection. Only
+ * http and https go out, and a redirect is answered as it came: a 302 to a login page is
+ * no report that arrived.
  */
 export const nodeHttpClient: HttpClient = async (request) => {
   const abort = new AbortController();
@@ -16,7 +18,7 @@ export const nodeHttpClient: HttpClient = async (request) => {
     const { url, headers } = target(request);
     // A copy is always backed by a plain ArrayBuffer, which is what fetch accepts.
     const body = request.body === undefined ? undefined : new Uint8Array(request.body);
-    const response = await fetch(url, { method: request.method, headers, body, signal: abort.signal });
+    const response = await fetch(url, { method: request.method, headers, body, signal: abort.signal, redirect: 'manual' });
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   } catch (error) {
     if (abort.signal.aborted) throw abort.signal.reason;
@@ -36,6 +38,9 @@ function wireValue(value: string): string {
 function target(request: HttpRequest): { url: string; headers: Array<[string, string]> } {
   const headers = (request.headers ?? []).map(([name, value]): [string, string] => [name, wireValue(value)]);
   const url = new URL(request.url);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new OrveloException(`Nur http- und https-Adressen werden angefragt, nicht „${url.protocol}“. Bitte in den Einstellungen eine Adresse mit http:// oder https:// eintragen.`);
+  }
   if (url.username === '' && url.password === '') return { url: request.url, headers };
   const credentials = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
   url.username = '';

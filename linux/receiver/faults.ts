@@ -5,7 +5,8 @@ export type ReceiverSide = 'report' | 'ntfy';
 
 /** How one side misbehaves until switched back with `null`. */
 export type ReceiverFault =
-  | { kind: 'status'; status: number; body?: string }
+  /** `location`: a redirect's target, such as a login page. */
+  | { kind: 'status'; status: number; body?: string; location?: string }
   | { kind: 'delay'; ms: number }
   /** Never answers; the connection is dropped when the receiver closes. */
   | { kind: 'hang' }
@@ -51,7 +52,7 @@ export function answerWithFault(
 ): void {
   switch (fault?.kind) {
     case 'status':
-      sendText(res, fault.status, fault.body ?? '');
+      sendText(res, fault.status, fault.body ?? '', fault.location === undefined ? {} : { location: fault.location });
       return;
     case 'delay':
       delayed.after(fault.ms, () => {

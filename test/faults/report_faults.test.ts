@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceiverFault } from '../../linux/receiver/receiver.ts';
-import { expectStillRunning, nextMessage, nextNotification, shownNotification, startTracking, storedSettings, tearDown, type Tracking } from './harness.ts';
+import { acknowledge, expectStillRunning, messages, nextMessage, nextNotification, restartService, shakeAndConfirm, shownNotification, startTracking, storedSettings, tearDown, type Tracking } from './harness.ts';
 
 const fiveLines = /^lat: .+\nlon: .+\nspeed: .+\nheading: .+\naltitude: .+$/;
 
@@ -19,6 +19,8 @@ describe('the report endpoint', { timeout: 90_000 }, () => {
     // Answered with another status: counted, shown, and the next report waits its interval.
     ['answering 500', { kind: 'status', status: 500, body: 'Interner Fehler' }, 'Server antwortete mit 500', { positionText: expect.stringMatching(fiveLines), response: 'HTTP 500\nInterner Fehler', sendMode: expect.any(String) }, 'Fehler bei letzter Sendung'],
     ['answering 204', { kind: 'status', status: 204 }, 'Server antwortete mit 204', { positionText: expect.stringMatching(fiveLines), response: 'HTTP 204\n', sendMode: expect.any(String) }, 'Fehler bei letzter Sendung'],
+    // Followed, the redirect would reach a page that answers 200 "OK": a report that never arrived.
+    ['redirecting to a login page', { kind: 'status', status: 302, location: '/login' }, 'Server antwortete mit 302', { positionText: expect.stringMatching(fiveLines), response: 'HTTP 302\n', sendMode: expect.any(String) }, 'Fehler bei letzter Sendung'],
     // No usable answer: the failure form, whose error is the source's own text.
     // Nor does a report without an answer leave "Letzte Sendung OK" standing.
     ['answering with malformed UTF-8', { kind: 'malformedUtf8' }, 'TypeError: The encoded data was not valid for encoding utf-8', { positionText: '–', response: '–' }, 'Fehler bei letzter Sendung'],
@@ -41,5 +43,37 @@ describe('the report endpoint', { timeout: 90_000 }, () => {
     expect(await shownNotification(w)).toMatch(/^Letzte Sendung OK – /);
     await expectStillRunning(t);
     expect(await storedSettings()).toEqual(t.stored);
+  });
+});
+
+describe('an address that is not http or https', { timeout: 90_000 }, () => {
+  it('a data: report address fails in German, counted, and nothing claims it arrived', async () => {
+    const { w } = t;
+    const mark = w.frames.length;
+    await t.settings.with({ apiUrl: 'data:text/plain,OK' }).save();
+    await w.client.call('taskHost', 'sendDataToTask', ['reload_settings']);
+    const failed = await nextMessage(w, 'gps', (m) => m.ok === false, 'the refused report', 20_000, mark);
+    expect(failed.error).toMatch(/^Exception: Nur http- und https-Adressen werden angefragt, nicht „data:“\./);
+    expect(messages(w, 'gps', mark).filter((m) => m.ok === true && m.source !== 'start')).toEqual([]);
+
+    const back = w.frames.length;
+    await t.settings.save();
+    await w.client.call('taskHost', 'sendDataToTask', ['reload_settings']);
+    await nextMessage(w, 'gps', (m) => m.ok === true, 'an answered report', 20_000, back);
+  });
+
+  it('a data: ntfy server gives a German NTFY line; the SMS still goes out', async () => {
+    const { w, receiver } = t;
+    const settings = t.settings.with({ ntfyServer: 'data:text/plain,' });
+    await restartService(w, settings);
+    const ntfyBefore = receiver.ntfyMessages().length;
+    const alarm = await shakeAndConfirm(w);
+    const [ntfyLine, smsLine] = String(alarm.response).split('\n');
+    expect(ntfyLine).toMatch(/^NTFY: Nur http- und https-Adressen werden angefragt, nicht „data:“\./);
+    expect(smsLine).toMatch(/^SMS: /);
+    expect(receiver.ntfyMessages().length).toBe(ntfyBefore);
+    await acknowledge(w);
+    await t.settings.save();
+    await restartService(w, t.settings);
   });
 });

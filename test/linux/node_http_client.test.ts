@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TimeoutException } from '../../src/errors.ts';
+import { OrveloException, TimeoutException } from '../../src/errors.ts';
 import { nodeHttpClient } from '../../linux/http/node_http_client.ts';
 import { startLocalServer, type Handler, type LocalServer } from './local_http_server.ts';
 
@@ -47,6 +47,21 @@ describe('nodeHttpClient', () => {
       nodeHttpClient({ method: 'GET', url: local.url, headers: [['Title', 'a\r\nX-Evil: 1']], timeoutMs: 5_000 }),
     ).rejects.toBeInstanceOf(TypeError);
     expect(local.received).toHaveLength(1);
+  });
+
+  it('answers a redirect as it came and never follows it', async () => {
+    const local = await serve((req, res) => (req.url === '/login' ? res.writeHead(200).end('Anmeldung') : res.writeHead(302, { Location: '/login' }).end()));
+    for (const method of ['GET', 'POST'] as const) {
+      const response = await nodeHttpClient({ method, url: `${local.url}/GPS/gps-api.php?lat=1`, body: method === 'POST' ? new Uint8Array([1]) : undefined, timeoutMs: 5_000 });
+      expect(response.status).toBe(302);
+    }
+    expect(local.received.map((r) => r.url)).toEqual(['/GPS/gps-api.php?lat=1', '/GPS/gps-api.php?lat=1']);
+  });
+
+  it.each(['data:text/plain,OK', 'file:///etc/hostname', 'ftp://127.0.0.1/x', 'javascript:alert(1)'])('refuses %s in German and sends nothing', async (url) => {
+    const error = await nodeHttpClient({ method: 'GET', url, timeoutMs: 5_000 }).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(OrveloException);
+    expect((error as Error).message).toMatch(/^Nur http- und https-Adressen werden angefragt, nicht „[a-z]+:“\. Bitte in den Einstellungen/);
   });
 
   it('sends user information of the URL as Basic credentials', async () => {
