@@ -7,9 +7,11 @@ function bounded(ms: number): number {
   return Math.min(Math.max(0, ms), longestTimerMs);
 }
 
-/** The real clock: wall-clock microseconds and Node timers. */
+/** The real clock: wall-clock and monotonic microseconds, and Node timers (which are monotonic). */
 export const systemClock: Clock = {
   nowMicros: () => Date.now() * 1000,
+  // Process-wide, so the host and its task worker read the same clock.
+  monotonicMicros: () => Number(process.hrtime.bigint() / 1000n),
   setTimer(callback, ms): Timer {
     const handle = setTimeout(callback, bounded(ms));
     return { cancel: () => clearTimeout(handle) };

@@ -328,8 +328,9 @@ export class GpsTaskHandler implements TaskHandler {
     );
   }
 
+  /** Elapsed times only: a wall clock set back must not hold back reports or the alarm pause. */
   private now(): number {
-    return platform('clock').nowMicros();
+    return platform('clock').monotonicMicros();
   }
 }
 

@@ -8,8 +8,13 @@ export interface Timer {
  * under a fake clock in tests.
  */
 export interface Clock {
-  /** Wall-clock reading in microseconds since the epoch; only differences are meaningful. */
+  /** Wall-clock reading in microseconds since the epoch, for times that are shown or sent. */
   nowMicros(): number;
+  /**
+   * Microseconds on a clock that only moves forward and does not follow when the wall clock is
+   * set, for elapsed times; its zero is arbitrary.
+   */
+  monotonicMicros(): number;
   /** Runs `callback` once after `ms` milliseconds. */
   setTimer(callback: () => void, ms: number): Timer;
   /** Runs `callback` every `ms` milliseconds until cancelled. */

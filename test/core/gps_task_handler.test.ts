@@ -153,7 +153,7 @@ describe('reports', () => {
       errorCount: 1,
       sendMode: 'normal',
     });
-    expect(t.handler.lastSendAt).toBe(t.clock.nowMicros());
+    expect(t.handler.lastSendAt).toBe(t.clock.monotonicMicros());
 
     await t.clock.advance(4999);
     await t.tick();
@@ -234,15 +234,15 @@ describe('reports', () => {
     expect(t.handler.successCount).toBe(4);
   });
 
-  it('a clock set back delays reports until the interval has passed on the new clock', async () => {
+  it.each([['back', -3_600_000_000], ['forward', 3_600_000_000]])('a wall clock set %s an hour leaves the reports at their interval', async (_, shift) => {
     const t = await taskFixture();
     await t.start();
-    t.clock.shiftWallClock(-120_000_000);
-    await t.runFor(120_000);
-    expect(t.http.requests).toHaveLength(1);
-    expect(t.handler.mode).toBe(GpsSendMode.normal);
-    await t.runFor(5000);
+    t.clock.shiftWallClock(shift);
+    await t.runFor(5_000);
     expect(t.http.requests).toHaveLength(2);
+    expect(t.handler.mode).toBe(GpsSendMode.normal);
+    await t.runFor(5_000);
+    expect(t.http.requests).toHaveLength(3);
   });
 });
 

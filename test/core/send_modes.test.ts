@@ -102,7 +102,7 @@ describe('adaptive send modes', () => {
     t.location.distanceBetween = () => metres;
     t.handler.updateMovementState(fix, await AppSettings.load());
     expect(t.handler.anchorPosition).toEqual(moves ? fix : home);
-    expect(t.handler.anchorSetAt).toBe(t.clock.nowMicros() - (moves ? 0 : 30_000_000));
+    expect(t.handler.anchorSetAt).toBe(t.clock.monotonicMicros() - (moves ? 0 : 30_000_000));
   });
 
   it('after a start without a fix, the first fix is reported at once at the configured interval', async () => {

@@ -74,7 +74,7 @@ describe('shake alarm sequence', () => {
     await t.acknowledge();
     expect(t.taskHost.notification).toMatchObject({ title: 'Orvelo – Hintergrunddienst', text: 'Normal – alle 5s' });
     expect(t.handler.alarmInProgress).toBe(false);
-    expect(t.handler.lastAlarmAt).toBe(t.clock.nowMicros());
+    expect(t.handler.lastAlarmAt).toBe(t.clock.monotonicMicros());
   });
 
   it('further shakes while an alarm runs change nothing', async () => {
@@ -165,12 +165,15 @@ describe('shake alarm sequence', () => {
     expect(t.handler.lastAlarmAt).toBe(endedAt);
   });
 
-  it('a clock set back after an alarm does not hold off the next one', async () => {
+  it.each([['back', -3_600_000_000], ['forward', 3_600_000_000]])('a wall clock set %s an hour after an alarm leaves the pause at ten minutes', async (_, shift) => {
     const t = await alarmFixture();
     await t.shake();
     await t.confirm();
     await t.acknowledge();
-    t.clock.shiftWallClock(-3_600_000_000);
+    t.clock.shiftWallClock(shift);
+    await t.shake();
+    expect(t.alarmsStarted()).toBe(1);
+    await t.clock.advance(600_000);
     await t.shake();
     expect(t.alarmsStarted()).toBe(2);
   });

@@ -30,6 +30,10 @@ export class FakeClock implements Clock {
     return this.wallOffsetMicros + Math.round(this.monotonicMs * 1000);
   }
 
+  monotonicMicros(): number {
+    return Math.round(this.monotonicMs * 1000);
+  }
+
   /** Moves the wall clock (as when the user sets the device time) without firing timers. */
   shiftWallClock(deltaMicros: number): void {
     this.wallOffsetMicros += deltaMicros;

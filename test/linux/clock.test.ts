@@ -13,6 +13,13 @@ describe('systemClock', () => {
     expect(systemClock.nowMicros()).toBe(1_700_000_000_123_000);
   });
 
+  it('keeps its monotonic reading when the wall clock is set back', () => {
+    const before = systemClock.monotonicMicros();
+    vi.setSystemTime(1_700_000_000_123 - 3_600_000);
+    expect(systemClock.nowMicros()).toBe(1_699_996_400_123_000);
+    expect(systemClock.monotonicMicros()).toBeGreaterThanOrEqual(before);
+  });
+
   it('runs a timer once and a periodic callback until cancelled', () => {
     const once = vi.fn();
     const periodic = vi.fn();

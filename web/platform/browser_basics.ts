@@ -3,7 +3,10 @@ import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
 
 export const browserClock: Clock = {
-  nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
+  // The page's start plus its monotonic time drifts from the wall clock (a suspended laptop, a
+  // clock set by the user); what is shown or compared with the host's times is wall clock.
+  nowMicros: () => Date.now() * 1000,
+  monotonicMicros: () => Math.round(performance.now() * 1000),
   setTimer(callback, ms) {
     const id = setTimeout(callback, ms);
     return { cancel: () => clearTimeout(id) };

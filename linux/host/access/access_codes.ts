@@ -28,7 +28,7 @@ export class AccessCodes {
     this.prune();
     if (this.codes.size >= maxOpenCodes) this.drop(this.codes.keys().next().value!);
     const code = randomBytes(24).toString('hex');
-    this.codes.set(code, { expiresMicros: this.clock.nowMicros() + lifetimeMs * 1000, ...(spent ? { spent } : {}) });
+    this.codes.set(code, { expiresMicros: this.clock.monotonicMicros() + lifetimeMs * 1000, ...(spent ? { spent } : {}) });
     return code;
   }
 
@@ -56,7 +56,7 @@ export class AccessCodes {
   }
 
   private prune(): void {
-    const now = this.clock.nowMicros();
+    const now = this.clock.monotonicMicros();
     for (const [code, open] of this.codes) if (open.expiresMicros <= now) this.drop(code);
   }
 }

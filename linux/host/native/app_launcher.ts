@@ -61,7 +61,7 @@ export class AppLauncher {
   open(request: LaunchRequest): 'opened' | 'opening' | 'impossible' {
     const env = this.config.env ?? process.env;
     if (this.config.noOpen || !hasDisplay(env)) return 'impossible';
-    const now = this.config.clock.nowMicros();
+    const now = this.config.clock.monotonicMicros();
     if (this.openedAtMicros !== null && now - this.openedAtMicros < openingGraceMs * 1000) return 'opening';
     if (!this.config.chromium && !findExecutable(['xdg-open'], env.PATH)) return 'impossible';
     const url = new URL('/', this.config.baseUrl());

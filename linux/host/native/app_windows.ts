@@ -39,7 +39,7 @@ export class AppWindows {
     if (this.launcher.open({ route, alarm }) === 'impossible') return false;
     // The window on its way gets the route, or the alarm mark, once it connects.
     const earlier = this.waiting;
-    this.waiting = { route: route ?? earlier?.route ?? null, alarm: alarm || (earlier?.alarm ?? false), sinceMicros: this.clock.nowMicros() };
+    this.waiting = { route: route ?? earlier?.route ?? null, alarm: alarm || (earlier?.alarm ?? false), sinceMicros: this.clock.monotonicMicros() };
     return true;
   }
 
@@ -68,7 +68,7 @@ export class AppWindows {
     this.launcher.joined();
     const waiting = this.waiting;
     this.waiting = null;
-    if (!waiting || this.clock.nowMicros() - waiting.sinceMicros > windowArrivalMs * 1000) return;
+    if (!waiting || this.clock.monotonicMicros() - waiting.sinceMicros > windowArrivalMs * 1000) return;
     // A window started for an alarm presents the countdown itself once it asks whether it
     // was; a route event on top would present it twice.
     if (waiting.alarm) connection.alarmLaunch = true;

@@ -216,7 +216,7 @@ export class TaskService {
     this.current = null;
     run.scheduler.stop();
     run.startBound?.cancel();
-    const ranForMs = run.session ? (this.deps.clock.nowMicros() - run.session.startedAtMicros) / 1000 : 0;
+    const ranForMs = run.session ? (this.deps.clock.monotonicMicros() - run.session.startedAtMicros) / 1000 : 0;
     this.deps.log(`Aufgabe abgestürzt (${error ?? 'ohne Meldung'}); Neustart folgt.`);
     this.scheduleRestart(this.backoff.next(ranForMs));
   }

@@ -45,7 +45,7 @@ export class TaskSession {
 
   /** Creates the context, waits for its handler, delivers the start event. */
   static async open(channel: TaskChannel, hooks: SessionHooks, clock: Clock, starter: 'developer' | 'system'): Promise<TaskSession> {
-    const session = new TaskSession(channel, hooks, clock.nowMicros());
+    const session = new TaskSession(channel, hooks, clock.monotonicMicros());
     try {
       await withDeadline(clock, startLimitMs, session.startHandshake(starter), () =>
         new OrveloException(`Die Aufgabe meldete sich nicht innerhalb von ${startLimitMs / 1000} s.`),
