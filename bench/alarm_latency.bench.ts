@@ -1,5 +1,7 @@
-// Two latencies of the shake alarm through the real host, seen from a connected UI socket:
-// an injected shake until the "alarm_pending" task message arrives, and "confirmed"
+// Three latencies of the shake alarm through the real host, seen from a connected socket that
+// is no window (as the command line's): an injected shake until the "alarm_pending" task
+// message arrives, the shake until the host itself presents the countdown (its first second:
+// log line, notification and "alarmCountdown" event go out together), and "confirmed"
 // written into the task data store until the ntfy request reaches the receiver.
 import { startReceiver, type Receiver } from '../linux/receiver/receiver.ts';
 import { fmt, median, nowMs, percentile, report, withCleanup } from './harness.ts';
@@ -23,18 +25,20 @@ async function nextNtfy(receiver: Receiver, seen: number, ms: number): Promise<n
 }
 
 /** One alarm on a fresh service start, so the pause after a completed alarm never applies. */
-async function oneAlarm(ui: UiSocket, receiver: Receiver): Promise<{ pendingMs: number; ntfyMs: number; dispatchMs: number }> {
+async function oneAlarm(ui: UiSocket, receiver: Receiver): Promise<{ pendingMs: number; presentedMs: number; ntfyMs: number; dispatchMs: number }> {
   await startTracking(ui, 5);
 
   // Sampling starts with the task, so a shake right after the start would always meet the
   // same point of the 200 ms period; a random wait spreads it as real shakes are spread.
   await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
   const pending = ui.waitFor((frame) => isTaskMessage(frame, 'alarm_pending'), 10_000);
+  const presented = ui.waitFor((frame) => frame.t === 'event' && frame.name === 'alarmCountdown', 10_000);
   const shakeAt = nowMs();
   // The simulated accelerometer's control, as the host's command line uses it.
   await ui.request('host', 'shake');
   const pendingAt = (await pending).at;
   const pendingMs = pendingAt - shakeAt;
+  const presentedMs = (await presented).at - shakeAt;
 
   // The task reads "pending" at once after announcing it; the write then falls at a random
   // point of its one-second poll, as a real countdown's end does.
@@ -51,7 +55,7 @@ async function oneAlarm(ui: UiSocket, receiver: Receiver): Promise<{ pendingMs: 
 
   await ui.request('taskData', 'setString', [resultKey, 'acknowledged']);
   await ui.request('taskHost', 'stopService');
-  return { pendingMs, ntfyMs, dispatchMs: ntfyMs - untilRead };
+  return { pendingMs, presentedMs, ntfyMs, dispatchMs: ntfyMs - untilRead };
 }
 
 /** The floor of anything the UI sees: one trivial request over the same socket. */
@@ -79,6 +83,7 @@ await withCleanup(async (defer) => {
   defer(ui.close);
 
   const pendingMs: number[] = [];
+  const presentedMs: number[] = [];
   const ntfyMs: number[] = [];
   const dispatchMs: number[] = [];
   const rttMs: number[] = [];
@@ -86,6 +91,7 @@ await withCleanup(async (defer) => {
     for (let i = 0; i < 20; i++) rttMs.push(await socketRoundTrip(ui));
     const result = await oneAlarm(ui, receiver);
     pendingMs.push(result.pendingMs);
+    presentedMs.push(result.presentedMs);
     ntfyMs.push(result.ntfyMs);
     dispatchMs.push(result.dispatchMs);
   }
@@ -95,6 +101,12 @@ await withCleanup(async (defer) => {
     `max ${fmt(Math.max(...pendingMs), 'ms')} median ${fmt(median(pendingMs), 'ms')} min ${fmt(Math.min(...pendingMs), 'ms')} ` +
       `(${runs} alarms) · against the ${samplePeriodMs} ms sample period a shake waits in; ` +
       `socket round trip median ${fmt(median(rttMs), 'ms')} p95 ${fmt(percentile(rttMs, 95), 'ms')}`,
+  );
+  report(
+    'shake → countdown presented by the host with no window',
+    Math.max(...presentedMs) / samplePeriodMs,
+    `max ${fmt(Math.max(...presentedMs), 'ms')} median ${fmt(median(presentedMs), 'ms')} min ${fmt(Math.min(...presentedMs), 'ms')} ` +
+      `(${runs} alarms) · against the ${samplePeriodMs} ms sample period a shake waits in`,
   );
   report(
     'confirmed → ntfy at the receiver',
