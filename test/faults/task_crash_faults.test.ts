@@ -37,6 +37,9 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
   it('during a countdown: the new task presents the same alarm again, and confirming it sends once', async () => {
     const { w, receiver } = t;
     await restartService(w, t.settings);
+    // Counted from here: the other rows of this file may have sent alarms before.
+    const ntfyBefore = receiver.ntfyMessages().length;
+    const smsBefore = (await outbox(w)).length;
     const mark = w.frames.length;
     await w.client.call('host', 'shake', [40, 3]);
     const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
@@ -45,16 +48,16 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
     const again = await nextMessage(w, 'alarm_pending', () => true, 'the countdown presented again', 30_000, afterCrash);
     expect(again.alarmId).toBe(pending.alarmId);
     expect(messages(w, 'alarm', mark)).toEqual([]);
-    expect(receiver.ntfyMessages()).toEqual([]);
-    expect(await outbox(w)).toEqual([]);
+    expect(receiver.ntfyMessages()).toHaveLength(ntfyBefore);
+    expect(await outbox(w)).toHaveLength(smsBefore);
 
     // A window's countdown runs out for that alarm.
     expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
     const alarm = await nextMessage(w, 'alarm', () => true, 'the alarm message', 25_000, afterCrash);
     expect(alarm).toMatchObject({ ok: true, error: '', alarmId: pending.alarmId });
     expect(await readAlarmOutcome(taskData(), pending.alarmId as string)).toMatchObject({ state: 'sent' });
-    expect(receiver.ntfyMessages()).toHaveLength(1);
-    expect(await outbox(w)).toHaveLength(1);
+    expect(receiver.ntfyMessages()).toHaveLength(ntfyBefore + 1);
+    expect(await outbox(w)).toHaveLength(smsBefore + 1);
     await acknowledge(w);
     await expectStillRunning(t);
     expect(await storedSettings()).toEqual(t.stored);
