@@ -116,9 +116,35 @@ export class DeviceBar extends LitElement {
     this.dispatchEvent(new Event(name, { bubbles: true, composed: true }));
   }
 
-  private showOutbox(): void {
+  /** The outbox dialog is drawn when first opened: the start has that much less to draw. */
+  private outboxDrawn = false;
+
+  private async showOutbox(): Promise<void> {
     this.emit('outbox-open');
-    void this.renderRoot.querySelector<MdDialog>('md-dialog')?.show();
+    if (!this.outboxDrawn) {
+      this.outboxDrawn = true;
+      this.requestUpdate();
+      await this.updateComplete;
+    }
+    await this.renderRoot.querySelector<MdDialog>('md-dialog')?.show();
+  }
+
+  private renderOutbox() {
+    return html`<md-dialog>
+      <div slot="headline">Gesendete SMS</div>
+      <div slot="content">
+        ${this.outbox.length === 0
+          ? html`<p>Noch keine SMS gesendet.</p>`
+          : html`<ul>
+              ${this.outbox.map(
+                (entry) => html`<li><small>An ${entry.to} · ${new Date(entry.at).toLocaleString('de-DE')}</small>${entry.text}</li>`,
+              )}
+            </ul>`}
+      </div>
+      <div slot="actions">
+        <md-text-button @click=${() => void this.renderRoot.querySelector<MdDialog>('md-dialog')?.close()}>Schließen</md-text-button>
+      </div>
+    </md-dialog>`;
   }
 
   override render() {
@@ -142,25 +168,11 @@ export class DeviceBar extends LitElement {
               ? html`<md-text-button ?disabled=${!this.connected} @click=${() => this.emit('shake')}><md-icon slot="icon">${icon('vibration')}</md-icon>Erschütterung simulieren</md-text-button>`
               : nothing}
             ${this.setup.smsOutbox
-              ? html`<md-text-button @click=${() => this.showOutbox()}><md-icon slot="icon">${icon('sms')}</md-icon>SMS (${this.outbox.length})</md-text-button>`
+              ? html`<md-text-button @click=${() => void this.showOutbox()}><md-icon slot="icon">${icon('sms')}</md-icon>SMS (${this.outbox.length})</md-text-button>`
               : nothing}
           </div>`
         : nothing}
-      <md-dialog>
-        <div slot="headline">Gesendete SMS</div>
-        <div slot="content">
-          ${this.outbox.length === 0
-            ? html`<p>Noch keine SMS gesendet.</p>`
-            : html`<ul>
-                ${this.outbox.map(
-                  (entry) => html`<li><small>An ${entry.to} · ${new Date(entry.at).toLocaleString('de-DE')}</small>${entry.text}</li>`,
-                )}
-              </ul>`}
-        </div>
-        <div slot="actions">
-          <md-text-button @click=${() => void this.renderRoot.querySelector<MdDialog>('md-dialog')?.close()}>Schließen</md-text-button>
-        </div>
-      </md-dialog>
+      ${this.outboxDrawn ? this.renderOutbox() : nothing}
     `;
   }
 }

@@ -126,7 +126,15 @@ export class MainView extends LitElement {
     return this.renderRoot.querySelector('md-menu');
   }
 
-  private toggleMenu(): void {
+  /** The menu is drawn when first opened: the start has that much less to draw. */
+  private menuDrawn = false;
+
+  private async toggleMenu(): Promise<void> {
+    if (!this.menuDrawn) {
+      this.menuDrawn = true;
+      this.requestUpdate();
+      await this.updateComplete;
+    }
     const menu = this.menuElement;
     if (menu) menu.open = !menu.open;
   }
@@ -227,10 +235,10 @@ export class MainView extends LitElement {
     return html`
       <orvelo-app-bar headline="Orvelo">
         <span class="menu-anchor">
-          <md-icon-button id="menu-button" aria-label="Menü" aria-haspopup="menu" @click=${() => this.toggleMenu()}>
+          <md-icon-button id="menu-button" aria-label="Menü" aria-haspopup="menu" @click=${() => void this.toggleMenu()}>
             <md-icon>${icon('menu')}</md-icon>
           </md-icon-button>
-          ${this.renderMenu()}
+          ${this.menuDrawn ? this.renderMenu() : nothing}
         </span>
       </orvelo-app-bar>
       <div class="scroll">

@@ -1,7 +1,7 @@
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 
 export type PromptAnswer = 'allow' | 'deny' | 'denyForever';
 
@@ -44,8 +44,12 @@ export class PermissionPrompt extends LitElement {
     });
   }
 
+  /** The dialog is drawn from the first question on: the start has that much less to draw. */
+  private drawn = false;
+
   private showNext(): void {
     this.current = this.queue.shift() ?? null;
+    if (this.current) this.drawn = true;
     this.chosen = 'deny';
     if (this.current) void this.updateComplete.then(() => void this.dialog?.show());
   }
@@ -67,6 +71,7 @@ export class PermissionPrompt extends LitElement {
   }
 
   override render() {
+    if (!this.drawn) return nothing;
     const question = this.current?.question;
     return html`<md-dialog type="alert" @closed=${() => this.closed()}>
       <div slot="headline">${question?.title ?? ''}</div>

@@ -2,7 +2,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/switch/switch.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import type { Grant, SystemSettings } from '../../platform/device_controls.ts';
 
 const permissionLabels: Record<string, string> = {
@@ -50,7 +50,11 @@ export class SystemSettingsDialog extends LitElement {
     this.settings = { grants: {}, locationServiceEnabled: true };
   }
 
+  /** The dialog is drawn when first shown: the start has that much less to draw. */
+  private drawn = false;
+
   async show(settings: SystemSettings): Promise<void> {
+    this.drawn = true;
     this.settings = settings;
     await this.updateComplete;
     const dialog = this.renderRoot.querySelector<MdDialog>('md-dialog');
@@ -64,6 +68,7 @@ export class SystemSettingsDialog extends LitElement {
   }
 
   override render() {
+    if (!this.drawn) return nothing;
     // Closing the system's settings returns to the app ("system-settings" false).
     return html`<md-dialog @closed=${() => this.emit('system-settings', false)}>
       <div slot="headline">Systemeinstellungen</div>
