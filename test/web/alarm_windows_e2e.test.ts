@@ -1,0 +1,129 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages, nextMessage, nextNotification, outbox, restartService, startTracking, tearDown, type Tracking } from '../faults/harness.ts';
+import { launchBrowser, phonePage } from './browser.ts';
+
+// Two app windows in Chromium on the real host, the bundled receiver as report endpoint and
+// ntfy server, SMS into the host's outbox: what each screen claims about one alarm.
+const eventMs = 30_000;
+const countdownMs = 20_000;
+
+let t: Tracking;
+let browser: Browser;
+let a: Page;
+let b: Page;
+const errors: string[] = [];
+
+async function openWindow(): Promise<Page> {
+  const { page, errors: own } = await phonePage(browser);
+  own.length = 0;
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto((await t.w.client.call('host', 'newAddress')) as string);
+  await page.getByText(/^Hintergrund aktiv/).waitFor({ timeout: eventMs });
+  return page;
+}
+
+const countdownTitle = (page: Page) => page.getByRole('heading', { name: /Alarm ausgelöst$/ });
+const acknowledgeView = (page: Page) => page.getByRole('alertdialog', { name: /NOTFALLALARM$/ });
+
+async function shake(): Promise<string> {
+  const mark = t.w.frames.length;
+  await t.w.client.call('host', 'shake', [40, 3]);
+  const pending = await nextMessage(t.w, 'alarm_pending', () => true, 'the pending countdown', eventMs, mark);
+  await Promise.all([a, b].map((page) => countdownTitle(page).waitFor({ timeout: eventMs })));
+  return pending.alarmId as string;
+}
+
+beforeAll(async () => {
+  t = await startTracking({ window: false });
+  browser = await launchBrowser();
+  a = await openWindow();
+  b = await openWindow();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await tearDown();
+});
+
+describe('one alarm in two windows', () => {
+  it.each([
+    ['a second into the countdown', 1_000],
+    ['inside its last second', 4_600],
+  ])('"Abbrechen" in one window %s ends it in both, and nothing is sent or claimed', { timeout: 90_000 }, async (_, offsetMs) => {
+    const ntfyBefore = t.receiver.ntfyMessages().length;
+    const smsBefore = (await outbox(t.w)).length;
+    const mark = t.w.frames.length;
+    await shake();
+    await a.waitForTimeout(offsetMs);
+    await a.getByRole('button', { name: 'Abbrechen' }).click();
+    await Promise.all([a, b].map((page) => countdownTitle(page).waitFor({ state: 'detached', timeout: 3_000 })));
+    await nextNotification(t.w, 'Alarm abgebrochen', eventMs, mark);
+    // Long enough for a countdown that went on anywhere to have run out and been sent.
+    await a.waitForTimeout(6_000);
+    for (const page of [a, b]) expect(await acknowledgeView(page).count()).toBe(0);
+    expect(messages(t.w, 'alarm', mark)).toEqual([]);
+    expect(t.receiver.ntfyMessages().length).toBe(ntfyBefore);
+    expect((await outbox(t.w)).length).toBe(smsBefore);
+  });
+
+  it('run out in both: confirmed once, "wurden gesendet." only once ntfy took it, the SMS shown as waiting in the outbox', { timeout: 90_000 }, async () => {
+    const ntfyBefore = t.receiver.ntfyMessages().length;
+    const mark = t.w.frames.length;
+    const id = await shake();
+    await Promise.all([a, b].map((page) => acknowledgeView(page).getByText('Notfallnachrichten wurden gesendet.').waitFor({ timeout: countdownMs })));
+    expect(t.receiver.ntfyMessages().length - ntfyBefore).toBe(1);
+    expect(messages(t.w, 'alarm', mark)).toEqual([expect.objectContaining({ ok: true, alarmId: id })]);
+    for (const page of [a, b]) {
+      await acknowledgeView(page).getByText(/SMS: wartet im lokalen Postausgang, nicht an .+ gesendet/).waitFor({ timeout: eventMs });
+    }
+    // The main screen under it keeps the alarm's result while reports go on.
+    const reports = t.w.frames.length;
+    await t.w.until(() => messages(t.w, 'gps', reports).length >= 2 || undefined, 'two more reports', eventMs);
+    for (const page of [a, b]) expect(await page.getByText('NOTFALLALARM ausgelöst').count()).toBe(1);
+    await a.getByRole('button', { name: 'Quittieren' }).click();
+    await Promise.all([a, b].map((page) => acknowledgeView(page).waitFor({ state: 'detached', timeout: 3_000 })));
+  });
+
+  it('both channels failing: both windows say nothing was sent, with the detail lines and 112', { timeout: 90_000 }, async () => {
+    await restartService(t.w, t.settings);
+    await t.receiver.faults.set('ntfy', { kind: 'refuse' });
+    try {
+      await shake();
+      for (const page of [a, b]) {
+        const view = acknowledgeView(page);
+        await view.getByText('Notfallnachrichten konnten nicht gesendet werden.').waitFor({ timeout: countdownMs });
+        await view.getByText(/NTFY: connect ECONNREFUSED/).waitFor({ timeout: eventMs });
+        await view.getByText('Bitte selbst Hilfe rufen: Notruf 112.').waitFor({ timeout: eventMs });
+        expect(await view.getByText('Notfallnachrichten wurden gesendet.').count()).toBe(0);
+      }
+      const reports = t.w.frames.length;
+      await t.w.until(() => messages(t.w, 'gps', reports).length >= 2 || undefined, 'two more reports', eventMs);
+      for (const page of [a, b]) expect(await page.getByText('NOTFALLALARM fehlgeschlagen').count()).toBe(1);
+      await b.getByRole('button', { name: 'Quittieren' }).click();
+      await Promise.all([a, b].map((page) => acknowledgeView(page).waitFor({ state: 'detached', timeout: 3_000 })));
+    } finally {
+      await t.receiver.faults.set('ntfy', null);
+    }
+  });
+
+  it('a real shake during a test countdown takes it over: the real alarm goes out, no test alarm', { timeout: 90_000 }, async () => {
+    await restartService(t.w, t.settings);
+    const ntfyBefore = t.receiver.ntfyMessages().length;
+    await a.getByRole('button', { name: 'Menü' }).click();
+    await a.getByRole('menuitem', { name: 'Test-Alarm' }).click();
+    await a.getByRole('heading', { name: '[TEST] Alarm ausgelöst' }).waitFor({ timeout: eventMs });
+    await a.waitForTimeout(2_000);
+    await t.w.client.call('host', 'shake', [40, 3]);
+    await a.getByRole('heading', { name: 'Alarm ausgelöst', exact: true }).waitFor({ timeout: eventMs });
+    await acknowledgeView(a).getByText('Notfallnachrichten wurden gesendet.').waitFor({ timeout: countdownMs });
+    const sent = t.receiver.ntfyMessages().slice(ntfyBefore);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers).toContainEqual(['Title', 'Orvelo ALARM']);
+    expect(sent[0]!.text).not.toContain('[TEST]');
+    await a.getByRole('button', { name: 'Quittieren' }).click();
+    await acknowledgeView(a).waitFor({ state: 'detached', timeout: eventMs });
+    expect(t.receiver.ntfyMessages().slice(ntfyBefore)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+});
