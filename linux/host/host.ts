@@ -258,7 +258,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       await tasks.shutdown();
       presenter.stop();
       sound.stop();
-      desktop?.disconnect();
+      await desktop?.shutdown();
       launcher.close();
       codes.clear();
       for (const ws of sockets.clients) ws.terminate();

@@ -98,5 +98,10 @@ describe('a shake with a window open and a notification service', { timeout: 90_
 
     expect(await recordAlarmCountdownResult(store, pending.alarmId as string, 'acknowledged')).toBe(true);
     await w.until(() => service.closed.includes(first.id), 'the alarm notification closed', 5_000);
+
+    // A stopped service leaves no notification saying it runs.
+    const serviceId = service.shown.slice(from).find((n) => n.summary === 'Orvelo – Hintergrunddienst')!.id;
+    await w.client.call('taskHost', 'stopService');
+    await w.until(() => service.closed.includes(serviceId), 'the service notification withdrawn', 5_000);
   });
 });

@@ -38,6 +38,8 @@ interface NotificationsApi {
 export class DbusNotifications {
   private readonly actionListeners: Array<(id: number, key: string) => void> = [];
   private readonly closedListeners: Array<(id: number) => void> = [];
+  /** What this host shows now; withdrawn when it ends, so nothing claims an alarm or a service that is gone. */
+  private readonly open = new Set<number>();
 
   private constructor(
     private readonly bus: MessageBus,
@@ -48,6 +50,7 @@ export class DbusNotifications {
       for (const listener of this.actionListeners) listener(id, key);
     });
     api.on('NotificationClosed', (id: number) => {
+      this.open.delete(id);
       for (const listener of this.closedListeners) listener(id);
     });
   }
@@ -73,10 +76,13 @@ export class DbusNotifications {
     const hints: Record<string, Variant> = { urgency: new Variant('y', urgencyByte[notice.urgency]) };
     if (notice.resident) hints.resident = new Variant('b', true);
     const call = this.api.Notify('Orvelo', replaces, '', notice.summary, notice.body, actions, hints, notice.persistent ? 0 : -1);
-    return withDeadline(this.clock, callLimitMs, call, () => new OrveloException('Der Benachrichtigungsdienst antwortet nicht.'));
+    const id = await withDeadline(this.clock, callLimitMs, call, () => new OrveloException('Der Benachrichtigungsdienst antwortet nicht.'));
+    this.open.add(id);
+    return id;
   }
 
   async close(id: number): Promise<void> {
+    this.open.delete(id);
     await withDeadline(this.clock, callLimitMs, this.api.CloseNotification(id), () => new OrveloException('Der Benachrichtigungsdienst antwortet nicht.'));
   }
 
@@ -88,7 +94,9 @@ export class DbusNotifications {
     this.closedListeners.push(listener);
   }
 
-  disconnect(): void {
+  /** Withdraws what is still shown (each call bounded), then leaves the bus. */
+  async shutdown(): Promise<void> {
+    await Promise.allSettled([...this.open].map((id) => this.close(id)));
     this.bus.disconnect();
   }
 }

@@ -8,8 +8,11 @@ export interface ShownNotification {
   readonly text: string;
 }
 
-/** Shows a notification on the desktop; best effort, never rejects. Settles once it was handed over. */
-export type DesktopNotifier = (notification: ShownNotification) => Promise<void>;
+/**
+ * Shows a notification on the desktop, or withdraws it (null) where the desktop lets it; best
+ * effort, never rejects. Settles once it was handed over.
+ */
+export type DesktopNotifier = (notification: ShownNotification | null) => Promise<void>;
 
 /** The service's texts are quiet; while it names an alarm it is not. */
 function urgencyOf(title: string): 'low' | 'normal' {
@@ -20,10 +23,16 @@ function urgencyOf(title: string): 'low' | 'normal' {
 export function dbusNotifier(client: DbusNotifications, log: Log): DesktopNotifier {
   let id = 0;
   let tail: Promise<void> = Promise.resolve();
-  return ({ title, text }) =>
-    (tail = tail
-      .then(async () => void (id = await client.notify({ summary: title, body: text, urgency: urgencyOf(title) }, id)))
-      .catch((error: unknown) => log(`Desktop-Benachrichtigung: ${(error as Error).message}`)));
+  const show = async (notification: ShownNotification | null) => {
+    if (notification) {
+      id = await client.notify({ summary: notification.title, body: notification.text, urgency: urgencyOf(notification.title) }, id);
+      return;
+    }
+    const shown = id;
+    id = 0;
+    if (shown) await client.close(shown);
+  };
+  return (notification) => (tail = tail.then(() => show(notification)).catch((error: unknown) => log(`Desktop-Benachrichtigung: ${(error as Error).message}`)));
 }
 
 /**
@@ -42,7 +51,10 @@ export function notifySendNotifier(log: Log, env: NodeJS.ProcessEnv = process.en
   const run = (args: string[]) =>
     new Promise<string | null>((resolve) => execFile(command, args, { timeout: 5000 }, (error, stdout) => resolve(error ? null : stdout)));
   // One at a time, so that each replaces the one before by its id.
-  const show = async ({ title, text }: ShownNotification) => {
+  const show = async (notification: ShownNotification | null) => {
+    // notify-send cannot withdraw a notification.
+    if (!notification) return;
+    const { title, text } = notification;
     if (!replaceWorks && title === lastTitle) return;
     lastTitle = title;
     const urgency = `--urgency=${urgencyOf(title)}`;

@@ -43,6 +43,8 @@ export class NotificationCenter {
     if (!this.shown) return;
     this.shown = null;
     this.publish(null);
+    // A service that ended must not go on saying it runs.
+    void this.desktop?.(null);
   }
 
   private set(notification: PersistentNotification): void {
