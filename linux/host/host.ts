@@ -21,6 +21,8 @@ import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
 import { createHostServer } from './api/http_server.ts';
 import { AccessCodes, printedCodeLifetimeMs } from './access/access_codes.ts';
+import { ConnectionLimits } from './access/connection_limits.ts';
+import { connectionCaps, openFileLimit, type FileLimit } from './access/file_limit.ts';
 import { LaunchFiles } from './access/launch_files.ts';
 import { Sessions } from './access/sessions.ts';
 import { SocketGate, type Admission } from './access/socket_gate.ts';
@@ -71,7 +73,12 @@ export interface HostConfig {
   readonly devices: Record<string, string>;
   readonly testHooks: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** The open-file limit the connection caps are measured against; read from the process when left out. */
+  readonly fileLimit?: FileLimit | null;
 }
+
+/** An unproven connection (a page's files, a socket before its proof) lives at most this long. */
+export const unprovenLifetimeMs = 10_000;
 
 export interface RunningHost {
   /** The app's address with a fresh single-use code in the fragment. */
@@ -102,6 +109,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const replay = new TaskReplay();
   const codes = new AccessCodes(clock);
   const sessions = new Sessions();
+  const limits = new ConnectionLimits({ ...connectionCaps(config.fileLimit === undefined ? openFileLimit() : config.fileLimit), unprovenLifetimeMs }, clock);
   const files = new LaunchFiles(() => config.runtimeDir);
   const launcher = new AppLauncher({ clock, codes, files, baseUrl, chromium: config.chromium, noOpen: config.noOpen, log, ...(config.env ? { env: config.env } : {}) });
   const windows = new AppWindows(hub, launcher, clock);
@@ -167,6 +175,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     screenWakes: windows.screenWakes,
     soundPlaying: sound.playing,
     devices: config.devices,
+    connections: { ...limits.open, dropped: limits.refused },
   });
   const parts = { model, grants, prompts };
   // Every service of the wire table, each served by its own operations.
@@ -216,9 +225,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       ],
     ]),
     log,
-    onSocket: (ws, url) => {
+    limits,
+    onSocket: (ws, url, raw) => {
       let connection: UiConnection | null = null;
       const admitted = ({ kind, session }: Admission) => {
+        limits.proven(raw);
         connection = new UiConnection(nextConnection++, { send: (text) => ws.send(text), close: () => ws.close() }, clock, url.searchParams.get('launch') === 'alarm');
         connection.kind = kind;
         connection.session = session;

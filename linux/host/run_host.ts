@@ -13,6 +13,7 @@ import { fileAssets } from './file_assets.ts';
 import { startHost, type RunningHost } from './host.ts';
 import type { HostOptions } from './options.ts';
 import { notThisHostText, probeHost } from './cli/host_client.ts';
+import { raiseFileLimit } from './access/file_limit.ts';
 import { ensurePrivateDataDir } from './access/private_folder.ts';
 import { ensureRuntimeFolder, runtimeFolder } from './access/runtime_folder.ts';
 import { readRuntimeInfo, removeRuntimeInfo, writeRuntimeInfo } from './runtime_file.ts';
@@ -48,6 +49,7 @@ function deviceChoice(options: HostOptions): DeviceChoice {
  * failure here is a German message that says what to do; nothing is left half open.
  */
 export async function runHost(options: HostOptions, prepare?: (database: OrveloDatabase) => Promise<void>): Promise<HostRun> {
+  const fileLimit = raiseFileLimit(hostLog);
   const narrowed = ensurePrivateDataDir(options.dataDir);
   if (narrowed) hostLog(narrowed);
   const token = loadOrCreateToken(options.dataDir);
@@ -79,6 +81,7 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
       dataDir: options.dataDir,
       cacheDir: defaultCacheDir(),
       runtimeDir,
+      fileLimit,
       port,
       clock: systemClock,
       log: hostLog,

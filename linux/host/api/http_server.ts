@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { deniedPage, notBuiltPage } from './pages.ts';
+import type { ConnectionLimits } from '../access/connection_limits.ts';
 import { checkOrigin, checkSession, type GuardConfig, type GuardedRequest } from '../access/request_guard.ts';
 import { resolveStatic, type StaticRoots } from './static_files.ts';
 import { StaticResponses } from './static_responses.ts';
@@ -12,7 +14,8 @@ export interface HostServerDeps {
   /** Pages with data by path, such as the widget page; each needs a session. */
   readonly pages: ReadonlyMap<string, () => Promise<string>>;
   /** A socket past the Host and Origin checks; it has yet to prove itself. `url` is the upgrade's address. */
-  readonly onSocket: (socket: WebSocket, url: URL) => void;
+  readonly onSocket: (socket: WebSocket, url: URL, connection: Socket) => void;
+  readonly limits: ConnectionLimits;
   readonly log: (message: string) => void;
 }
 
@@ -68,19 +71,22 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
 export function createHostServer(deps: HostServerDeps): { server: Server; sockets: WebSocketServer } {
   const files = new StaticResponses();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
-  const server = createServer((req, res) => {
+  // Unproven connections get little time: a page's files are small, and a socket proves itself at once.
+  const server = createServer({ headersTimeout: 5_000, requestTimeout: 10_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
     handle(req, res, deps, files).catch((error: unknown) => {
       deps.log(`Anfrage fehlgeschlagen: ${(error as Error).message}`);
       if (!res.headersSent) send(res, 500, deniedPage('Interner Fehler. Bitte erneut versuchen.'));
       else res.destroy();
     });
   });
+  server.keepAliveTimeout = 5_000;
+  server.on('connection', (socket: Socket) => deps.limits.accept(socket));
   server.on('upgrade', (req, socket, head) => {
     const verdict = checkOrigin(requestOf(req, true), deps.guard());
     if (!verdict.ok) return refuseUpgrade(socket, verdict.status, verdict.message);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Unbekannter Pfad.');
-    sockets.handleUpgrade(req, socket, head, (ws) => deps.onSocket(ws, url));
+    sockets.handleUpgrade(req, socket, head, (ws) => deps.onSocket(ws, url, socket as Socket));
   });
   return { server, sockets };
 }

@@ -1,0 +1,67 @@
+import type { Socket } from 'node:net';
+import type { Clock, Timer } from '../../../src/platform/clock.ts';
+
+export interface LimitConfig {
+  /** Every connection at once, proven or not. */
+  readonly total: number;
+  /** Connections that have not yet proven themselves (a page's files, a socket before its first frame). */
+  readonly unproven: number;
+  /** An unproven connection is dropped after this long, whatever it sends. */
+  readonly unprovenLifetimeMs: number;
+}
+
+/**
+ * Keeps a flood of connections from starving the host: the file descriptors they would hold
+ * are the ones the alarm's ntfy push, the SMS and the database need. A connection that has
+ * proven itself (a window or the command line) counts only against the total; the others are
+ * few and short-lived, and the oldest of them makes room for a new one, so a window that
+ * connects amid a flood proves itself before the flood can push it out.
+ */
+export class ConnectionLimits {
+  private readonly unproven = new Map<Socket, Timer>();
+  private count = 0;
+  /** Connections dropped or refused to keep within the caps. */
+  refused = 0;
+
+  constructor(
+    private readonly config: LimitConfig,
+    private readonly clock: Clock,
+  ) {}
+
+  accept(socket: Socket): void {
+    if (this.unproven.size >= this.config.unproven || this.count >= this.config.total) {
+      const oldest = this.unproven.keys().next();
+      if (oldest.done) {
+        this.refused++;
+        socket.destroy();
+        return;
+      }
+      this.drop(oldest.value);
+    }
+    this.count++;
+    const timer = this.clock.setTimer(() => this.drop(socket), this.config.unprovenLifetimeMs);
+    this.unproven.set(socket, timer);
+    socket.once('close', () => {
+      this.count--;
+      this.unproven.get(socket)?.cancel();
+      this.unproven.delete(socket);
+    });
+  }
+
+  /** The connection has proven itself: it stays until it closes. */
+  proven(socket: Socket): void {
+    this.unproven.get(socket)?.cancel();
+    this.unproven.delete(socket);
+  }
+
+  get open(): { total: number; unproven: number } {
+    return { total: this.count, unproven: this.unproven.size };
+  }
+
+  private drop(socket: Socket): void {
+    this.unproven.get(socket)?.cancel();
+    this.unproven.delete(socket);
+    this.refused++;
+    socket.destroy();
+  }
+}

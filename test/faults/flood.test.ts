@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connectHost } from '../../linux/host/cli/host_client.ts';
+import { expectStillRunning, outbox, shakeAndConfirm, startTracking, tearDown, type Tracking } from './harness.ts';
+
+afterAll(tearDown);
+
+const flood = fileURLToPath(new URL('./fixtures/half_open_flood.mjs', import.meta.url));
+const holdMs = 60_000;
+
+interface Flood {
+  readonly started: Promise<void>;
+  readonly result: Promise<{ opened: number; failed: number }>;
+  stop(): void;
+}
+
+/** Another user's process holding `count` half-open connections to the port (loopback, bounded). */
+function floodAs(user: string, port: number, count: number): Flood {
+  const proc = spawn('runuser', ['-u', user, '--', process.execPath, flood, String(port), String(count), String(holdMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  let started: () => void = () => {};
+  const startedP = new Promise<void>((resolve) => (started = resolve));
+  proc.stdout!.on('data', (c: Buffer) => {
+    out += c.toString();
+    if (out.includes('started')) started();
+  });
+  const result = new Promise<{ opened: number; failed: number }>((resolve) =>
+    proc.once('close', () => resolve(JSON.parse(/\{.*\}/.exec(out)?.[0] ?? '{"opened":0,"failed":0}') as { opened: number; failed: number })),
+  );
+  return { started: startedP, result, stop: () => proc.kill('SIGTERM') };
+}
+
+type Status = { connections: { total: number; unproven: number; dropped: number } };
+
+describe('20,000 half-open connections from another user', () => {
+  it('neither silence the alarm nor keep out a window with a valid session', { timeout: 150_000 }, async () => {
+    const t: Tracking = await startTracking();
+    const address = (await t.w.client.call('host', 'newAddress')) as string;
+    const window = await connectHost(t.host.port, { code: new URL(address).hash.slice('#code='.length) });
+    const session = window.session;
+    await window.close();
+
+    // Two processes: one user's open-file limit here is 20,000, the sockets of one process included.
+    const floods = [floodAs('nobody', t.host.port, 10_000), floodAs('nobody', t.host.port, 10_000)];
+    try {
+      await Promise.all(floods.map((f) => f.started));
+      const deadline = Date.now() + 60_000;
+      let status = (await t.w.client.call('host', 'status')) as Status;
+      while (status.connections.dropped < 15_000 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        status = (await t.w.client.call('host', 'status')) as Status;
+      }
+      expect(status.connections.dropped).toBeGreaterThanOrEqual(15_000);
+      expect(status.connections.unproven).toBeLessThanOrEqual(128);
+
+      const ntfyBefore = t.receiver.ntfyMessages().length;
+      const smsBefore = (await outbox(t.w)).length;
+      const alarm = await shakeAndConfirm(t.w, 40_000);
+      expect(alarm).toMatchObject({ ok: true, error: '' });
+      expect(t.receiver.ntfyMessages().slice(ntfyBefore).map((m) => m.text)).toEqual([alarm.message]);
+      expect((await outbox(t.w)).length).toBe(smsBefore + 1);
+      // The flood went on all through the alarm.
+      const during = (await t.w.client.call('host', 'status')) as Status;
+      expect(during.connections.dropped).toBeGreaterThan(status.connections.dropped + 1_000);
+
+      // The window reconnects as a browser does, retrying while the flood goes on.
+      let again = null;
+      let attempt = 0;
+      for (; attempt < 40 && !again; attempt++) {
+        again = await connectHost(t.host.port, { session }, { limitMs: 3_000 }).catch(() => null);
+      }
+      expect(again).not.toBeNull();
+      expect(await again!.call('taskHost', 'isRunningService')).toBe(true);
+      await again!.close();
+    } finally {
+      for (const f of floods) f.stop();
+    }
+    const results = await Promise.all(floods.map((f) => f.result));
+    for (const r of results) expect(r.opened).toBeGreaterThanOrEqual(10_000);
+    await expectStillRunning(t);
+  });
+});
