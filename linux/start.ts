@@ -2,12 +2,12 @@
 // unless told otherwise, with a demo profile on a fresh install. Prints the address to open.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startReceiver } from './receiver/receiver.ts';
+import { spawnReceiver } from './receiver/receiver_process.ts';
 import { writeDemoProfile } from './host/demo_profile.ts';
 import { packageVersion } from './install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './host/options.ts';
 import { announce, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';
-import { runHost } from './host/run_host.ts';
+import { hostLog, runHost } from './host/run_host.ts';
 
 /** The receiver's report side; its ntfy sink listens on the next port. */
 const defaultReceiverPort = 47881;
@@ -42,8 +42,8 @@ if (options === 'help') {
 }
 keepRunningOnFaults();
 try {
-  const receiver = await startReceiver({ port: receiverPort, host: '127.0.0.1', dataDir: join(options.dataDir, 'receiver') }).catch((error: unknown) => {
-    throw (error as { code?: string }).code === 'EADDRINUSE'
+  const receiver = await spawnReceiver(receiverPort, join(options.dataDir, 'receiver'), hostLog).catch((error: unknown) => {
+    throw /Port ist belegt/.test((error as Error).message)
       ? new Error(`Port ${receiverPort} oder ${receiverPort + 1} für den Empfänger ist belegt. Bitte mit --receiver-port einen freien wählen.`)
       : error;
   });
@@ -60,7 +60,7 @@ try {
     await receiver.close();
   });
   announce(options, run);
-  process.stdout.write(`Empfänger (was ankommt): ${receiver.overviewAddress()}\n`);
+  process.stdout.write(`Empfänger (was ankommt): ${receiver.overviewAddress}\n`);
   if (!options.noOpen) run.host.launch(null);
 } catch (error) {
   failStart(error);

@@ -9,6 +9,7 @@ const help = `${usage}
   --port N           Port für Berichte und die Übersicht auf 127.0.0.1 (0 = beliebiger freier Port)
   --ntfy-port N      Port der ntfy-Annahme (Standard: der nächste nach --port)
   --data-dir ORDNER  Empfangenes dort aufbewahren (sonst nur im Speicher)
+  --exit-with-stdin  enden, sobald die Standardeingabe endet (für den Startbefehl, der ihn mitstartet)
   -h, --help         diese Hilfe
   --version          die Version von Orvelo`;
 
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         'ntfy-port': { type: 'string' },
         'data-dir': { type: 'string' },
+        'exit-with-stdin': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
@@ -54,6 +56,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Started alongside the host: a start command that ends, however it ends, closes this pipe.
+  if (values['exit-with-stdin']) process.stdin.once('close', stop).resume();
 }
 
 main().catch((error: unknown) => {
