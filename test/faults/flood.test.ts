@@ -36,7 +36,9 @@ type Status = { connections: { total: number; unproven: number; dropped: number 
 describe('20,000 half-open connections from another user', () => {
   it('neither silence the alarm nor keep out a window with a valid session', { timeout: 150_000 }, async () => {
     const t: Tracking = await startTracking();
-    const address = (await t.w.client.call('host', 'newAddress')) as string;
+    // The command line asks for the address and watches the host's connections.
+    const cli = await connectHost(t.host.port, t.host.token);
+    const address = (await cli.call('host', 'newAddress')) as string;
     const window = await connectHost(t.host.port, { code: new URL(address).hash.slice('#code='.length) });
     const session = window.session;
     await window.close();
@@ -46,10 +48,10 @@ describe('20,000 half-open connections from another user', () => {
     try {
       await Promise.all(floods.map((f) => f.started));
       const deadline = Date.now() + 60_000;
-      let status = (await t.w.client.call('host', 'status')) as Status;
+      let status = (await cli.call('host', 'status')) as Status;
       while (status.connections.dropped < 15_000 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 250));
-        status = (await t.w.client.call('host', 'status')) as Status;
+        status = (await cli.call('host', 'status')) as Status;
       }
       expect(status.connections.dropped).toBeGreaterThanOrEqual(15_000);
       expect(status.connections.unproven).toBeLessThanOrEqual(128);
@@ -61,7 +63,7 @@ describe('20,000 half-open connections from another user', () => {
       expect(t.receiver.ntfyMessages().slice(ntfyBefore).map((m) => m.text)).toEqual([alarm.message]);
       expect((await outbox(t.w)).length).toBe(smsBefore + 1);
       // The flood went on all through the alarm.
-      const during = (await t.w.client.call('host', 'status')) as Status;
+      const during = (await cli.call('host', 'status')) as Status;
       expect(during.connections.dropped).toBeGreaterThan(status.connections.dropped + 1_000);
 
       // The window reconnects as a browser does, retrying while the flood goes on.
@@ -78,6 +80,7 @@ describe('20,000 half-open connections from another user', () => {
     }
     const results = await Promise.all(floods.map((f) => f.result));
     for (const r of results) expect(r.opened).toBeGreaterThanOrEqual(10_000);
+    await cli.close();
     await expectStillRunning(t);
   });
 });
