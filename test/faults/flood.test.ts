@@ -26,7 +26,8 @@ function floodAs(user: string, port: number, count: number): Flood {
     if (out.includes('started')) started();
   });
   const result = new Promise<{ opened: number; failed: number }>((resolve) =>
-    proc.once('close', () => resolve(JSON.parse(/\{.*\}/.exec(out)?.[0] ?? '{"opened":0,"failed":0}') as { opened: number; failed: number })),
+    // Its last report, which it writes twice a second, so that one survives a hard stop.
+    proc.once('close', () => resolve(JSON.parse(out.match(/\{.*\}/g)?.at(-1) ?? '{"opened":0,"failed":0}') as { opened: number; failed: number })),
   );
   return { started: startedP, result, stop: () => proc.kill('SIGTERM') };
 }
