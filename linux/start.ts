@@ -6,7 +6,7 @@ import { spawnReceiver } from './receiver/receiver_process.ts';
 import { writeDemoProfile } from './host/demo_profile.ts';
 import { packageVersion } from './install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './host/options.ts';
-import { announce, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';
+import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';
 import { hostLog, runHost } from './host/run_host.ts';
 
 /** The receiver's report side; its ntfy sink listens on the next port. */
@@ -41,6 +41,7 @@ if (options === 'help') {
   process.exit(0);
 }
 keepRunningOnFaults();
+baselineWasmOnly();
 try {
   const receiver = await spawnReceiver(receiverPort, join(options.dataDir, 'receiver'), hostLog).catch((error: unknown) => {
     throw /Port ist belegt/.test((error as Error).message)

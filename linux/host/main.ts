@@ -2,7 +2,7 @@
 // The `orvelo` command: the host process that plays the phone.
 import { packageVersion } from '../install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './options.ts';
-import { announce, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
+import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
 import { runHost } from './run_host.ts';
 
 let options: HostOptions | 'help' | 'version';
@@ -17,6 +17,7 @@ if (typeof options === 'string') {
   process.exit(0);
 }
 keepRunningOnFaults();
+baselineWasmOnly();
 try {
   const run = await runHost(options);
   stopOnSignals(run.stop);
