@@ -6,16 +6,31 @@ import { SimulatedAccelerometer } from '../../linux/devices/simulated_accelerome
 import { OrveloException } from '../../src/errors.ts';
 import { expect } from 'vitest';
 import { FakeClock } from '../fakes/fake_clock.ts';
-import { accelerometerContract } from './accelerometer_contract.ts';
+import { FakeAccelerometer } from '../fakes/fake_devices.ts';
+import { accelerometerContract, periodMicros } from './accelerometer_contract.ts';
 
 const exception = new OrveloException('').name;
+
+accelerometerContract('FakeAccelerometer', async () => {
+  const fake = new FakeAccelerometer();
+  let failing: Error | null = null;
+  return {
+    stream: fake,
+    // The fake samples when a test says so: a period is one sample of a phone at rest, or the failure.
+    period: async () => (failing ? fake.fail(failing) : fake.emit({ x: 0, y: 0, z: 9.81 })),
+    fail: async () => {
+      failing = new OrveloException('Sensorfehler');
+      return { expected: { name: exception, message: 'Sensorfehler' }, recover: async () => void (failing = null) };
+    },
+  };
+});
 
 accelerometerContract('the simulated accelerometer', async () => {
   const clock = new FakeClock();
   const stream = new SimulatedAccelerometer(clock);
   return {
     stream,
-    clock,
+    period: () => clock.advance(periodMicros / 1000),
     fail: async () => {
       stream.injectError();
       return { expected: { name: exception, message: 'Der Beschleunigungssensor meldet einen Fehler (simuliert).' }, recover: async () => {} };
@@ -33,7 +48,7 @@ accelerometerContract('the IIO accelerometer', async () => {
   const clock = new FakeClock();
   return {
     stream: new IioAccelerometer({ clock, device: folder }),
-    clock,
+    period: () => clock.advance(periodMicros / 1000),
     fail: async () => {
       raw('y', 'abc');
       return {
