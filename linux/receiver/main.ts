@@ -2,13 +2,16 @@
 // orvelo-receiver: the bundled local report endpoint and ntfy sink, for a first run and for tests.
 import { parseArgs } from 'node:util';
 import { packageVersion } from '../install_root.ts';
+import { readToken } from '../host/access/token.ts';
+import { mintCode, overviewCodeLifetimeMs } from './overview_access.ts';
 import { startReceiver } from './receiver.ts';
 
-const usage = 'Aufruf: orvelo-receiver [--port 8765] [--ntfy-port 8766] [--data-dir ORDNER] [-h|--help] [--version]';
+const usage = 'Aufruf: orvelo-receiver [--port 8765] [--ntfy-port 8766] [--data-dir ORDNER] [--new-url] [-h|--help] [--version]';
 const help = `${usage}
   --port N           Port für Berichte und die Übersicht auf 127.0.0.1 (0 = beliebiger freier Port)
   --ntfy-port N      Port der ntfy-Annahme (Standard: der nächste nach --port)
   --data-dir ORDNER  Empfangenes dort aufbewahren (sonst nur im Speicher)
+  --new-url          nur eine neue Adresse der Übersicht eines laufenden Empfängers ausgeben (braucht --data-dir und --port)
   --exit-with-stdin  enden, sobald die Standardeingabe endet (für den Startbefehl, der ihn mitstartet)
   -h, --help         diese Hilfe
   --version          die Version von Orvelo`;
@@ -31,6 +34,7 @@ async function main(): Promise<void> {
         'ntfy-port': { type: 'string' },
         'data-dir': { type: 'string' },
         'exit-with-stdin': { type: 'boolean' },
+        'new-url': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
@@ -43,6 +47,13 @@ async function main(): Promise<void> {
     return;
   }
   const port = portArg(values.port, 'port') ?? 8765;
+  if (values['new-url']) {
+    // Minted from the token file: nothing is asked of whatever listens on the port.
+    if (!values['data-dir']) throw new Error('--new-url braucht --data-dir mit dem Ordner des Empfängers (dort liegt sein Schlüssel).');
+    const code = mintCode(readToken(values['data-dir']), Date.now() + overviewCodeLifetimeMs);
+    console.log(`http://127.0.0.1:${port}/#code=${code}`);
+    return;
+  }
   const ntfyPort = portArg(values['ntfy-port'], 'ntfy-port');
   const receiver = await startReceiver({ port, ntfyPort, dataDir: values['data-dir'] });
   console.log('Orvelo-Empfänger läuft.');

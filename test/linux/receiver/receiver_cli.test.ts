@@ -1,6 +1,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startReceiver } from '../../../linux/receiver/receiver.ts';
 
 describe('orvelo-receiver command', () => {
   it('prints its URLs, receives a report, and ends cleanly on SIGTERM', async () => {
@@ -34,5 +38,29 @@ describe('orvelo-receiver command', () => {
     const [code] = await once(child, 'exit');
     expect(code).toBe(1);
     expect(err).toMatch(message);
+  });
+});
+
+describe('a fresh overview address', () => {
+  it('is minted from the receiver’s token file and opens the running receiver’s overview once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelo-receiver-url-'));
+    const receiver = await startReceiver({ port: 0, ntfyPort: 0, dataDir });
+    try {
+      const port = new URL(receiver.url).port;
+      const printed = await new Promise<string>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'linux/receiver/main.ts', '--new-url', '--data-dir', dataDir, '--port', port], { stdio: ['ignore', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+        child.once('close', () => resolve(out.trim()));
+      });
+      expect(printed).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#code=[0-9a-f]{108}$`));
+      const trade = () =>
+        fetch(`${receiver.url}/session`, { method: 'POST', headers: { origin: receiver.url }, body: JSON.stringify({ code: new URL(printed).hash.slice('#code='.length) }) });
+      expect((await trade()).status).toBe(200);
+      expect((await trade()).status).toBe(401);
+    } finally {
+      await receiver.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
