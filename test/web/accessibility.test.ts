@@ -219,6 +219,14 @@ describe('keyboard alone', () => {
     await expect(host.taskData.getString('alarm_countdown_result')).resolves.toBe('acknowledged');
     await expectFocus(menuButton);
 
+    // The system's settings take the focus and give it back when they close.
+    host.event('settings', { page: 'app' });
+    await page.getByText('Systemeinstellungen').waitFor({ timeout: waitMs });
+    await expectFocus('md-switch');
+    await press('Escape');
+    await page.getByText('Systemeinstellungen').waitFor({ state: 'hidden', timeout: waitMs });
+    await expectFocus(menuButton);
+
     await tabTo('md-filled-button Fehlalarm');
     await press('Tab');
     await expectFocus('md-filled-button Im Hintergrund starten');
