@@ -1,0 +1,58 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages, nextMessage, nextNotification, outbox, startTracking, tearDown, type Tracking } from '../faults/harness.ts';
+import { launchBrowser, phonePage } from './browser.ts';
+
+// No window is open when the shake comes, so the host counts down itself; a Chromium window
+// opened during that countdown shows the same countdown and its "Abbrechen" stops it.
+const eventMs = 30_000;
+
+let t: Tracking;
+let browser: Browser;
+beforeAll(async () => {
+  t = await startTracking({ window: false });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await tearDown();
+});
+
+describe('a window that opens during the host\'s own countdown', () => {
+  it('shows the same seconds, and "Abbrechen" there sends nothing', { timeout: 90_000 }, async () => {
+    const ntfyBefore = t.receiver.ntfyMessages().length;
+    const smsBefore = (await outbox(t.w)).length;
+    // The app loaded once and left, so that its files are cached and the window comes up in time.
+    const { page } = await phonePage(browser);
+    await page.goto((await t.w.client.call('host', 'newAddress')) as string);
+    await page.getByText(/^Hintergrund aktiv/).waitFor({ timeout: eventMs });
+    await page.goto('about:blank');
+    for (let tries = 0; ((await t.w.client.call('host', 'status')) as { windows: number }).windows > 0; tries++) {
+      if (tries > 50) throw new Error('the window did not go');
+      await page.waitForTimeout(100);
+    }
+
+    const logFrom = t.host.output().length;
+    const mark = t.w.frames.length;
+    await t.w.client.call('host', 'shake', [40, 3]);
+    await nextMessage(t.w, 'alarm_pending', () => true, 'the pending countdown', eventMs, mark);
+    await t.w.until(() => t.host.output().slice(logFrom).includes('Alarm-Countdown: noch 4 s'), 'the host at 4 s', 5_000);
+
+    await page.goto((await t.w.client.call('host', 'newAddress')) as string);
+    const countdown = page.getByRole('alertdialog', { name: /Alarm ausgelöst$/ });
+    await countdown.waitFor({ timeout: 4_000 });
+    // The window joined the host's countdown instead of starting one of its own at 5.
+    expect(Number(await countdown.locator('.number').textContent())).toBeLessThan(5);
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    await countdown.waitFor({ state: 'detached', timeout: 3_000 });
+
+    await nextNotification(t.w, 'Alarm abgebrochen', eventMs, mark);
+    await page.waitForTimeout(6_000);
+    expect(messages(t.w, 'alarm', mark)).toEqual([]);
+    expect(t.receiver.ntfyMessages().length).toBe(ntfyBefore);
+    expect((await outbox(t.w)).length).toBe(smsBefore);
+    expect(t.host.output().slice(logFrom)).toContain('Alarm-Countdown abgebrochen – es wird nichts gesendet.');
+    expect(t.host.output().slice(logFrom)).not.toContain('bestätigt');
+  });
+});
