@@ -78,6 +78,8 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
 
 describe('a shake with a window open and a notification service', { timeout: 90_000 }, () => {
   it('the alarm has its own critical notification until the window acknowledges it', async () => {
+    // The host without a window ends first, so that every notification from here on is this host's.
+    await t.host.kill();
     const withWindow = await startTracking({ env: { DBUS_SESSION_BUS_ADDRESS: service.address } });
     const { w } = withWindow;
     const from = service.shown.length;
