@@ -9,7 +9,9 @@ import {
   outbox,
   restartService,
   shakeAndConfirm,
+  nextNotification,
   shownNotification,
+  startService,
   startTracking,
   storedSettings,
   tearDown,
@@ -81,6 +83,34 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
     expect(receiver.ntfyMessages().length - ntfyBefore).toBe(1);
     expect((await outbox(w)).length - smsBefore).toBe(1);
     await acknowledge(w);
+    await expectStillRunning(t);
+  });
+
+  it.each<[string, (w: HostWindow) => Promise<void>]>([
+    [
+      '0.3 s after a worker crash',
+      async (w) => {
+        expect(await w.client.call('host', 'crashTask')).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      },
+    ],
+    [
+      'right after a settings save (the service stopped and started, no report yet)',
+      async (w) => {
+        await w.client.call('taskHost', 'stopService');
+        await startService(w, t.settings);
+        w.client.call('taskHost', 'sendDataToTask', ['reload_settings']).catch(() => undefined);
+      },
+    ],
+  ])('a shake %s starts a countdown', async (_, before) => {
+    const { w } = t;
+    await restartService(w, t.settings);
+    await before(w);
+    const shakeAt = w.frames.length;
+    await w.client.call('host', 'shake', [40, 3]);
+    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the countdown', 10_000, shakeAt);
+    expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'cancelled')).toBe(true);
+    await nextNotification(w, 'Alarm abgebrochen', 10_000, shakeAt);
     await expectStillRunning(t);
   });
 
