@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acknowledgeAlarmCountdown, readAlarmOutcome, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { acknowledgeAlarmCountdown, readAlarmCountdown, readAlarmOutcome, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { platform } from '../../src/platform/registry.ts';
 import {
   acknowledge,
@@ -20,6 +20,7 @@ import {
 } from './harness.ts';
 
 const taskData = () => platform('taskData');
+const readAlarmCountdownState = () => readAlarmCountdown(taskData());
 
 let t: Tracking;
 beforeAll(async () => {
@@ -111,6 +112,26 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
     const pending = await nextMessage(w, 'alarm_pending', () => true, 'the countdown', 10_000, shakeAt);
     expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'cancelled')).toBe(true);
     await nextNotification(w, 'Alarm abgebrochen', 10_000, shakeAt);
+    await expectStillRunning(t);
+  });
+
+  it('the service stopped by the user during a countdown: it counts as cancelled, and the next start neither presents nor sends it', async () => {
+    const { w, receiver } = t;
+    await restartService(w, t.settings);
+    const ntfyBefore = receiver.ntfyMessages().length;
+    const smsBefore = (await outbox(w)).length;
+    const mark = w.frames.length;
+    await w.client.call('host', 'shake', [40, 3]);
+    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+    await restartService(w, t.settings);
+    const later = w.frames.length;
+    await w.until(() => messages(w, 'gps', later).length >= 3 || undefined, 'three reports of the new task', 20_000);
+    expect(messages(w, 'alarm_pending', mark)).toEqual([pending]);
+    expect(await readAlarmCountdownState()).toMatchObject({ id: pending.alarmId, result: 'cancelled' });
+    // A window's countdown that runs out afterwards changes nothing.
+    expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(false);
+    expect(receiver.ntfyMessages().length).toBe(ntfyBefore);
+    expect((await outbox(w)).length).toBe(smsBefore);
     await expectStillRunning(t);
   });
 
