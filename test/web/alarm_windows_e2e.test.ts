@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { platform } from '../../src/platform/registry.ts';
 import { messages, nextMessage, nextNotification, outbox, restartService, startTracking, tearDown, type Tracking } from '../faults/harness.ts';
 import { launchBrowser, phonePage } from './browser.ts';
 
@@ -46,16 +48,26 @@ afterAll(async () => {
   await tearDown();
 });
 
+// Each row starts on a fresh task with no alarm left over from the row before.
+beforeEach(async () => {
+  const store = platform('taskData');
+  const left = await readAlarmCountdown(store);
+  if (left.id !== null && left.result === 'pending') await recordAlarmCountdownResult(store, left.id, 'cancelled');
+  if (left.id !== null && left.result === 'confirmed') await recordAlarmCountdownResult(store, left.id, 'acknowledged');
+  await Promise.all([a, b].map((page) => page.getByRole('alertdialog').waitFor({ state: 'detached', timeout: 5_000 })));
+  await restartService(t.w, t.settings);
+}, 60_000);
+
 describe('one alarm in two windows', () => {
   it.each([
-    ['a second into the countdown', 1_000],
-    ['inside its last second', 4_600],
-  ])('"Abbrechen" in one window %s ends it in both, and nothing is sent or claimed', { timeout: 90_000 }, async (_, offsetMs) => {
+    ['at 4', '4'],
+    ['inside its last second, at 1', '1'],
+  ])('"Abbrechen" in one window %s ends it in both, and nothing is sent or claimed', { timeout: 90_000 }, async (_, shown) => {
     const ntfyBefore = t.receiver.ntfyMessages().length;
     const smsBefore = (await outbox(t.w)).length;
     const mark = t.w.frames.length;
     await shake();
-    await a.waitForTimeout(offsetMs);
+    await a.getByRole('alertdialog').getByText(shown, { exact: true }).waitFor({ timeout: countdownMs });
     await a.getByRole('button', { name: 'Abbrechen' }).click();
     await Promise.all([a, b].map((page) => countdownTitle(page).waitFor({ state: 'detached', timeout: 3_000 })));
     await nextNotification(t.w, 'Alarm abgebrochen', eventMs, mark);
@@ -86,7 +98,6 @@ describe('one alarm in two windows', () => {
   });
 
   it('both channels failing: both windows say nothing was sent, with the detail lines and 112', { timeout: 90_000 }, async () => {
-    await restartService(t.w, t.settings);
     await t.receiver.faults.set('ntfy', { kind: 'refuse' });
     try {
       await shake();
@@ -108,7 +119,6 @@ describe('one alarm in two windows', () => {
   });
 
   it('a real shake during a test countdown takes it over: the real alarm goes out, no test alarm', { timeout: 90_000 }, async () => {
-    await restartService(t.w, t.settings);
     const ntfyBefore = t.receiver.ntfyMessages().length;
     await a.getByRole('button', { name: 'Menü' }).click();
     await a.getByRole('menuitem', { name: 'Test-Alarm' }).click();
