@@ -163,17 +163,20 @@ export class AlarmCountdownPageState implements ScreenState {
       const now = await readAlarmCountdown(store);
       if (!this.screen.mounted || this.exiting) return;
       if (now.id !== alarm.id) {
-        // A newer alarm counts down: this screen shows it from 5, as what it is.
-        if (now.id !== null && now.result === 'pending') {
-          this.screen.update(() => {
-            alarm.id = now.id!;
-            alarm.kind = now.kind ?? 'shake';
-            this.acknowledgePhase = false;
-            this.acknowledgeSinceMicros = null;
-            this.outcome = sendingView(this.isTest);
-            this.startCountdown(now.startedAtMicros);
-          });
-        }
+        // Another alarm took the handshake over. This screen shows it as what it is: counting
+        // down from where it stands, or waiting for its report; one that has ended leaves
+        // nothing to show.
+        if (now.id === null || (now.result !== 'pending' && now.result !== 'confirmed')) return this.closeDecided(AlarmCountdownOutcome.cancelled);
+        const newer = now.id;
+        this.screen.update(() => {
+          alarm.id = newer;
+          alarm.kind = now.kind ?? 'shake';
+          this.acknowledgePhase = false;
+          this.acknowledgeSinceMicros = null;
+          this.outcome = sendingView(this.isTest);
+          if (now.result === 'pending') this.startCountdown(now.startedAtMicros);
+          else this.enterAcknowledge();
+        });
         return;
       }
       if (now.result === 'cancelled') return this.closeDecided(AlarmCountdownOutcome.cancelled);

@@ -54,16 +54,24 @@ export function newAlarmId(kind: AlarmKind, nowMicros: number): string {
   return `${kind}-${nowMicros}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
+/**
+ * The current alarm. The keys are read one by one, so a new alarm written in between could
+ * mix two alarms' values: the id is read before and after, and the read is repeated if it moved.
+ */
 export async function readAlarmCountdown(store: TaskDataStore): Promise<AlarmCountdownState> {
-  const kind = await store.getString(kindKey);
-  return {
-    id: await store.getString(idKey),
-    kind: kind === 'shake' || kind === 'test' ? kind : null,
-    result: await store.getString(resultKey),
-    pending: (await store.getBool(pendingKey)) ?? false,
-    useNative: (await store.getBool(useNativeKey)) ?? false,
-    startedAtMicros: await store.getInt(startedAtKey),
-  };
+  for (let attempt = 0; ; attempt++) {
+    const id = await store.getString(idKey);
+    const kind = await store.getString(kindKey);
+    const state: AlarmCountdownState = {
+      id,
+      kind: kind === 'shake' || kind === 'test' ? kind : null,
+      result: await store.getString(resultKey),
+      pending: (await store.getBool(pendingKey)) ?? false,
+      useNative: (await store.getBool(useNativeKey)) ?? false,
+      startedAtMicros: await store.getInt(startedAtKey),
+    };
+    if (attempt >= 2 || (await store.getString(idKey)) === id) return state;
+  }
 }
 
 /** The writes that start a countdown for `id` at 5 seconds. */

@@ -123,6 +123,29 @@ describe('one alarm on several screens', () => {
   });
 });
 
+describe('a screen whose alarm was replaced', () => {
+  it('by one that already ended closes instead of hanging at 1', async () => {
+    const alarm = await startAlarm('test');
+    const { screen } = openScreen(alarm);
+    const newer = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(fakes.taskData, newer, 'cancelled');
+    await fakes.clock.advance(500);
+    expect(screen.closedWith).toEqual({ result: AlarmCountdownOutcome.cancelled });
+    expect(fakes.clock.pendingTimers).toBe(0);
+  });
+
+  it('by one already confirmed waits for that one’s report', async () => {
+    const alarm = await startAlarm('test');
+    const { state } = openScreen(alarm);
+    const newer = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(fakes.taskData, newer, 'confirmed');
+    await fakes.clock.advance(500);
+    expect(state.alarm).toMatchObject({ id: newer, kind: 'shake' });
+    expect(state.acknowledgePhase).toBe(true);
+    expect(state.outcome.headline).toBe('Notfallnachrichten werden gesendet …');
+  });
+});
+
 describe('a real alarm during a test countdown', () => {
   it('takes the screen over at 5 without "[TEST]", and the screen confirms the real alarm, never the test', async () => {
     const test = await startAlarm('test');
