@@ -23,7 +23,8 @@ describe('at home on a desktop', () => {
     const manifestFile = resolveStatic(roots, manifestPath!);
     expect(manifestFile && contentType(manifestFile)).toBe('application/manifest+json');
     const manifest = JSON.parse(readFileSync(manifestFile!, 'utf8')) as { name: string; start_url: string; display: string; icons: Array<{ src: string }> };
-    expect(manifest).toMatchObject({ name: 'Orvelo', start_url: '/', display: 'standalone' });
+    // The app window the browser installs starts without a code; an open one (signed in) is focused instead.
+    expect(manifest).toMatchObject({ name: 'Orvelo', start_url: '/', display: 'standalone', launch_handler: { client_mode: 'focus-existing' } });
     for (const icon of manifest.icons) {
       const file = resolveStatic(roots, icon.src);
       expect(file && contentType(file)).toBe('image/svg+xml');

@@ -2,7 +2,9 @@ import type { ClientAuthFrame } from '../../wire/auth_frames.ts';
 
 const sessionKey = 'orvelo.session';
 
-export const noAccessText = 'Kein Zugang: Bitte die Adresse öffnen, die Orvelo beim Start ausgibt, oder mit „orvelo-cli url“ eine neue holen.';
+/** Why a window that brought neither a code nor a session is not let in. */
+export const noAccessText =
+  'Es wurde ohne Zugangscode geöffnet, etwa als installierte App oder über ein Lesezeichen. Orvelo lässt nur Fenster zu, die es selbst geöffnet hat oder deren Adresse einen frischen Zugangscode trägt.';
 
 /** The parts of a browser window the session needs. */
 export interface SessionWindow {
@@ -28,6 +30,11 @@ export class WindowSession {
       url.hash = '';
       win.history.replaceState(win.history.state, '', url.href.replace(/#$/, ''));
     }
+  }
+
+  /** The window brought a code or kept a session; without either no socket could prove itself. */
+  get hasCredentials(): boolean {
+    return !!this.code || !!this.win.sessionStorage.getItem(sessionKey);
   }
 
   /**

@@ -1,5 +1,6 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import './views/device_bar.ts';
+import './views/no_access_view.ts';
 import type { DeviceBar } from './views/device_bar.ts';
 import './views/permission_prompt.ts';
 import type { PermissionPrompt } from './views/permission_prompt.ts';
@@ -8,6 +9,15 @@ import type { SystemSettingsDialog } from './views/system_settings.ts';
 
 /** The application root: the device strip, the page stack's place, the system's prompt and settings. */
 export class OrveloApp extends LitElement {
+  static override properties = { noAccess: {} };
+  /** Why the host did not let this window in; while set, it is all the window shows. */
+  declare noAccess: string | null;
+
+  constructor() {
+    super();
+    this.noAccess = null;
+  }
+
   static override styles = css`
     :host {
       display: flex;
@@ -22,6 +32,14 @@ export class OrveloApp extends LitElement {
       flex: 1;
       min-height: 0;
       overflow: hidden;
+    }
+    #pages[hidden],
+    orvelo-device-bar[hidden] {
+      display: none;
+    }
+    orvelo-no-access-view {
+      flex: 1;
+      min-height: 0;
     }
     #pages > .orvelo-page {
       position: absolute;
@@ -55,8 +73,11 @@ export class OrveloApp extends LitElement {
   }
 
   override render() {
-    return html`<orvelo-device-bar role="complementary" aria-label="Gerät"></orvelo-device-bar>
-      <main id="pages"></main>
+    // The page stack stays in place (hidden) for the toolkit, which may have drawn into it.
+    const shut = this.noAccess !== null;
+    return html`${shut ? html`<orvelo-no-access-view role="main" .reason=${this.noAccess}></orvelo-no-access-view>` : nothing}
+      <orvelo-device-bar role="complementary" aria-label="Gerät" ?hidden=${shut}></orvelo-device-bar>
+      <main id="pages" ?hidden=${shut}></main>
       <orvelo-permission-prompt></orvelo-permission-prompt>
       <orvelo-system-settings></orvelo-system-settings>`;
   }

@@ -52,6 +52,11 @@ async function start(): Promise<void> {
   });
   const app = document.querySelector('orvelo-app') as OrveloApp;
   await app.updateComplete;
+  if (!session.hasCredentials) {
+    // Nothing to prove itself with: no socket, no screen that could suggest a state.
+    app.noAccess = noAccessText;
+    return;
+  }
 
   const connection = new HostConnection(
     () => new WebSocket(`${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/ws`),
@@ -88,7 +93,7 @@ async function start(): Promise<void> {
   connection.onEvent = (frame) => handleHostEvent(targets, frame);
   connection.onHostRequest = (frame) => answerHostRequest(targets, frame);
   connection.onRefused = (message) => {
-    app.deviceBar.notice = message || noAccessText;
+    app.noAccess = message || noAccessText;
   };
   connection.onConnectedChange = (connected) => {
     app.deviceBar.connected = connected;
