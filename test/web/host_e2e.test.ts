@@ -134,7 +134,8 @@ async function startService(): Promise<void> {
   await page.getByText(/^Hintergrund aktiv – adaptiv/).waitFor({ timeout: eventMs });
 }
 
-describe('the web UI on the real host', () => {
+// One journey on one host: "Exit" ends it, so its steps keep their order even when shuffled.
+describe('the web UI on the real host', { shuffle: false }, () => {
   it('asks for location, takes the receiver as endpoint and shows the first report', { timeout: 90_000 }, async () => {
     await serviceRunning();
     await screenshot('main-light');

@@ -200,7 +200,8 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe('GeoClueLocation with GeoClue on a private system bus', { timeout: 60_000 }, () => {
+// The rows share one bus and daemon, which the last ones stop: they keep their order when shuffled.
+describe('GeoClueLocation with GeoClue on a private system bus', { timeout: 60_000, shuffle: false }, () => {
   it('delivers the fixes of GeoClue’s source, unknown values as NaN, and of one moment the one that knows most', async () => {
     const geo = location();
     expect(await geo.isLocationServiceEnabled()).toBe(true);
