@@ -121,7 +121,7 @@ export async function connectUi(host: HostProcess): Promise<UiSocket> {
     for (const listener of listeners) listener(frame as HostFrame, at);
   });
   return {
-    request: (svc, op, args = []) => client.call(svc, op, args, requestLimitMs),
+    request: (svc, op, args = []) => client.request(svc, op, args, requestLimitMs),
     waitFor(match, ms) {
       return new Promise((resolve, reject) => {
         const listener = (frame: HostFrame, at: number) => {

@@ -1,7 +1,8 @@
 /**
- * Every call a window may make on the host: service → operation → argument kinds and time
- * limit. The browser's proxies send from this table and the host checks and serves from it,
- * so an operation's name and arguments are written here once. A new operation is one entry.
+ * Every call a window or the command line may make on the host: service → operation →
+ * argument kinds and time limit. The browser's proxies and the command line send from this
+ * table and the host checks and serves from it, so an operation's name and arguments are
+ * written here once. A new operation is one entry.
  */
 
 type BaseKind = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'bytes';
@@ -148,3 +149,8 @@ export type SentArgs<K extends readonly ArgKind[]> = K extends readonly [...infe
     ? SentArgs<Init> | [...CheckedArgs<Init>, ArgType<Last>]
     : [...CheckedArgs<Init>, ArgType<Last>]
   : [];
+
+type CallArgsOf<Spec> = Spec extends CallSpec ? SentArgs<Spec['args']> : never;
+
+/** The arguments a caller may send to one of the host's operations. */
+export type CallArgs<S extends ServiceName, O extends OpName<S>> = CallArgsOf<HostCalls[S][O]>;

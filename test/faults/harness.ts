@@ -47,7 +47,7 @@ export async function openOrvelo(args: string[] = [], dataDir = tempDataDir(), e
 async function connect(host: SpawnedHost, window = true): Promise<HostWindow> {
   const w = await watchHost(host, { window });
   windows.push(w);
-  const connection = { request: (svc: string, op: string, args: unknown[], limitMs?: number) => w.client.call(svc, op, args, limitMs) };
+  const connection = { request: (svc: string, op: string, args: unknown[], limitMs?: number) => w.client.request(svc, op, args, limitMs) };
   const asConnection = connection as unknown as HostConnection;
   resetPlatform();
   registerPlatform({ preferences: remoteStore(asConnection, 'preferences'), taskData: remoteStore(asConnection, 'taskData') });

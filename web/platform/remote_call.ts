@@ -1,15 +1,13 @@
 import { errorText } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
-import { callLimitMs, hostCalls, type CallSpec, type HostCalls, type OpName, type SentArgs, type ServiceName } from '../../wire/calls.ts';
+import { callLimitMs, hostCalls, type CallArgs, type CallSpec, type OpName, type ServiceName } from '../../wire/calls.ts';
 import type { HostConnection } from './host_connection.ts';
 
-type Args<S extends ServiceName, O extends OpName<S>> = HostCalls[S][O] extends CallSpec ? SentArgs<HostCalls[S][O]['args']> : never;
-
 /** A call of one service's operation, its arguments typed and its bound taken from the wire table. */
-export type RemoteCall<S extends ServiceName> = <O extends OpName<S>>(op: O, ...args: Args<S, O>) => Promise<unknown>;
+export type RemoteCall<S extends ServiceName> = <O extends OpName<S>>(op: O, ...args: CallArgs<S, O>) => Promise<unknown>;
 
 /** The same call where nobody waits for the answer. */
-export type RemoteSend<S extends ServiceName> = <O extends OpName<S>>(op: O, ...args: Args<S, O>) => void;
+export type RemoteSend<S extends ServiceName> = <O extends OpName<S>>(op: O, ...args: CallArgs<S, O>) => void;
 
 export function remoteCall<S extends ServiceName>(connection: Pick<HostConnection, 'request'>, service: S): RemoteCall<S> {
   const specs = hostCalls[service] as Record<string, CallSpec>;

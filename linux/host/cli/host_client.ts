@@ -1,14 +1,20 @@
 import WebSocket from 'ws';
 import { OrveloException } from '../../../src/errors.ts';
 import { decodeHostAuth, type ClientAuthFrame } from '../../../wire/auth_frames.ts';
+import type { CallArgs, OpName, ServiceName } from '../../../wire/calls.ts';
 import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from '../../../wire/protocol.ts';
 import { newNonce, proofOf, proofValid } from '../access/proof.ts';
+
+/** The arguments after the operation's name; they may be left off where it takes none. */
+type CallRest<A> = [] extends A ? [args?: A, limitMs?: number] : [args: A, limitMs?: number];
 
 export interface HostClient {
   /** The session key the host gave this connection (a bearer for the status page). */
   readonly session: string;
-  /** Calls a host service; rejects with the host's error (its name and message kept). */
-  call(svc: string, op: string, args?: unknown[], limitMs?: number): Promise<unknown>;
+  /** Calls a host service as the wire table names it; rejects with the host's error (its name and message kept). */
+  call<S extends ServiceName, O extends OpName<S>>(svc: S, op: O, ...rest: CallRest<CallArgs<S, O>>): Promise<unknown>;
+  /** The same call unchecked, for what was typed elsewhere or is meant to be wrong. */
+  request(svc: string, op: string, args: unknown[], limitMs?: number): Promise<unknown>;
   /** Every frame the host sends that is not an answer to `call`. */
   onFrame(listener: (frame: ClientFrame | HostFrame) => void): void;
   /** Sends raw text, as a window might. */
@@ -169,22 +175,24 @@ function proveClient(opened: Opened, session: string, limitMs: number): HostClie
     for (const waiting of pending.values()) waiting.reject(new OrveloException('Verbindung zu Orvelo getrennt.'));
     pending.clear();
   });
+  const request: HostClient['request'] = (svc, op, args, callLimitMs = limitMs) => {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        reject(new OrveloException(`Orvelo antwortete nicht innerhalb von ${callLimitMs / 1000} s.`));
+      }, callLimitMs);
+      pending.set(id, {
+        resolve: (v) => (clearTimeout(timer), resolve(v)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      });
+      ws.send(encodeFrame({ t: 'req', id, svc, op, args }));
+    });
+  };
   return {
     session,
-    call(svc, op, args = [], callLimitMs = limitMs) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new OrveloException(`Orvelo antwortete nicht innerhalb von ${callLimitMs / 1000} s.`));
-        }, callLimitMs);
-        pending.set(id, {
-          resolve: (v) => (clearTimeout(timer), resolve(v)),
-          reject: (e) => (clearTimeout(timer), reject(e)),
-        });
-        ws.send(encodeFrame({ t: 'req', id, svc, op, args }));
-      });
-    },
+    call: (svc: string, op: string, args: unknown[] = [], callLimitMs?: number) => request(svc, op, args, callLimitMs),
+    request,
     onFrame: (listener) => void listeners.push(listener),
     sendRaw: (text) => ws.send(text),
     close: () =>

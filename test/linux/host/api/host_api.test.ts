@@ -94,6 +94,18 @@ function nextFrame(c: HostClient, match: (f: ClientFrame | HostFrame) => boolean
   return new Promise((resolve) => c.onFrame((f) => match(f) && resolve(f)));
 }
 
+// For the type check only: each call must stay an error there, since the host would refuse it.
+// The deliberately wrong calls below go through `request`.
+function wrongHostCalls(c: HostClient): void {
+  // @ts-expect-error the host has no operation "shaek"
+  void c.call('host', 'shaek');
+  // @ts-expect-error the location switch takes a truth value, not a text
+  void c.call('host', 'setLocationServiceEnabled', ['ja']);
+  // @ts-expect-error a grant needs its permission and its state
+  void c.call('host', 'setGrant');
+}
+void wrongHostCalls;
+
 const own = () => `http://127.0.0.1:${host.port}`;
 const codeOf = (address: string) => new URLSearchParams(new URL(address).hash.slice(1)).get('code')!;
 
@@ -300,7 +312,7 @@ describe('the socket', () => {
     ['http', 'request', [{ method: 'GET', url: 'file:///etc/passwd', timeoutMs: 1000 }], 'ArgumentError', /http:\/\//],
     ['nativeHost', 'invokeMethod', ['com.example.orvelo/widget', 'nope'], 'MissingPluginException', /„nope“/],
   ])('refuses %s.%s', async (svc, op, args, name, message) => {
-    const error = await client.call(svc, op, args).catch((e: Error) => e);
+    const error = await client.request(svc, op, args).catch((e: Error) => e);
     expect(error).toMatchObject({ name });
     expect((error as Error).message).toMatch(message);
   });
@@ -312,7 +324,7 @@ describe('the socket', () => {
   });
 
   it('a window records an alarm result only if it is the first for that alarm; malformed writes are refused', async () => {
-    const write = (expected: unknown, writes: unknown) => client.call('taskData', 'writeIf', [expected, writes]);
+    const write = (expected: unknown, writes: unknown) => client.request('taskData', 'writeIf', [expected, writes]);
     await client.call('taskData', 'setString', ['alarm_countdown_result', 'pending']);
     const cancel = { alarm_countdown_result: { type: 'string', value: 'cancelled' } };
     expect(await write({ alarm_countdown_result: 'pending' }, cancel)).toBe(true);
