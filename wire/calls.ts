@@ -1,8 +1,8 @@
 /**
- * Every call a window or the command line may make on the host: service → operation →
- * argument kinds and time limit. The browser's proxies and the command line send from this
- * table and the host checks and serves from it, so an operation's name and arguments are
- * written here once. A new operation is one entry.
+ * Every call between a window and the host: service → operation → argument kinds and time
+ * limit. The browser's proxies and the command line send from `hostCalls` and the host checks
+ * and serves from it; the host asks windows from `windowCalls`. So an operation's name and
+ * arguments are written here once. A new operation is one entry.
  */
 
 type BaseKind = 'string' | 'number' | 'integer' | 'boolean' | 'object' | 'bytes';
@@ -116,9 +116,23 @@ export const hostCalls = {
   },
 } as const satisfies Record<string, Record<string, CallSpec>>;
 
+/** How long the host's permission dialog waits for the user before it counts as refused. */
+export const windowPromptMs = 120_000;
+
+/** Every call the host may make on a window, checked the same way: so far the permission dialog. */
+export const windowCalls = {
+  ui: {
+    prompt: call(['object'], windowPromptMs),
+  },
+} as const satisfies Record<string, Record<string, CallSpec>>;
+
 export type HostCalls = typeof hostCalls;
 export type ServiceName = keyof HostCalls;
 export type OpName<S extends ServiceName> = keyof HostCalls[S] & string;
+
+export type WindowCalls = typeof windowCalls;
+export type WindowServiceName = keyof WindowCalls;
+export type WindowOpName<S extends WindowServiceName> = keyof WindowCalls[S] & string;
 
 /** The bound of one call with these arguments. */
 export function callLimitMs(spec: CallSpec, args: readonly unknown[]): number {
@@ -154,3 +168,6 @@ type CallArgsOf<Spec> = Spec extends CallSpec ? SentArgs<Spec['args']> : never;
 
 /** The arguments a caller may send to one of the host's operations. */
 export type CallArgs<S extends ServiceName, O extends OpName<S>> = CallArgsOf<HostCalls[S][O]>;
+
+/** The arguments the host may send to one of a window's operations. */
+export type WindowCallArgs<S extends WindowServiceName, O extends WindowOpName<S>> = CallArgsOf<WindowCalls[S][O]>;

@@ -6,6 +6,7 @@ import { extname, join, normalize } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { randomBytes } from 'node:crypto';
 import { decodeClientAuth } from '../../wire/auth_frames.ts';
+import type { WindowCallArgs, WindowOpName, WindowServiceName } from '../../wire/calls.ts';
 import { decodeFrame, encodeFrame, type HostFrame, type RequestFrame } from '../../wire/protocol.ts';
 import { FakeHttp, FakeNativeHost, FakePermissions, FakeSms } from '../fakes/fake_devices.ts';
 import { FakeLocation } from '../fakes/fake_location.ts';
@@ -107,7 +108,7 @@ export class FakeHost {
   }
 
   /** Asks the window a question, as the host's permission model does; answers its id. */
-  ask(svc: string, op: string, args: unknown[]): number {
+  ask<S extends WindowServiceName, O extends WindowOpName<S>>(svc: S, op: O, args: WindowCallArgs<S, O>): number {
     const id = this.nextHostId++;
     this.push({ t: 'req', id, svc, op, args });
     return id;

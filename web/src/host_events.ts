@@ -1,5 +1,6 @@
 import { errorText } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
+import type { WindowOpName, WindowServiceName } from '../../wire/calls.ts';
 import type { EventFrame, RequestFrame } from '../../wire/protocol.ts';
 import type { DeviceControls } from '../platform/device_controls.ts';
 import type { OrveloApp } from './app.ts';
@@ -85,12 +86,23 @@ export function handleHostEvent(targets: HostEventTargets, frame: EventFrame): v
   }
 }
 
+type WindowOp = (targets: HostEventTargets, args: readonly unknown[]) => Promise<unknown>;
+
+/** One answer for each of the host's questions in the wire table; each reads its arguments itself. */
+const windowOps: { [S in WindowServiceName]: { [O in WindowOpName<S>]: WindowOp } } = {
+  ui: {
+    prompt: async (targets, [question]) => {
+      const asked = record(question);
+      if (asked.kind !== 'permission') throw new Error('Unbekannte Anfrage ui.prompt.');
+      return targets.app.prompt.ask({ title: text(asked.title), text: text(asked.text) } satisfies PermissionQuestion);
+    },
+  },
+};
+
 /** The host's own questions to the user: so far only the permission prompt. */
 export async function answerHostRequest(targets: HostEventTargets, frame: RequestFrame): Promise<unknown> {
-  const question = record(frame.args[0]);
-  if (frame.svc !== 'ui' || frame.op !== 'prompt' || question.kind !== 'permission') {
-    throw new Error(`Unbekannte Anfrage ${frame.svc}.${frame.op}.`);
-  }
-  const asked: PermissionQuestion = { title: text(question.title), text: text(question.text) };
-  return targets.app.prompt.ask(asked);
+  const service: Record<string, WindowOp> | undefined = Object.hasOwn(windowOps, frame.svc) ? windowOps[frame.svc as WindowServiceName] : undefined;
+  const answer = service && Object.hasOwn(service, frame.op) ? service[frame.op] : undefined;
+  if (!answer) throw new Error(`Unbekannte Anfrage ${frame.svc}.${frame.op}.`);
+  return answer(targets, frame.args);
 }

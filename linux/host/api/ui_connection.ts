@@ -1,5 +1,6 @@
 import { OrveloException, withDeadline } from '../../../src/errors.ts';
 import type { Clock } from '../../../src/platform/clock.ts';
+import { callLimitMs, windowCalls, type CallSpec, type WindowCallArgs, type WindowOpName, type WindowServiceName } from '../../../wire/calls.ts';
 import { encodeFrame, type HostFrame, type ResponseFrame } from '../../../wire/protocol.ts';
 
 /** The part of a WebSocket the host uses. */
@@ -48,8 +49,13 @@ export class UiConnection {
     this.send({ t: 'event', name, payload });
   }
 
-  /** A request from the host to the window; rejects after `limitMs` or when the window goes. */
-  request(svc: string, op: string, args: unknown[], limitMs: number): Promise<unknown> {
+  /** A request from the host to the window; rejects after its bound or when the window goes. */
+  request<S extends WindowServiceName, O extends WindowOpName<S>>(
+    svc: S,
+    op: O,
+    args: WindowCallArgs<S, O>,
+    limitMs = callLimitMs(windowCalls[svc][op] as CallSpec, args),
+  ): Promise<unknown> {
     if (!this.open) return Promise.reject(new OrveloException('Das Fenster ist geschlossen.'));
     const id = this.nextRequestId++;
     const answer = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));

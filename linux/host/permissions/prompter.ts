@@ -2,9 +2,6 @@ import type { PromptAnswer, Prompter, PromptRequest } from './permission_model.t
 import type { UiConnection } from '../api/ui_connection.ts';
 import type { UiHub } from '../api/ui_hub.ts';
 
-/** How long a permission prompt waits for the user before it counts as refused. */
-export const promptLimitMs = 120_000;
-
 const answers: readonly PromptAnswer[] = ['allow', 'deny', 'denyForever'];
 
 /** The asking connection when it is an open window; a tool like the CLI shows no dialog. */
@@ -20,10 +17,7 @@ function asker(caller: UiConnection | null): UiConnection | null {
 export class PromptQueue {
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly hub: UiHub,
-    private readonly limitMs = promptLimitMs,
-  ) {}
+  constructor(private readonly hub: UiHub) {}
 
   /** A prompter for a call from `caller` (null: from the host itself); null while no window is open. */
   for(caller: UiConnection | null): Prompter {
@@ -35,7 +29,7 @@ export class PromptQueue {
     const window = asker(caller) ?? this.hub.windows()[0];
     if (!window) return 'deny';
     try {
-      const answer = await window.request('ui', 'prompt', [request], this.limitMs);
+      const answer = await window.request('ui', 'prompt', [request]);
       return answers.includes(answer as PromptAnswer) ? (answer as PromptAnswer) : 'deny';
     } catch {
       return 'deny';
