@@ -48,10 +48,10 @@ for name in DISPLAY WAYLAND_DISPLAY XAUTHORITY; do
 done
 systemctl --user enable orvelo.service >/dev/null
 
-# The menu entry runs this checkout's CLI, which asks the running host for a window.
+# The menu entry runs this checkout's CLI, which asks the host for a window (starting the service if needed).
 mkdir -p "$(dirname "$desktop")" "$(dirname "$icon")"
 cp assets/orvelo.svg "$icon"
-sed -e "s|^Exec=.*|Exec=\"$(escape "$node")\" \"$(escape "$repo")/dist/linux/host/cli/cli.js\" open|" linux/desktop/orvelo.desktop > "$desktop"
+sed -e "s|^Exec=.*|Exec=\"$(escape "$node")\" \"$(escape "$repo")/dist/linux/host/cli/cli.js\" open --start|" linux/desktop/orvelo.desktop > "$desktop"
 if command -v update-desktop-database >/dev/null; then update-desktop-database -q "$(dirname "$desktop")" || true; fi
 systemctl --user restart orvelo.service
 

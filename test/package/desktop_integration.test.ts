@@ -32,11 +32,11 @@ describe('at home on a desktop', () => {
     }
   });
 
-  it('has a desktop entry that opens a window of the running Orvelo under its own icon', () => {
+  it('has a desktop entry that opens a window of Orvelo, started if need be, under its own icon', () => {
     const entry = desktopEntry(join(root, 'linux/desktop/orvelo.desktop'));
     expect(entry.get('Type')).toBe('Application');
     expect(entry.get('Name')).toBe('Orvelo');
-    expect(entry.get('Exec')).toBe('orvelo-cli open');
+    expect(entry.get('Exec')).toBe('orvelo-cli open --start');
     expect(entry.get('Icon')).toBe('orvelo');
     expect(readFileSync(join(root, 'assets/orvelo.svg'), 'utf8')).toContain('<svg');
   });

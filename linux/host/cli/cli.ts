@@ -11,6 +11,8 @@ import type { PersistentNotification } from '../native/notification_center.ts';
 import { readRuntimeInfo, type RuntimeInfo } from '../runtime_file.ts';
 import { runtimeFolder } from '../access/runtime_folder.ts';
 import { readToken } from '../access/token.ts';
+import { showDesktopMessage } from '../native/desktop_message.ts';
+import { startOrvelo } from './start_host.ts';
 
 const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
   status              Zustand des Hintergrunddienstes
@@ -19,7 +21,8 @@ const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
   ack                 gesendeten Alarm quittieren (Alarmton aus)
   stop                Hintergrunddienst beenden (wie „Exit“ in der App)
   url                 neue Adresse zum Öffnen im Browser (einmal verwendbar, 5 Minuten gültig)
-  open                ein App-Fenster öffnen (für den Starter im Anwendungsmenü)
+  open [--start]      ein App-Fenster öffnen; mit --start wird Orvelo vorher gestartet,
+                      wenn es nicht läuft (der Starter im Anwendungsmenü)
   logout-all          alle Fenster abmelden; danach braucht jedes eine neue Adresse
   -h, --help          diese Hilfe
   --version           die Version von Orvelo`;
@@ -45,6 +48,12 @@ function statusText(s: Status): string {
     `Offene Fenster: ${s.windows}`,
     `Geräte: Standort ${s.devices.location}, Beschleunigungssensor ${s.devices.accelerometer}, SMS ${s.devices.sms}`,
   ].join('\n');
+}
+
+/** No window can be opened here; the desktop's notice leaves out the single-use address. */
+class NoWindowHere extends OrveloException {
+  readonly notice =
+    'Orvelo kann hier kein Fenster öffnen (keine Anzeige, oder gestartet mit --no-open). Bitte im Terminal „orvelo-cli url“ ausführen und die Adresse im Browser öffnen.';
 }
 
 async function run(command: string, rest: string[], client: HostClient): Promise<string> {
@@ -77,7 +86,7 @@ async function run(command: string, rest: string[], client: HostClient): Promise
     case 'open': {
       if ((await client.call('host', 'openWindow')) as boolean) return 'Das Orvelo-Fenster öffnet sich.';
       const address = (await client.call('host', 'newAddress')) as string;
-      throw new OrveloException(`Hier kann Orvelo kein Fenster öffnen (keine Anzeige, oder gestartet mit --no-open). Bitte diese Adresse im Browser öffnen: ${address}`);
+      throw new NoWindowHere(`Hier kann Orvelo kein Fenster öffnen (keine Anzeige, oder gestartet mit --no-open). Bitte diese Adresse im Browser öffnen: ${address}`);
     }
     case 'logout-all': {
       const closed = (await client.call('host', 'logoutAll')) as number;
@@ -96,11 +105,23 @@ function runningHost(dataDir: string): RuntimeInfo | null {
   return readRuntimeInfo(folder.dir) ?? (folder.fallback ? null : readRuntimeInfo(runtimeFolder(dataDir, {}).dir));
 }
 
+/** The host of `dataDir` where one answers; null where none runs. */
+async function findHost(dataDir: string): Promise<{ port: number; token: string } | null> {
+  const info = runningHost(dataDir);
+  if (!info) return null;
+  const token = readToken(dataDir);
+  const answer = await probeHost(info.port, token);
+  if (answer === 'other') throw new OrveloException(notThisHostText(info.port));
+  return answer === 'ours' ? { port: info.port, token } : null;
+}
+
+let fromMenu = false;
+
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     strict: false,
-    options: { 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' }, version: { type: 'boolean' } },
+    options: { 'data-dir': { type: 'string' }, start: { type: 'boolean' }, help: { type: 'boolean', short: 'h' }, version: { type: 'boolean' } },
   });
   if (values.version === true) {
     process.stdout.write(`${packageVersion()}\n`);
@@ -116,12 +137,14 @@ async function main(): Promise<number> {
     return command ? 0 : 2;
   }
   const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : defaultDataDir());
-  const token = readToken(dataDir);
-  const info = runningHost(dataDir);
-  const answer = info ? await probeHost(info.port, token) : 'none';
-  if (info && answer === 'other') throw new OrveloException(notThisHostText(info.port));
-  if (!info || answer !== 'ours') throw new OrveloException(`Orvelo läuft nicht mit dem Datenordner „${dataDir}“. Bitte zuerst starten.`);
-  const client = await connectHost(info.port, token, { limitMs: 5000 });
+  // No terminal shows what a menu's launch writes to stderr.
+  fromMenu = command === 'open' && !process.stderr.isTTY;
+  let host = await findHost(dataDir);
+  if (!host && command === 'open' && values.start === true) {
+    await startOrvelo(dataDir, async () => (host = await findHost(dataDir)) !== null);
+  }
+  if (!host) throw new OrveloException(`Orvelo läuft nicht mit dem Datenordner „${dataDir}“. Bitte zuerst starten.`);
+  const client = await connectHost(host.port, host.token, { limitMs: 5000 });
   try {
     process.stdout.write(`${await run(command, rest, client)}\n`);
     return 0;
@@ -133,6 +156,8 @@ async function main(): Promise<number> {
 try {
   process.exitCode = await main();
 } catch (error) {
-  process.stderr.write(`${error instanceof Error ? error.message : errorText(error)}\n`);
+  const message = error instanceof Error ? error.message : errorText(error);
+  process.stderr.write(`${message}\n`);
   process.exitCode = 1;
+  if (fromMenu) await showDesktopMessage('Orvelo wurde nicht geöffnet', error instanceof NoWindowHere ? error.notice : message);
 }

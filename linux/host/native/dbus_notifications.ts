@@ -94,6 +94,12 @@ export class DbusNotifications {
     this.closedListeners.push(listener);
   }
 
+  /** Leaves the bus; what was shown stays, for a message that must outlive its sender. */
+  leave(): void {
+    this.open.clear();
+    this.bus.disconnect();
+  }
+
   /** Withdraws what is still shown (each call bounded), then leaves the bus. */
   async shutdown(): Promise<void> {
     await Promise.allSettled([...this.open].map((id) => this.close(id)));
