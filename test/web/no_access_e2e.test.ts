@@ -7,6 +7,7 @@ import { connectHost } from '../../linux/host/cli/host_client.ts';
 import { noAccessText } from '../../web/platform/window_session.ts';
 import { refusalTexts } from '../../linux/host/access/socket_gate.ts';
 import { spawnHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
+import { axeFindings } from './axe.ts';
 import { launchBrowser, phonePage } from './browser.ts';
 
 // Windows the real host does not let in, in Chromium: each must say why and what to do,
@@ -63,13 +64,18 @@ async function expectNoAccessScreen(page: Page, errors: string[], reason: string
 }
 
 describe('a window the host does not let in', () => {
-  it('opened without a code (installed app, bookmark) shows why and opens no socket', { timeout: 60_000 }, async () => {
-    const { page, errors } = await phonePage(browser);
+  it.each(['light', 'dark'] as const)('opened without a code (installed app, bookmark) shows why and opens no socket (%s)', { timeout: 60_000 }, async (scheme) => {
+    const { page, errors } = await phonePage(browser, scheme);
     const sockets: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
     await page.goto(`http://127.0.0.1:${host.port}/`);
     await expectNoAccessScreen(page, errors, noAccessText);
     expect(sockets).toEqual([]);
+    expect((await axeFindings(page)).unexpected).toEqual([]);
+    // As the screen advises: a fresh address opened in this very window lets it in.
+    await page.goto(await newAddress());
+    await page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: eventMs });
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 
