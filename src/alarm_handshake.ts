@@ -1,3 +1,4 @@
+import type { ChannelAnswer, DispatchProgress } from './alarm_service.ts';
 import type { TaskDataStore, TypedWrites } from './platform/task_data_store.ts';
 
 /*
@@ -22,6 +23,17 @@ export const dispatchIdKey = 'alarm_dispatch_id';
 export const dispatchStateKey = 'alarm_dispatch_state';
 export const dispatchDetailsKey = 'alarm_dispatch_details';
 export const dispatchErrorKey = 'alarm_dispatch_error';
+/**
+ * Each channel's answer, kept as soon as it came, with the message it carried: a dispatch
+ * taken up after a crash sends only the channels without one. An empty detail line means
+ * the channel has not answered (a real one always names its channel).
+ */
+export const dispatchMessageKey = 'alarm_dispatch_message';
+export const dispatchClickKey = 'alarm_dispatch_click';
+export const dispatchNtfyOkKey = 'alarm_dispatch_ntfy_ok';
+export const dispatchNtfyDetailKey = 'alarm_dispatch_ntfy_detail';
+export const dispatchSmsOkKey = 'alarm_dispatch_sms_ok';
+export const dispatchSmsDetailKey = 'alarm_dispatch_sms_detail';
 
 export type AlarmKind = 'shake' | 'test';
 /** What a presenter can record for an alarm: the end of its countdown, or the acknowledgment. */
@@ -142,6 +154,7 @@ export async function claimAlarmDispatch(store: TaskDataStore, id: string): Prom
         [dispatchStateKey]: { type: 'string', value: 'sending' },
         [dispatchDetailsKey]: { type: 'string', value: '' },
         [dispatchErrorKey]: { type: 'string', value: '' },
+        ...progressWrites(null),
       },
     );
     if (claimed) return true;
@@ -163,6 +176,7 @@ export function recordAlarmFailure(store: TaskDataStore, id: string, error: stri
       [dispatchStateKey]: { type: 'string', value: 'failed' },
       [dispatchDetailsKey]: { type: 'string', value: '' },
       [dispatchErrorKey]: { type: 'string', value: error },
+      ...progressWrites(null),
     },
   );
 }
@@ -177,6 +191,39 @@ export async function recordAlarmOutcome(store: TaskDataStore, id: string, outco
       [dispatchErrorKey]: { type: 'string', value: outcome.error },
     },
   );
+}
+
+/** Keeps how far the dispatch of `id` got; false when `id` is no longer the dispatch on record. */
+export function recordDispatchProgress(store: TaskDataStore, id: string, progress: DispatchProgress): Promise<boolean> {
+  return store.writeIf({ [dispatchIdKey]: id }, progressWrites(progress));
+}
+
+/** How far the dispatch of `id` got; null when it is not on record or no channel has answered. */
+export async function readDispatchProgress(store: TaskDataStore, id: string): Promise<DispatchProgress | null> {
+  if ((await store.getString(dispatchIdKey)) !== id) return null;
+  const channel = async (okKey: string, detailKey: string): Promise<ChannelAnswer | null> => {
+    const detail = (await store.getString(detailKey)) ?? '';
+    return detail === '' ? null : { ok: (await store.getBool(okKey)) ?? false, detail };
+  };
+  const ntfy = await channel(dispatchNtfyOkKey, dispatchNtfyDetailKey);
+  const sms = await channel(dispatchSmsOkKey, dispatchSmsDetailKey);
+  const message = (await store.getString(dispatchMessageKey)) ?? '';
+  if ((ntfy === null && sms === null) || message === '') return null;
+  const click = (await store.getString(dispatchClickKey)) ?? '';
+  return { message, clickUrl: click === '' ? null : click, ntfy, sms };
+}
+
+function progressWrites(progress: DispatchProgress | null): TypedWrites {
+  const channel = (answer: ChannelAnswer | null | undefined, okKey: string, detailKey: string): TypedWrites => ({
+    [okKey]: { type: 'bool', value: answer?.ok ?? false },
+    [detailKey]: { type: 'string', value: answer?.detail ?? '' },
+  });
+  return {
+    [dispatchMessageKey]: { type: 'string', value: progress?.message ?? '' },
+    [dispatchClickKey]: { type: 'string', value: progress?.clickUrl ?? '' },
+    ...channel(progress?.ntfy, dispatchNtfyOkKey, dispatchNtfyDetailKey),
+    ...channel(progress?.sms, dispatchSmsOkKey, dispatchSmsDetailKey),
+  };
 }
 
 /** What the task reported for the alarm `id`; null while no dispatch of it has begun. */

@@ -22,6 +22,31 @@ export interface ResolvedPosition {
   readonly text: string;
 }
 
+/** What one channel answered: its flag and its detail line. */
+export interface ChannelAnswer {
+  readonly ok: boolean;
+  readonly detail: string;
+}
+
+/** How far a dispatch got: the message (with its map link) and each channel that has answered. */
+export interface DispatchProgress {
+  readonly message: string;
+  readonly clickUrl: string | null;
+  readonly ntfy: ChannelAnswer | null;
+  readonly sms: ChannelAnswer | null;
+}
+
+/**
+ * Lets a dispatch that was cut off (a crash, a kill) go on where it stopped: a channel that
+ * answered is not sent again, and its answer stands in the result.
+ */
+export interface DispatchJournal {
+  /** What an earlier, unfinished dispatch of the same alarm had done; null for a fresh one. */
+  readonly earlier: DispatchProgress | null;
+  /** Keeps the progress as soon as a channel has answered, before the next one is sent. */
+  keep(progress: DispatchProgress): Promise<void>;
+}
+
 export interface NtfyOptions {
   readonly clickUrl?: string | null;
   readonly priority?: string;
@@ -52,16 +77,28 @@ export const AlarmService = {
   async triggerAlarm(
     isTest: boolean,
     settings: AppSettings,
-    { position = null, fromBackground = false }: { position?: Position | null; fromBackground?: boolean } = {},
+    {
+      position = null,
+      fromBackground = false,
+      journal = null,
+    }: { position?: Position | null; fromBackground?: boolean; journal?: DispatchJournal | null } = {},
   ): Promise<AlarmResult> {
-    const resolved = await AlarmService.resolvePosition(position);
-    const message = AlarmService.buildAlarmMessage(isTest, resolved.position, resolved.text, settings);
-    const details: string[] = [];
-    const clickUrl = resolved.position ? mapLink(resolved.position) : null;
-    const ntfyOk = await AlarmService.sendNtfy(settings, message, details, isTest, { clickUrl });
+    // A dispatch taken up again sends what is left with the message the first part carried.
+    let progress = journal?.earlier ?? (await freshDispatch(isTest, settings, position));
+    const { message, clickUrl } = progress;
+    let ntfy = progress.ntfy;
+    if (ntfy === null) {
+      ntfy = await answer((details) => AlarmService.sendNtfy(settings, message, details, isTest, { clickUrl }));
+      progress = { ...progress, ntfy };
+      await keep(journal, progress);
+    }
     // The SMS goes out whatever ntfy answered: either channel alone may reach someone.
-    const smsOk = await AlarmService.sendSms(settings, message, details, fromBackground);
-    return result(message, ntfyOk, smsOk, details);
+    let sms = progress.sms;
+    if (sms === null) {
+      sms = await answer((details) => AlarmService.sendSms(settings, message, details, fromBackground));
+      await keep(journal, { ...progress, sms });
+    }
+    return result(message, ntfy.ok, sms.ok, [ntfy.detail, sms.detail]);
   },
 
   async sendFalseAlarm(settings: AppSettings): Promise<AlarmResult> {
@@ -159,6 +196,28 @@ export const AlarmService = {
     }
   },
 };
+
+async function freshDispatch(isTest: boolean, settings: AppSettings, position: Position | null): Promise<DispatchProgress> {
+  const resolved = await AlarmService.resolvePosition(position);
+  const message = AlarmService.buildAlarmMessage(isTest, resolved.position, resolved.text, settings);
+  return { message, clickUrl: resolved.position ? mapLink(resolved.position) : null, ntfy: null, sms: null };
+}
+
+/** One channel's send; each sender appends exactly one line. */
+async function answer(send: (details: string[]) => Promise<boolean>): Promise<ChannelAnswer> {
+  const details: string[] = [];
+  const ok = await send(details);
+  return { ok, detail: details.join('\n') };
+}
+
+/** A journal that cannot keep the progress (a full disk) costs at most a repeat later, never the other channel. */
+async function keep(journal: DispatchJournal | null, progress: DispatchProgress): Promise<void> {
+  try {
+    await journal?.keep(progress);
+  } catch (error) {
+    platform('log')(`Versandstand des Alarms nicht gespeichert, der Alarm geht trotzdem weiter: ${errorOwnText(error)}`);
+  }
+}
 
 function result(message: string, ntfyOk: boolean, smsOk: boolean, details: string[]): AlarmResult {
   return Object.freeze({ message, ntfyOk, smsOk, details: Object.freeze([...details]) });

@@ -6,13 +6,15 @@ import {
   newAlarmId,
   prepareAlarmCountdown,
   readAlarmCountdown,
+  readDispatchProgress,
   recordAlarmCountdownResult,
   recordAlarmFailure,
   recordAlarmOutcome,
+  recordDispatchProgress,
   waitForAlarmAcknowledgment,
   waitForAlarmCountdownResult,
 } from './alarm_countdown.ts';
-import { AlarmService, alarmDetailsText, isAlarmSent } from './alarm_service.ts';
+import { AlarmService, alarmDetailsText, isAlarmSent, type DispatchProgress } from './alarm_service.ts';
 import { errorOwnText } from './errors.ts';
 import { fixedForm } from './number_format.ts';
 import type { Position } from './platform/location_provider.ts';
@@ -57,7 +59,7 @@ export async function unfinishedAlarm(): Promise<AlarmResume | null> {
   if (state.result !== 'confirmed') return null;
   const dispatchedId = await store.getString('alarm_dispatch_id');
   const dispatchState = await store.getString('alarm_dispatch_state');
-  // A dispatch that began and never reported may not have reached anyone: it is sent again.
+  // A dispatch that began and never reported is taken up: what no channel answered is sent.
   if (dispatchedId !== state.id || dispatchState === 'sending') return { id: state.id, stage: 'dispatch' };
   return { id: state.id, stage: 'acknowledge' };
 }
@@ -88,9 +90,9 @@ export async function runShakeAlarm(magnitude: number | null, task: ShakeAlarmCo
     }
     const alarmId = id;
     const settings = await AppSettings.load();
-    // Only the first claim sends; a resumed dispatch that never reported is sent again.
+    // Only the first claim sends; a resumed dispatch that never reported sends what is missing.
     if (!dispatched && ((await claimAlarmDispatch(store, alarmId)) || resume?.stage === 'dispatch')) {
-      await dispatch(alarmId, settings, task.lastPosition());
+      await dispatch(alarmId, settings, task.lastPosition(), resume?.stage === 'dispatch');
     }
     dispatched = true;
     await updateNotification({ notificationTitle: 'Orvelo – NOTFALLALARM', notificationText: shakeText(magnitude) });
@@ -123,16 +125,26 @@ function shakeText(magnitude: number | null): string {
   return magnitude === null ? 'Erschütterung erkannt' : `Erschütterung erkannt (${fixedForm(magnitude, 1)})`;
 }
 
-/** Sends the alarm, then records and reports what each channel did. */
-async function dispatch(id: string, settings: AppSettings, position: Position | null): Promise<void> {
-  const result = await AlarmService.triggerAlarm(false, settings, { position, fromBackground: true });
+/**
+ * Sends the alarm, keeping each channel's answer as it comes, then records and reports what
+ * each channel did. A resumed dispatch sends only the channels that had not answered.
+ */
+async function dispatch(id: string, settings: AppSettings, position: Position | null, resumed: boolean): Promise<void> {
+  const store = platform('taskData');
+  // A record that cannot be read is no proof that anything went out: then everything is sent.
+  const earlier = resumed ? await readDispatchProgress(store, id).catch(() => null) : null;
+  const journal = { earlier, keep: (progress: DispatchProgress) => recordDispatchProgress(store, id, progress).then(() => undefined) };
+  const result = await AlarmService.triggerAlarm(false, settings, { position, fromBackground: true, journal });
   const ok = isAlarmSent(result);
   const details = alarmDetailsText(result);
   const error = ok ? '' : failedText;
   // The message goes first: a store that refuses writes must not keep the outcome from the screens.
   const positionText = await AppSettings.loadLastPositionText().catch(() => '–');
   platform('taskHost').sendDataToMain(encodeAlarm({ ok, positionText, response: details, error, message: result.message, alarmId: id }));
-  await recordAlarmOutcome(platform('taskData'), id, { state: ok ? 'sent' : 'failed', details, error });
+  // Unrecorded, the outcome is rebuilt from the channels' answers by the next task that starts.
+  await recordAlarmOutcome(store, id, { state: ok ? 'sent' : 'failed', details, error }).catch((failure: unknown) =>
+    platform('log')(`Ergebnis des Alarms nicht gespeichert: ${errorOwnText(failure)}`),
+  );
 }
 
 /** Ends the alarm's countdown everywhere and says on every screen that it was not sent, and why. */

@@ -7,9 +7,11 @@ import {
   prepareAlarmCountdown,
   readAlarmCountdown,
   readAlarmOutcome,
+  readDispatchProgress,
   recordAlarmCountdownResult,
   recordAlarmFailure,
   recordAlarmOutcome,
+  recordDispatchProgress,
   waitForAlarmAcknowledgment,
   waitForAlarmCountdownResult,
 } from '../../src/alarm_countdown.ts';
@@ -166,5 +168,30 @@ describe('the dispatch record', () => {
     expect(await recordAlarmFailure(fakes.taskData, id, 'alt')).toBe(false);
     expect(await recordAlarmFailure(fakes.taskData, current, 'Speicher voll')).toBe(true);
     expect(await readAlarmOutcome(fakes.taskData, current)).toEqual({ state: 'failed', details: '', error: 'Speicher voll' });
+  });
+
+  it('keeps each channel’s answer for its own dispatch only, and a new claim starts with none', async () => {
+    const id = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(fakes.taskData, id, 'confirmed');
+    await claimAlarmDispatch(fakes.taskData, id);
+    expect(await readDispatchProgress(fakes.taskData, id)).toBeNull();
+    const progress = { message: 'ALARM – Test', clickUrl: null, ntfy: { ok: false, detail: 'NTFY: Fehler HTTP 500' }, sms: null };
+    expect(await recordDispatchProgress(fakes.taskData, id, progress)).toBe(true);
+    expect(await readDispatchProgress(fakes.taskData, id)).toEqual(progress);
+    const both = { ...progress, clickUrl: 'https://maps.example/?q=1,2', sms: { ok: true, detail: 'SMS: gesendet an +49170' } };
+    await recordDispatchProgress(fakes.taskData, id, both);
+    expect(await readDispatchProgress(fakes.taskData, id)).toEqual(both);
+    // The outcome keys stay what the screens read.
+    expect(await readAlarmOutcome(fakes.taskData, id)).toEqual({ state: 'sending', details: '', error: '' });
+
+    const next = await prepareAlarmCountdown();
+    expect(await readDispatchProgress(fakes.taskData, next)).toBeNull();
+    expect(await recordDispatchProgress(fakes.taskData, next, progress)).toBe(false);
+    await recordAlarmCountdownResult(fakes.taskData, next, 'confirmed');
+    await claimAlarmDispatch(fakes.taskData, next);
+    expect(await readDispatchProgress(fakes.taskData, next)).toBeNull();
+    // A late answer of the earlier dispatch is not taken for the current one.
+    expect(await recordDispatchProgress(fakes.taskData, id, both)).toBe(false);
+    expect(await readDispatchProgress(fakes.taskData, next)).toBeNull();
   });
 });

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { claimAlarmDispatch, prepareAlarmCountdown, readAlarmCountdown, recordAlarmCountdownResult, recordAlarmOutcome } from '../../src/alarm_countdown.ts';
+import {
+  claimAlarmDispatch,
+  prepareAlarmCountdown,
+  readAlarmCountdown,
+  readAlarmOutcome,
+  recordAlarmCountdownResult,
+  recordAlarmOutcome,
+  recordDispatchProgress,
+} from '../../src/alarm_countdown.ts';
+import type { ChannelAnswer } from '../../src/alarm_service.ts';
 import { platform } from '../../src/platform/registry.ts';
 import { flushAsync } from '../fakes/fake_clock.ts';
 import { taskFixture } from './gps_task_fixture.ts';
@@ -100,6 +109,68 @@ describe('a new task takes up the alarm an ended task left', () => {
     expect(t.presented()).toBe(0);
     expect(t.ntfyPosts()).toEqual([]);
     expect(t.messages().some((m) => m.type === 'alarm_pending' || m.type === 'alarm')).toBe(false);
+  });
+});
+
+describe('a dispatch cut off after some channels answered', () => {
+  const message = 'ALARM - Der Besitzer Mara ist vermutlich in einen Unfall verwickelt und benötigt dringend Hilfe! Letzte bekannte Position: alt';
+  const clickUrl = 'https://www.google.com/maps/search/?api=1&query=48.000000,11.000000';
+
+  /** The record an earlier task left: the dispatch claimed, and these channels' answers kept. */
+  function cutOff(ntfy: ChannelAnswer | null, sms: ChannelAnswer | null) {
+    return async () => {
+      const id = await confirmedAlarm();
+      await claimAlarmDispatch(platform('taskData'), id);
+      await recordDispatchProgress(platform('taskData'), id, { message, clickUrl, ntfy, sms });
+      return id;
+    };
+  }
+
+  it('with the ntfy answer kept, only the SMS is sent, with the same message, and the whole result is reported', async () => {
+    const t = await newTaskAfter(cutOff({ ok: true, detail: 'NTFY: gesendet' }, null));
+    expect(t.ntfyPosts()).toEqual([]);
+    expect(t.smsBackground.sent).toEqual([{ to: '+4917012345', message, multipart: false }]);
+    const response = 'NTFY: gesendet\nSMS: gesendet an +4917012345';
+    expect(t.messages().filter((m) => m.type === 'alarm')).toEqual([expect.objectContaining({ ok: true, error: '', response, message, alarmId: t.id })]);
+    expect(await readAlarmOutcome(t.taskData, t.id)).toEqual({ state: 'sent', details: response, error: '' });
+    await t.clock.advance(60_000);
+    expect(t.smsBackground.sent).toHaveLength(1);
+  });
+
+  it('with only the SMS answer kept (the ntfy write failed), ntfy is sent again with the same message and map link', async () => {
+    const t = await newTaskAfter(cutOff(null, { ok: true, detail: 'SMS: gesendet an +4917012345' }));
+    const [post, ...more] = t.ntfyPosts();
+    expect(more).toEqual([]);
+    expect(new TextDecoder().decode(post?.body)).toBe(message);
+    expect(post?.headers).toContainEqual(['Click', clickUrl]);
+    expect(t.smsBackground.sent).toEqual([]);
+    expect(t.messages().filter((m) => m.type === 'alarm')).toEqual([
+      expect.objectContaining({ ok: true, response: 'NTFY: gesendet\nSMS: gesendet an +4917012345' }),
+    ]);
+  });
+
+  it.each<[string, ChannelAnswer, ChannelAnswer, boolean]>([
+    ['ntfy failed, SMS sent', { ok: false, detail: 'NTFY: Fehler HTTP 500' }, { ok: true, detail: 'SMS: gesendet an +4917012345' }, true],
+    ['both failed', { ok: false, detail: 'NTFY: Fehler HTTP 500' }, { ok: false, detail: 'SMS: Kein Netz' }, false],
+  ])('with both answers kept (%s), nothing is sent and the kept result is reported', async (_, ntfy, sms, ok) => {
+    const t = await newTaskAfter(cutOff(ntfy, sms));
+    expect(t.ntfyPosts()).toEqual([]);
+    expect(t.smsBackground.sent).toEqual([]);
+    const response = `${ntfy.detail}\n${sms.detail}`;
+    const error = ok ? '' : 'Alarm konnte nicht vollständig gesendet werden';
+    expect(t.messages().filter((m) => m.type === 'alarm')).toEqual([expect.objectContaining({ ok, response, error, message, alarmId: t.id })]);
+    expect(await readAlarmOutcome(t.taskData, t.id)).toEqual({ state: ok ? 'sent' : 'failed', details: response, error });
+    expect(t.taskHost.updates).toContainEqual(expect.objectContaining({ notificationTitle: 'Orvelo – NOTFALLALARM' }));
+  });
+
+  it('a record of another alarm is not taken for this one: everything is sent', async () => {
+    const t = await newTaskAfter(async () => {
+      await cutOff({ ok: true, detail: 'NTFY: gesendet' }, { ok: true, detail: 'SMS: gesendet an +4917012345' })();
+      return confirmedAlarm();
+    });
+    expect(t.ntfyPosts()).toHaveLength(1);
+    expect(t.smsBackground.sent).toHaveLength(1);
+    expect(t.smsBackground.sent[0]?.message).not.toBe(message);
   });
 });
 

@@ -236,6 +236,45 @@ describe('shake alarm sequence', () => {
     expect(t.taskHost.notification.title).toBe('Orvelo – NOTFALLALARM');
   });
 
+  it('each channel’s answer is kept before the next channel is sent', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    let atSms: Record<string, unknown> = {};
+    const send = t.smsBackground.sendMultipartSms.bind(t.smsBackground);
+    t.smsBackground.sendMultipartSms = async (to, message) => {
+      atSms = t.taskData.snapshot();
+      return send(to, message);
+    };
+    await t.confirm();
+    const message = t.messages().at(-1)?.message;
+    expect(atSms).toMatchObject({
+      alarm_dispatch_state: 'sending',
+      alarm_dispatch_message: message,
+      alarm_dispatch_ntfy_ok: true,
+      alarm_dispatch_ntfy_detail: 'NTFY: gesendet',
+      alarm_dispatch_sms_detail: '',
+    });
+    expect(t.taskData.snapshot()).toMatchObject({ alarm_dispatch_sms_ok: true, alarm_dispatch_sms_detail: 'SMS: gesendet an +4917012345' });
+  });
+
+  it.each<[string, (key: string) => boolean]>([
+    ['a channel’s answer', (key) => key.includes('alarm_dispatch_ntfy')],
+    ['the outcome', (key) => key.startsWith('alarm_dispatch_state')],
+    ['every one after the claim', () => true],
+  ])('a dispatch record write that fails (%s) keeps neither channel from being sent nor the result from the screens', async (_, refused) => {
+    const t = await alarmFixture();
+    await t.shake();
+    const afterClaim = (key: string) => key.includes('alarm_dispatch') && !key.includes('alarm_dispatch_id');
+    t.taskData.failWith = (op, key) => (op === 'writeIf' && afterClaim(key) && refused(key) ? new Error('Speicher voll') : undefined);
+    await t.confirm();
+    expect(t.ntfyPosts()).toHaveLength(1);
+    expect(t.smsBackground.sent).toHaveLength(1);
+    expect(t.messages().at(-1)).toMatchObject({ type: 'alarm', ok: true, response: 'NTFY: gesendet\nSMS: gesendet an +4917012345', error: '' });
+    expect(t.taskHost.notification).toMatchObject({ title: 'Orvelo – NOTFALLALARM', text: 'Erschütterung erkannt (31.4)' });
+    expect(t.logLines.join('\n')).toContain('Speicher voll');
+    expect(t.logLines.join('\n')).not.toContain('+4917012345');
+  });
+
   it('a store that refuses every write: the notification and every screen say the alarm failed, and why', async () => {
     const t = await alarmFixture();
     t.taskData.failWith = () => new Error('Datenbank beschädigt');
