@@ -3,9 +3,9 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { readAlarmOutcome, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { platform } from '../../src/platform/registry.ts';
-import { acknowledge, expectStillRunning, messages, nextMessage, nextNotification, startTracking, tearDown } from './harness.ts';
+import { acknowledge, expectStillRunning, messages, nextMessage, nextNotification, recordedOutcome, startTracking, tearDown } from './harness.ts';
 
 // Mounting a small file system needs root; elsewhere the row cannot be set up.
 const root = process.getuid?.() === 0;
@@ -59,7 +59,7 @@ it.skipIf(!root)('the data folder on a full file system: a shake still counts do
   expect(alarm).toMatchObject({ ok: true, alarmId: id });
   expect(String(alarm.response).split('\n')[0]).toBe('NTFY: gesendet');
   expect(receiver.ntfyMessages()).toHaveLength(1);
-  expect(await readAlarmOutcome(platform('taskData'), id)).toMatchObject({ state: 'sent' });
+  expect(await recordedOutcome(id)).toMatchObject({ state: 'sent' });
   expect(t.host.output()).toContain('Reserve freigegeben');
   await acknowledge(w);
 

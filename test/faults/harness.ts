@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { startReceiver, type Receiver } from '../../linux/receiver/receiver.ts';
-import { acknowledgeAlarmCountdown, confirmAlarmCountdown } from '../../src/alarm_countdown.ts';
+import { acknowledgeAlarmCountdown, confirmAlarmCountdown, readAlarmOutcome, type AlarmOutcome } from '../../src/alarm_countdown.ts';
 import { notificationOptions, startParams, taskOptions } from '../../src/main_service.ts';
-import { registerPlatform, resetPlatform } from '../../src/platform/registry.ts';
+import { platform, registerPlatform, resetPlatform } from '../../src/platform/registry.ts';
 import { AppSettings, type AppSettingsFields } from '../../src/settings_storage.ts';
 import type { HostConnection } from '../../web/platform/host_connection.ts';
 import { remoteStore } from '../../web/platform/remote_services.ts';
@@ -181,6 +181,20 @@ export async function shakeAndConfirm(w: HostWindow, ms = 25_000): Promise<TaskM
   await new Promise((resolve) => setTimeout(resolve, countdownMs));
   await confirmAlarmCountdown();
   return nextMessage(w, 'alarm', () => true, 'the alarm message', ms, mark);
+}
+
+/**
+ * What the task recorded as alarm `id`'s outcome, waited for at most `ms`: its "alarm" message
+ * goes out just before the record, so a row that has the message may still read "sending".
+ */
+export async function recordedOutcome(id: string, ms = 10_000): Promise<AlarmOutcome> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const outcome = await readAlarmOutcome(platform('taskData'), id);
+    if (outcome && outcome.state !== 'sending') return outcome;
+    if (Date.now() > deadline) throw new Error(`no outcome recorded for ${id} within ${ms} ms: ${JSON.stringify(outcome)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Acknowledges the sent alarm; the notification then returns to the mode's label. */

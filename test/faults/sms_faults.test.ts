@@ -1,9 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readAlarmOutcome } from '../../src/alarm_countdown.ts';
-import { platform } from '../../src/platform/registry.ts';
 import { decodeTaskMessage } from '../../src/task_messages.ts';
-import { acknowledge, expectStillRunning, messages, restartService, shakeAndConfirm, startTracking, storedSettings, tearDown, tempDataDir, type Tracking } from './harness.ts';
+import { acknowledge, expectStillRunning, messages, recordedOutcome, restartService, shakeAndConfirm, startTracking, storedSettings, tearDown, tempDataDir, type Tracking } from './harness.ts';
 
 // ModemManager behind a system bus that is not there: every SMS fails in the adapter.
 const noBus = /^SMS: Der D-Bus ist nicht erreichbar \(ENOENT\)\. Bitte /;
@@ -21,7 +19,7 @@ describe('an SMS adapter that fails', { timeout: 90_000 }, () => {
     expect(String(alarm.response).split('\n')).toEqual(['NTFY: gesendet', expect.stringMatching(noBus)]);
     expect(t.receiver.ntfyMessages()).toHaveLength(1);
     // What every countdown screen shows for this alarm: sent, with the SMS's failure among the lines.
-    expect(await readAlarmOutcome(platform('taskData'), alarm.alarmId as string)).toEqual({ state: 'sent', details: alarm.response, error: '' });
+    expect(await recordedOutcome(alarm.alarmId as string)).toEqual({ state: 'sent', details: alarm.response, error: '' });
     await acknowledge(t.w);
     await expectStillRunning(t);
   });
@@ -38,7 +36,7 @@ describe('an SMS adapter that fails', { timeout: 90_000 }, () => {
     const raw = w.frames.slice(mark).find((f) => f.t === 'task' && String(f.data).includes('"type":"alarm"'));
     expect(decodeTaskMessage((raw as { data: unknown }).data)).toMatchObject({ type: 'alarm', ok: false });
     expect(messages(w, 'alarm', mark)).toHaveLength(1);
-    expect(await readAlarmOutcome(platform('taskData'), alarm.alarmId as string)).toMatchObject({ state: 'failed', details: alarm.response });
+    expect(await recordedOutcome(alarm.alarmId as string)).toMatchObject({ state: 'failed', details: alarm.response });
 
     await receiver.faults.set('ntfy', null);
     await acknowledge(w);

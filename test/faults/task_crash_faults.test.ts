@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acknowledgeAlarmCountdown, readAlarmCountdown, readAlarmOutcome, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { acknowledgeAlarmCountdown, readAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { platform } from '../../src/platform/registry.ts';
 import {
   acknowledge,
@@ -7,6 +7,7 @@ import {
   messages,
   nextMessage,
   outbox,
+  recordedOutcome,
   restartService,
   shakeAndConfirm,
   nextNotification,
@@ -58,7 +59,7 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
     expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
     const alarm = await nextMessage(w, 'alarm', () => true, 'the alarm message', 25_000, afterCrash);
     expect(alarm).toMatchObject({ ok: true, error: '', alarmId: pending.alarmId });
-    expect(await readAlarmOutcome(taskData(), pending.alarmId as string)).toMatchObject({ state: 'sent' });
+    expect(await recordedOutcome(pending.alarmId as string)).toMatchObject({ state: 'sent' });
     expect(receiver.ntfyMessages()).toHaveLength(ntfyBefore + 1);
     expect(await outbox(w)).toHaveLength(smsBefore + 1);
     await acknowledge(w);
