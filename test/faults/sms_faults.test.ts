@@ -14,10 +14,13 @@ afterAll(tearDown);
 
 describe('an SMS adapter that fails', { timeout: 90_000 }, () => {
   it('with ntfy working: the alarm counts as sent and says why the SMS failed', async () => {
+    // A fresh task: an alarm of another row would hold off this shake.
+    await restartService(t.w, t.settings);
+    const ntfyBefore = t.receiver.ntfyMessages().length;
     const alarm = await shakeAndConfirm(t.w);
     expect(alarm).toMatchObject({ ok: true, error: '' });
     expect(String(alarm.response).split('\n')).toEqual(['NTFY: gesendet', expect.stringMatching(noBus)]);
-    expect(t.receiver.ntfyMessages()).toHaveLength(1);
+    expect(t.receiver.ntfyMessages()).toHaveLength(ntfyBefore + 1);
     // What every countdown screen shows for this alarm: sent, with the SMS's failure among the lines.
     expect(await recordedOutcome(alarm.alarmId as string)).toEqual({ state: 'sent', details: alarm.response, error: '' });
     await acknowledge(t.w);
