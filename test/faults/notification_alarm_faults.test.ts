@@ -11,9 +11,11 @@ beforeAll(async () => {
   service = await startNotificationService();
   t = await startTracking({ window: false, env: { DBUS_SESSION_BUS_ADDRESS: service.address } });
 });
+const ownServices: NotificationService[] = [];
 afterAll(async () => {
   await tearDown();
   await service?.stop();
+  for (const own of ownServices) await own.stop();
 });
 
 const critical = 2;
@@ -28,8 +30,8 @@ async function shake(): Promise<{ mark: number; id: number; from: number }> {
   return { mark, id: first.id, from };
 }
 
-function alarmNotices(id: number, from: number): ShownNotice[] {
-  return service.shown.slice(from).filter((n) => n.id === id);
+function alarmNotices(id: number, from: number, shownBy = service): ShownNotice[] {
+  return shownBy.shown.slice(from).filter((n) => n.id === id);
 }
 
 describe('a shake with a notification service and no window', { timeout: 90_000 }, () => {
@@ -78,32 +80,34 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
 
 describe('a shake with a window open and a notification service', { timeout: 90_000 }, () => {
   it('the alarm has its own critical notification until the window acknowledges it', async () => {
-    // The host without a window ends first, so that every notification from here on is this host's.
-    await t.host.kill();
-    const withWindow = await startTracking({ env: { DBUS_SESSION_BUS_ADDRESS: service.address } });
+    // A notification service of its own, so that every notification here is this host's,
+    // whichever rows ran before.
+    const own = await startNotificationService();
+    ownServices.push(own);
+    const withWindow = await startTracking({ env: { DBUS_SESSION_BUS_ADDRESS: own.address } });
     const { w } = withWindow;
-    const from = service.shown.length;
+    const from = own.shown.length;
     const mark = w.frames.length;
     await w.client.call('host', 'shake', [40, 3]);
     const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
-    const first = await w.until(() => service.shown.slice(from).find((n) => n.summary === 'Orvelo – ALARM' && n.urgency === critical), 'the alarm notification', 10_000);
+    const first = await w.until(() => own.shown.slice(from).find((n) => n.summary === 'Orvelo – ALARM' && n.urgency === critical), 'the alarm notification', 10_000);
     expect(first).toMatchObject({ body: 'Erschütterung erkannt – Countdown läuft.', actions: ['cancel', 'Abbrechen'], resident: true });
 
     // The window's countdown ran out.
     const store = platform('taskData');
     expect(await recordAlarmCountdownResult(store, pending.alarmId as string, 'confirmed')).toBe(true);
     await nextMessage(w, 'alarm', () => true, 'the alarm message', 25_000, mark);
-    await w.until(() => alarmNotices(first.id, from).find((n) => n.body.startsWith('Notfallnachrichten wurden gesendet.')), 'the sent notice', 5_000);
+    await w.until(() => alarmNotices(first.id, from, own).find((n) => n.body.startsWith('Notfallnachrichten wurden gesendet.')), 'the sent notice', 5_000);
     await nextMessage(w, 'gps', () => true, 'a report after the alarm', 10_000, w.frames.length);
-    expect(alarmNotices(first.id, from).every((n) => n.urgency === critical && n.summary.includes('ALARM'))).toBe(true);
-    expect(service.closed).not.toContain(first.id);
+    expect(alarmNotices(first.id, from, own).every((n) => n.urgency === critical && n.summary.includes('ALARM'))).toBe(true);
+    expect(own.closed).not.toContain(first.id);
 
     expect(await recordAlarmCountdownResult(store, pending.alarmId as string, 'acknowledged')).toBe(true);
-    await w.until(() => service.closed.includes(first.id), 'the alarm notification closed', 5_000);
+    await w.until(() => own.closed.includes(first.id), 'the alarm notification closed', 5_000);
 
     // A stopped service leaves no notification saying it runs.
-    const serviceId = service.shown.slice(from).find((n) => n.summary === 'Orvelo – Hintergrunddienst')!.id;
+    const serviceId = own.shown.slice(from).find((n) => n.summary === 'Orvelo – Hintergrunddienst')!.id;
     await w.client.call('taskHost', 'stopService');
-    await w.until(() => service.closed.includes(serviceId), 'the service notification withdrawn', 5_000);
+    await w.until(() => own.closed.includes(serviceId), 'the service notification withdrawn', 5_000);
   });
 });
