@@ -3,7 +3,7 @@ import { databaseFile } from '../../linux/paths.ts';
 import { openOrveloDatabase } from '../../linux/stores/sqlite_store.ts';
 import { readAlarmOutcome, readDispatchProgress, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { platform } from '../../src/platform/registry.ts';
-import { acknowledge, expectStillRunning, messages, nextMessage, openOrvelo, outbox, phone, startTracking, storedSettings, tearDown } from './harness.ts';
+import { acknowledge, expectStillRunning, messages, nextMessage, openOrvelo, outbox, phone, recordedOutcome, startTracking, storedSettings, tearDown } from './harness.ts';
 
 afterAll(tearDown);
 
@@ -68,9 +68,11 @@ describe('the host SIGKILLed with an alarm under way, then started again on the 
     const again = await openOrvelo([], t.dataDir);
     if (before.state !== 'sent') {
       // A dispatch that did not report is finished and reported in full, as a single one is.
-      const alarm = await nextMessage(again.w, 'alarm', () => true, 'the alarm message of the restarted host', 30_000, 0);
-      expect(alarm).toMatchObject({ ok: true, error: '', alarmId: id, response: `NTFY: gesendet\n${smsWaiting}` });
-      if (before.progress) expect(alarm.message).toBe(before.progress.message);
+      // The restarted task may do that before the window has connected, and a report after it
+      // then takes the alarm message's place for a window that connects later: the record tells.
+      expect(await recordedOutcome(id, 30_000)).toEqual({ state: 'sent', details: `NTFY: gesendet\n${smsWaiting}`, error: '' });
+      // The SMS carries the message the killed host had begun to send.
+      if (before.progress) expect((await outbox(again.w))[0]?.message).toBe(before.progress.message);
     }
     // No countdown is shown again for an alarm that was confirmed.
     expect(messages(again.w, 'alarm_pending')).toEqual([]);
