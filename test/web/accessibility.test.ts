@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { countdownStartWrites } from '../../src/alarm_handshake.ts';
 import { until } from '../fakes/until.ts';
 import { axeFindings, type Finding } from './axe.ts';
-import { launchBrowser, phonePage } from './browser.ts';
+import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
 import { FakeHost } from './fake_host.ts';
 
 // Every screen checked by axe in light and dark, and walked with the keyboard alone.
@@ -131,16 +131,14 @@ describe.each(['light', 'dark'] as const)('axe in %s', (scheme) => {
     await settled(`main-${scheme}`);
     await check('main');
 
-    await page.getByRole('button', { name: 'Menü' }).click();
-    await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+    await chooseMenuEntry(page, 'Einstellungen');
     await page.getByText('GPS / API').waitFor({ timeout: waitMs });
     await settled(`settings-${scheme}`);
     await check('settings');
     await page.goBack();
     await page.getByText('GPS / API').waitFor({ state: 'detached', timeout: waitMs });
 
-    await page.getByRole('button', { name: 'Menü' }).click();
-    await page.getByRole('menuitem', { name: 'Über die App' }).click();
+    await chooseMenuEntry(page, 'Über die App');
     await page.frameLocator('iframe[title="Über die App"]').getByRole('heading', { name: 'Orvelo' }).waitFor({ timeout: waitMs });
     await settled(`about-${scheme}`);
     await check('about');

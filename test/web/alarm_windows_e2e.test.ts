@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { platform } from '../../src/platform/registry.ts';
 import { messages, nextMessage, nextNotification, outbox, restartService, startTracking, tearDown, type Tracking } from '../faults/harness.ts';
-import { launchBrowser, phonePage } from './browser.ts';
+import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
 
 // Two app windows in Chromium on the real host, the bundled receiver as report endpoint and
 // ntfy server, SMS into the host's outbox: what each screen claims about one alarm.
@@ -120,8 +120,7 @@ describe('one alarm in two windows', () => {
 
   it('a real shake during a test countdown takes it over: the real alarm goes out, no test alarm', { timeout: 90_000 }, async () => {
     const ntfyBefore = t.receiver.ntfyMessages().length;
-    await a.getByRole('button', { name: 'Menü' }).click();
-    await a.getByRole('menuitem', { name: 'Test-Alarm' }).click();
+    await chooseMenuEntry(a, 'Test-Alarm');
     await a.getByRole('heading', { name: '[TEST] Alarm ausgelöst' }).waitFor({ timeout: eventMs });
     await a.waitForTimeout(2_000);
     await t.w.client.call('host', 'shake', [40, 3]);

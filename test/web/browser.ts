@@ -26,3 +26,21 @@ export async function phonePage(browser: Browser, colorScheme: 'light' | 'dark' 
   });
   return { context, page, errors };
 }
+
+/**
+ * Picks an entry of the main screen's menu once the menu has finished opening: a click that
+ * lands while it still animates can be taken by the menu's surface instead of the entry.
+ */
+export async function chooseMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.waitForFunction(
+    () => {
+      const view = document.querySelector('orvelo-app')?.shadowRoot?.querySelector('orvelo-main-view');
+      const menu = view?.shadowRoot?.querySelector('md-menu') as (HTMLElement & { open: boolean }) | null | undefined;
+      return !!menu && menu.open && menu.shadowRoot!.getAnimations().length === 0;
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
+  await page.getByRole('menuitem', { name: entry }).click();
+}

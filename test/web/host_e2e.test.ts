@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectHost, type HostClient } from '../../linux/host/cli/host_client.ts';
 import { startReceiver, type Receiver } from '../../linux/receiver/receiver.ts';
 import { spawnHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
-import { launchBrowser, phonePage } from './browser.ts';
+import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
 
 // The whole app for real: the host process on simulated devices, the bundled receiver as
 // report endpoint and ntfy server, and the web UI in Chromium, driven as a user would.
@@ -66,8 +66,7 @@ const card = (title: string) => page.locator('orvelo-info-card', { hasText: titl
 const field = (label: string) => page.locator(`md-outlined-text-field[label="${label}"]`).locator('input');
 
 async function openSettings(): Promise<void> {
-  await page.getByRole('button', { name: 'Menü' }).click();
-  await page.getByRole('menuitem', { name: 'Einstellungen' }).click();
+  await chooseMenuEntry(page, 'Einstellungen');
   await page.getByText('GPS / API').waitFor({ timeout: eventMs });
 }
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { countdownStartWrites } from '../../src/alarm_handshake.ts';
-import { launchBrowser, phonePage } from './browser.ts';
+import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
 import { until } from '../fakes/until.ts';
 import { FakeHost } from './fake_host.ts';
 
@@ -35,8 +35,7 @@ afterEach(async () => {
 });
 
 async function menu(entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menü' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  await chooseMenuEntry(page, entry);
 }
 
 describe('main screen', () => {
