@@ -39,17 +39,6 @@ function scriptResult(script: (read: number) => string | null | undefined): numb
   return readTimes;
 }
 
-/** Runs `wait` on the fake clock until it settles (at most `maxMs`). */
-async function settle<T>(wait: Promise<T>, maxMs: number): Promise<T> {
-  let done = false;
-  wait.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  await fakes.clock.advanceUntil(() => done, maxMs, 1000);
-  return wait;
-}
-
 const resetWrites = [
   ['alarm_cancelled', false],
   ['alarm_countdown_pending', true],
@@ -138,7 +127,7 @@ describe('waitForAlarmCountdownResult', () => {
 
   it('answers confirmed once "confirmed" follows a "pending" it has read itself', async () => {
     const reads = scriptResult((n) => (n < 5 ? 'pending' : n === 5 ? 'confirmed' : undefined));
-    expect(await settle(waitForAlarmCountdownResult(), 60_000)).toBe(AlarmCountdownOutcome.confirmed);
+    expect(await fakes.clock.settle(waitForAlarmCountdownResult(), 60_000)).toBe(AlarmCountdownOutcome.confirmed);
     expect(reads).toEqual([0, 1000, 2000, 3000, 4000, 5000]);
     expect(fakes.taskData.writes).toEqual([]);
   });
@@ -150,7 +139,7 @@ describe('waitForAlarmCountdownResult', () => {
     ['confirmed first, pending only afterwards', (n: number) => (n === 0 ? 'confirmed' : 'pending')],
   ])('%s: reads 45 times, records the cancellation and answers cancelled', async (_name, script) => {
     const reads = scriptResult(script);
-    expect(await settle(waitForAlarmCountdownResult(), 60_000)).toBe(AlarmCountdownOutcome.cancelled);
+    expect(await fakes.clock.settle(waitForAlarmCountdownResult(), 60_000)).toBe(AlarmCountdownOutcome.cancelled);
     expect(reads).toHaveLength(45);
     expect(reads.at(-1)).toBe(44_000);
     expect(fakes.taskData.writes).toEqual(cancelWrites);
@@ -159,7 +148,7 @@ describe('waitForAlarmCountdownResult', () => {
 
   it('leaves the cancelled state behind when nobody answers a prepared countdown', async () => {
     await prepareAlarmCountdown();
-    expect(await settle(waitForAlarmCountdownResult(), 60_000)).toBe(AlarmCountdownOutcome.cancelled);
+    expect(await fakes.clock.settle(waitForAlarmCountdownResult(), 60_000)).toBe(AlarmCountdownOutcome.cancelled);
     expect(fakes.taskData.snapshot()).toMatchObject({
       [resultKey]: 'cancelled',
       alarm_countdown_pending: false,
@@ -192,14 +181,14 @@ describe('waitForAlarmCountdownResult', () => {
 describe('waitForAlarmAcknowledgment', () => {
   it('returns on "acknowledged" after it has read "confirmed"', async () => {
     const reads = scriptResult((n) => (n < 3 ? 'confirmed' : 'acknowledged'));
-    await settle(waitForAlarmAcknowledgment(), 400_000);
+    await fakes.clock.settle(waitForAlarmAcknowledgment(), 400_000);
     expect(reads).toEqual([0, 1000, 2000, 3000]);
     expect(fakes.taskData.writes).toEqual([]);
   });
 
   it('returns at once on "cancelled"', async () => {
     const reads = scriptResult((n) => (n < 2 ? 'confirmed' : 'cancelled'));
-    await settle(waitForAlarmAcknowledgment(), 400_000);
+    await fakes.clock.settle(waitForAlarmAcknowledgment(), 400_000);
     expect(reads).toEqual([0, 1000, 2000]);
     expect(fakes.taskData.writes).toEqual([]);
   });
@@ -210,7 +199,7 @@ describe('waitForAlarmAcknowledgment', () => {
     ['nothing stored', () => null],
   ])('%s: reads 300 times, then records the acknowledgment', async (_name, script) => {
     const reads = scriptResult(script);
-    await settle(waitForAlarmAcknowledgment(), 400_000);
+    await fakes.clock.settle(waitForAlarmAcknowledgment(), 400_000);
     expect(reads).toHaveLength(300);
     expect(reads.at(-1)).toBe(299_000);
     expect(fakes.taskData.writes).toEqual(acknowledgeWrites);

@@ -22,16 +22,6 @@ beforeEach(() => {
   fakes = installFakePlatform();
 });
 
-async function settle<T>(wait: Promise<T>, maxMs: number): Promise<T> {
-  let done = false;
-  wait.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  await fakes.clock.advanceUntil(() => done, maxMs, 1000);
-  return wait;
-}
-
 describe('alarm ids', () => {
   it('each prepared countdown gets its own id, kind and start time; the plain keys keep their values', async () => {
     const shake = await prepareAlarmCountdown();
@@ -101,13 +91,13 @@ describe('waits for one alarm', () => {
     const wait = waitForAlarmCountdownResult({ id });
     await fakes.clock.advance(2000);
     const newer = await prepareAlarmCountdown();
-    expect(await settle(wait, 5000)).toBe(AlarmCountdownOutcome.cancelled);
+    expect(await fakes.clock.settle(wait, 5000)).toBe(AlarmCountdownOutcome.cancelled);
     expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id: newer, result: 'pending' });
   });
 
   it('running out records the cancellation for its id only', async () => {
     const id = await prepareAlarmCountdown();
-    expect(await settle(waitForAlarmCountdownResult({ id }), 60_000)).toBe(AlarmCountdownOutcome.cancelled);
+    expect(await fakes.clock.settle(waitForAlarmCountdownResult({ id }), 60_000)).toBe(AlarmCountdownOutcome.cancelled);
     expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: id, alarm_countdown_result: 'cancelled', alarm_cancelled: true });
   });
 
@@ -118,7 +108,7 @@ describe('waits for one alarm', () => {
       if (op === 'writeIf') fakes.taskData.entries.set('alarm_countdown_result', { type: 'string', value: 'confirmed' });
       return undefined;
     };
-    expect(await settle(waitForAlarmCountdownResult({ id }), 60_000)).toBe(AlarmCountdownOutcome.confirmed);
+    expect(await fakes.clock.settle(waitForAlarmCountdownResult({ id }), 60_000)).toBe(AlarmCountdownOutcome.confirmed);
     expect(fakes.taskData.snapshot().alarm_countdown_result).toBe('confirmed');
   });
 
@@ -128,14 +118,14 @@ describe('waits for one alarm', () => {
     const wait = waitForAlarmAcknowledgment({ id });
     await fakes.clock.advance(3000);
     const newer = await prepareAlarmCountdown();
-    await settle(wait, 5000);
+    await fakes.clock.settle(wait, 5000);
     expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id: newer, result: 'pending', pending: true });
   });
 
   it('the acknowledgment wait runs out into "acknowledged" for its own alarm', async () => {
     const id = await prepareAlarmCountdown();
     await confirmAlarmCountdown();
-    await settle(waitForAlarmAcknowledgment({ id }), 400_000);
+    await fakes.clock.settle(waitForAlarmAcknowledgment({ id }), 400_000);
     expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: id, alarm_countdown_result: 'acknowledged', alarm_countdown_pending: false });
   });
 });

@@ -80,6 +80,17 @@ export class FakeClock implements Clock {
     return done();
   }
 
+  /** Runs the clock in one-second steps until `wait` settles (at most `maxMs`), then hands back its result. */
+  async settle<T>(wait: Promise<T>, maxMs: number): Promise<T> {
+    let done = false;
+    wait.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    await this.advanceUntil(() => done, maxMs, 1000);
+    return wait;
+  }
+
   private nextDue(target: number): Scheduled | undefined {
     let best: Scheduled | undefined;
     for (const t of this.timers) {
