@@ -19,6 +19,7 @@ import { ensureRuntimeFolder, runtimeFolder } from './access/runtime_folder.ts';
 import { readRuntimeInfo, removeRuntimeInfo, writeRuntimeInfo } from './runtime_file.ts';
 import { spawnTaskWorker } from './task/task_channel.ts';
 import { loadOrCreateToken } from './access/token.ts';
+import { lockDataFolder } from './access/data_folder_lock.ts';
 
 const defaultTaskEntry = entryUrl('src/gps_task_handler.ts').href;
 
@@ -52,6 +53,21 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
   const fileLimit = raiseFileLimit(hostLog);
   const narrowed = ensurePrivateDataDir(options.dataDir);
   if (narrowed) hostLog(narrowed);
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await runLocked(options, fileLimit, prepare, lock.release);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function runLocked(
+  options: HostOptions,
+  fileLimit: ReturnType<typeof raiseFileLimit>,
+  prepare: ((database: OrveloDatabase) => Promise<void>) | undefined,
+  releaseLock: () => void,
+): Promise<HostRun> {
   const token = loadOrCreateToken(options.dataDir);
   const folder = runtimeFolder(options.dataDir);
   if (folder.fallback) hostLog(`XDG_RUNTIME_DIR ist nicht gesetzt oder nicht privat; Laufzeitdateien liegen in „${folder.dir}“.`);
@@ -68,7 +84,7 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
   }
   const file = databaseFile(options.dataDir);
   const database = openOrveloDatabase(file, { log: hostLog });
-  const closers: Array<() => Promise<void> | void> = [() => database.close()];
+  const closers: Array<() => Promise<void> | void> = [releaseLock, () => database.close()];
   const closeAll = async () => {
     for (const close of closers.reverse()) await Promise.resolve(close()).catch((e: unknown) => hostLog(`Beim Beenden: ${(e as Error).message}`));
   };

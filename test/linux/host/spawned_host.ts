@@ -63,9 +63,9 @@ export function spawnHost(
 }
 
 /** Runs the command expecting it to fail at start; answers its exit code and output. */
-export async function failingStart(dataDir: string, args: string[] = []): Promise<{ code: number | null; output: string }> {
+export async function failingStart(dataDir: string, args: string[] = [], env: Record<string, string | undefined> = {}): Promise<{ code: number | null; output: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/main.ts', '--data-dir', dataDir, '--no-open', ...args], {
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
