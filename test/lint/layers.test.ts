@@ -20,26 +20,50 @@ async function problems(file: string, code: string): Promise<string[]> {
 }
 
 const refused = 'boundaries/dependencies';
+// Core modules get time, I/O and the screen from the platform registry.
+const global = 'no-restricted-globals';
 
 describe('the layer rule', () => {
   it.each([
-    ['src/probe.ts', "import '../test/fakes/fake_clock.ts';", 'core imports test code'],
-    ['src/probe.ts', "import '../linux/clock.ts';", 'core imports a Linux adapter'],
-    ['src/probe.ts', "import '../web/platform/host_connection.ts';", 'core imports the browser side'],
-    ['src/probe.ts', "import '../wire/protocol.ts';", 'core imports the wire vocabulary'],
-    ['src/probe.ts', "import 'lit';", 'core imports a package'],
-    ['src/probe.ts', "import 'node:fs';", "core imports Node's modules"],
-    ['src/platform/probe.ts', "import '../gps_api.ts';", 'a platform interface imports core'],
-    ['web/platform/probe.ts', "import '../../linux/clock.ts';", 'the browser side imports Linux'],
-    ['web/src/views/probe.ts', "import '../../../test/fakes/fake_ui.ts';", 'the web UI imports test code'],
-    ['web/src/probe.ts', "import 'node:fs';", "the web UI imports Node's modules"],
-    ['linux/host/probe.ts', "import '../../web/platform/host_connection.ts';", 'the host imports the browser side'],
-    ['linux/devices/probe.ts', "import '../../test/fakes/fake_clock.ts';", 'a device imports test code'],
-    ['linux/probe.ts', "import '../vitest.config.ts';", 'a file outside every layer'],
-    ['wire/probe.ts', "import '../web/platform/host_connection.ts';", 'the wire vocabulary imports the browser side'],
-    ['wire/probe.ts', "import '../linux/clock.ts';", 'the wire vocabulary imports Linux'],
-  ])('refuses %s: %s (%s)', async (file, code) => {
-    expect(await problems(file, code)).toEqual([refused]);
+    ['src/probe.ts', "import '../test/fakes/fake_clock.ts';", 'core imports test code', refused],
+    ['src/probe.ts', "import '../linux/clock.ts';", 'core imports a Linux adapter', refused],
+    ['src/probe.ts', "import '../web/platform/host_connection.ts';", 'core imports the browser side', refused],
+    ['src/probe.ts', "import '../wire/protocol.ts';", 'core imports the wire vocabulary', refused],
+    ['src/probe.ts', "import 'lit';", 'core imports a package', refused],
+    ['src/probe.ts', "import 'node:fs';", "core imports Node's modules", refused],
+    ['src/platform/probe.ts', "import '../gps_api.ts';", 'a platform interface imports core', refused],
+    ['web/platform/probe.ts', "import '../../linux/clock.ts';", 'the browser side imports Linux', refused],
+    ['web/src/views/probe.ts', "import '../../../test/fakes/fake_ui.ts';", 'the web UI imports test code', refused],
+    ['web/src/probe.ts', "import 'node:fs';", "the web UI imports Node's modules", refused],
+    ['linux/host/probe.ts', "import '../../web/platform/host_connection.ts';", 'the host imports the browser side', refused],
+    ['linux/devices/probe.ts', "import '../../test/fakes/fake_clock.ts';", 'a device imports test code', refused],
+    ['linux/probe.ts', "import '../vitest.config.ts';", 'a file outside every layer', refused],
+    ['wire/probe.ts', "import '../web/platform/host_connection.ts';", 'the wire vocabulary imports the browser side', refused],
+    ['wire/probe.ts', "import '../linux/clock.ts';", 'the wire vocabulary imports Linux', refused],
+    ['web/src/probe.ts', "import '../build/icon_font.ts';", 'the web UI imports its build, which runs in Node', refused],
+    ['web/platform/probe.ts', "import '../build/theme_css.ts';", 'the browser side imports the UI build', refused],
+    ['src/probe.mts', "import '../linux/clock.ts';", 'an .mts core module imports Linux', refused],
+    ['src/probe.cts', "import 'node:fs';", "a .cts core module imports Node's modules", refused],
+    ['web/src/probe.tsx', "import '../../linux/clock.ts';", 'a .tsx view imports Linux', refused],
+    ['linux/probe.jsx', "import '../web/platform/host_connection.ts';", 'a .jsx file in Linux imports the browser side', refused],
+    ['src/probe.ts', "import '../test/lint/fixtures/probe_target.mts';", 'core imports an .mts test file', refused],
+    ['src/probe.ts', "import '../test/lint/fixtures/probe_target.cts';", 'core imports a .cts test file', refused],
+    ['linux/probe.ts', "import '../test/lint/fixtures/probe_target.tsx';", 'Linux imports a .tsx test file', refused],
+    ['src/probe.ts', 'globalThis.setTimeout(() => {}, 1);', 'a timer through globalThis', global],
+    ['src/probe.ts', 'global.setTimeout(() => {}, 1);', "a timer through Node's global", global],
+    ['src/probe.ts', 'setTimeout(() => {}, 1);', 'a global timer', global],
+    ['src/probe.ts', "void fetch('http://127.0.0.1/');", 'a global fetch', global],
+    ['src/probe.ts', "console.log('x');", 'the console', global],
+    ['src/probe.ts', 'export const at = Date.now();', 'the wall clock', global],
+    ['src/platform/probe.ts', 'export const at = new Date();', 'a date of now', global],
+    ['src/probe.ts', 'export const here = location.href;', 'the address bar', global],
+    ['src/probe.ts', 'export const id = crypto.randomUUID();', 'Web Crypto', global],
+    ['src/probe.ts', "export const w = new Worker('x');", 'a worker', global],
+    ['src/probe.ts', "addEventListener('load', () => {});", 'a window event', global],
+    ['src/probe.mts', "export const at = Date.now();", 'the wall clock in an .mts module', global],
+    ['src/probe.cts', 'setTimeout(() => {}, 1);', 'a global timer in a .cts module', global],
+  ])('refuses %s: %s (%s)', async (file, code, _reason, rule) => {
+    expect(await problems(file, code)).toEqual([rule]);
   });
 
   it.each([
@@ -48,17 +72,10 @@ describe('the layer rule', () => {
     ['web/src/probe.ts', "import '../../src/errors.ts';\nimport '../../wire/protocol.ts';\nimport 'lit';"],
     ['linux/host/probe.ts', "import '../../src/errors.ts';\nimport '../../wire/calls.ts';\nimport 'node:fs';\nimport 'ws';"],
     ['test/probe.ts', "import '../linux/clock.ts';\nimport '../web/platform/host_connection.ts';\nimport './fakes/fake_clock.ts';"],
+    ['web/build/probe.ts', "import '../src/icon_names.ts';\nimport '../../src/main.ts';\nimport 'node:fs';\nimport 'vite';"],
+    ['web/vite.config.ts', "import './build/orvelo_plugin.ts';\nimport 'node:url';"],
   ])('lets %s import its own layers', async (file, code) => {
     expect(await problems(file, code)).toEqual([]);
-  });
-
-  it.each([
-    ['globalThis.setTimeout(() => {}, 1);', 'a timer through globalThis'],
-    ['setTimeout(() => {}, 1);', 'a global timer'],
-    ["void fetch('http://127.0.0.1/');", 'a global fetch'],
-    ["console.log('x');", 'the console'],
-  ])('refuses in core: %s (%s)', async (code) => {
-    expect(await problems('src/probe.ts', code)).toEqual(['no-restricted-globals']);
   });
 });
 
