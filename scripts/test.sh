@@ -8,7 +8,11 @@ mkdir -p artifacts
 
 failed_checks=0
 echo "== typecheck"
-npx tsc --noEmit -p . || failed_checks=$((failed_checks + 1))
+# The whole tree, then each layer alone: the core and the wire without DOM or Node, the UI
+# without Node.
+for project in tsconfig.json tsconfig.core.json tsconfig.web.json; do
+  npx tsc --noEmit -p "$project" || failed_checks=$((failed_checks + 1))
+done
 echo "== lint"
 npx eslint . || failed_checks=$((failed_checks + 1))
 
