@@ -1,4 +1,4 @@
-import { DBusError } from 'dbus-next';
+import { DBusError } from '@jellybrick/dbus-next';
 import { OrveloException } from '../../src/errors.ts';
 
 /** GeoClue is not there or the user switched location off: for the app, location services are off. */

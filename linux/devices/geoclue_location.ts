@@ -1,4 +1,4 @@
-import { Variant, type Message, type MessageBus } from 'dbus-next';
+import { Variant, type Message, type MessageBus } from '@jellybrick/dbus-next';
 import { OrveloException, errorOwnText, withDeadline } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { LocationSettings, Position } from '../../src/platform/location_provider.ts';

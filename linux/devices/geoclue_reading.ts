@@ -1,4 +1,4 @@
-import type { Variant } from 'dbus-next';
+import type { Variant } from '@jellybrick/dbus-next';
 import type { Position } from '../../src/platform/location_provider.ts';
 import { toFix } from './fix.ts';
 

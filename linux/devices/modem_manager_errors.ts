@@ -1,4 +1,4 @@
-import { DBusError } from 'dbus-next';
+import { DBusError } from '@jellybrick/dbus-next';
 import { OrveloException } from '../../src/errors.ts';
 
 export const noModem = () =>

@@ -1,4 +1,4 @@
-import { DBusError, Variant } from 'dbus-next';
+import { DBusError, Variant } from '@jellybrick/dbus-next';
 import { OrveloException, errorOwnText } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';

@@ -1,4 +1,5 @@
-import { DBusError, Message, sessionBus, type MessageBus } from 'dbus-next';
+import type { EventEmitter } from 'node:events';
+import { DBusError, Message, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
 import { OrveloException, withDeadline } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
@@ -6,24 +7,16 @@ import type { Log } from '../../src/platform/log.ts';
 const defaultSystemBus = 'unix:path=/var/run/dbus/system_bus_socket';
 
 /**
- * The same bus address with every Unix socket reached through Node's own sockets. For "path"
- * and "abstract" the D-Bus library would load a native socket addon that is not safe in a
- * worker thread, where the tracking task runs its devices: it crashed the whole process there.
+ * Hears of a bus connection that failed or that the bus closed. The library emits "error"
+ * (left out of its typings) on a socket error, but a bus that goes away only ends the stream:
+ * its calls would then wait for ever. An end that this side began (disconnect) is no loss.
  */
-export function withPlainSockets(address: string): string {
-  return address
-    .split(';')
-    .map((entry) => {
-      const colon = entry.indexOf(':');
-      if (entry.slice(0, colon).toLowerCase() !== 'unix') return entry;
-      const params = entry.slice(colon + 1).split(',');
-      const path = params.find((p) => p.startsWith('path='))?.slice('path='.length);
-      const abstract = params.find((p) => p.startsWith('abstract='))?.slice('abstract='.length);
-      if (path !== undefined) return `unix:socket=${path}`;
-      if (abstract !== undefined) return `unix:socket=\0${abstract}`;
-      return entry;
-    })
-    .join(';');
+export function onBusError(bus: MessageBus, listener: (error: unknown) => void): void {
+  (bus as unknown as EventEmitter).on('error', listener);
+  const connection = (bus as unknown as { _connection?: EventEmitter & { stream?: { writableEnded?: boolean } } })._connection;
+  connection?.on('end', () => {
+    if (!connection.stream?.writableEnded) listener(Object.assign(new Error('D-Bus connection closed by the bus'), { code: 'ECONNRESET' }));
+  });
 }
 
 export interface CallOptions {
@@ -71,9 +64,9 @@ export class SystemBus {
   private open(): { connection: MessageBus; failed: Promise<never> } {
     if (this.bus) return this.bus;
     const busAddress = this.options.busAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBus);
-    const connection = sessionBus({ busAddress: withPlainSockets(busAddress) });
+    const connection = sessionBus({ busAddress });
     const failed = new Promise<never>((_, reject) => {
-      connection.on('error', (error: unknown) => {
+      onBusError(connection, (error) => {
         this.options.log?.(`D-Bus: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
         reject(error);
         if (this.bus?.connection === connection) this.bus = null;

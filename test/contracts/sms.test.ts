@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import type { Variant } from 'dbus-next';
+import type { Variant } from '@jellybrick/dbus-next';
 import { systemClock } from '../../linux/clock.ts';
 import { ModemManagerSmsSender } from '../../linux/devices/modem_manager_sms_sender.ts';
 import { OutboxSmsSender } from '../../linux/devices/outbox_sms_sender.ts';

@@ -92,7 +92,7 @@ describe('assets/credits.html', () => {
     ['better-sqlite3', 'better-sqlite3'],
     ['ws', 'ws'],
     ['fast-xml-parser', 'fast-xml-parser'],
-    ['dbus-next', 'dbus-next'],
+    ['dbus-next', '@jellybrick/dbus-next'],
   ])('credits %s under the license of %s', (name, pkg) => {
     const item = html.split('<li>').find((entry) => entry.startsWith(`<b>${name}</b>`));
     expect(item).toBeDefined();

@@ -1,8 +1,8 @@
-import { sessionBus, Variant, type MessageBus } from 'dbus-next';
+import { sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
 import { OrveloException, withDeadline } from '../../../src/errors.ts';
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
-import { withPlainSockets } from '../../devices/system_bus.ts';
+import { onBusError } from '../../devices/system_bus.ts';
 
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
@@ -32,8 +32,7 @@ interface NotificationsApi {
 }
 
 /**
- * Desktop notifications over the session bus. Sockets are Node's own (the library's native
- * socket module is not safe in every thread). Every call is bounded.
+ * Desktop notifications over the session bus. Every call is bounded.
  */
 export class DbusNotifications {
   private readonly actionListeners: Array<(id: number, key: string) => void> = [];
@@ -59,8 +58,8 @@ export class DbusNotifications {
   static async connect(address: string, clock: Clock, log: Log): Promise<DbusNotifications | null> {
     let bus: MessageBus | null = null;
     try {
-      bus = sessionBus({ busAddress: withPlainSockets(address) });
-      bus.on('error', (error: unknown) => log(`D-Bus-Benachrichtigungen: ${(error as NodeJS.ErrnoException).code ?? String(error)}`));
+      bus = sessionBus({ busAddress: address });
+      onBusError(bus, (error) => log(`D-Bus-Benachrichtigungen: ${(error as NodeJS.ErrnoException).code ?? String(error)}`));
       const connected = bus;
       const object = await withDeadline(clock, callLimitMs, connected.getProxyObject(service, objectPath), () => new OrveloException('keine Antwort'));
       return new DbusNotifications(connected, object.getInterface(service) as unknown as NotificationsApi, clock);

@@ -89,8 +89,8 @@ describe('createDevices', () => {
   it.each([
     ['the embedded defaults', {}, []],
     ['a replay', { location: 'replay', replayFile: join(import.meta.dirname, '../../fixtures/walk.gpx') }, ['fast-xml-parser']],
-    ['the modem', { sms: 'modemmanager' }, ['dbus-next']],
-    ['GeoClue', { location: 'geoclue', dbusAddress: 'unix:path=/nonexistent/orvelo-bus' }, ['dbus-next']],
+    ['the modem', { sms: 'modemmanager' }, ['@jellybrick/dbus-next', 'fast-xml-parser']],
+    ['GeoClue', { location: 'geoclue', dbusAddress: 'unix:path=/nonexistent/orvelo-bus' }, ['@jellybrick/dbus-next', 'fast-xml-parser']],
   ] as const)('loads the D-Bus and XML libraries only when chosen: %s', async (_case, more, expected) => {
     const choice = JSON.stringify({ location: 'simulated', accelerometer: 'simulated', sms: 'outbox', ...more });
     const script = `
@@ -101,7 +101,7 @@ describe('createDevices', () => {
       const devices = await createDevices({ ...${choice}, database, clock });
       await devices.close();`;
     const { stdout } = await run(process.execPath, ['--import', 'tsx', '--import', importWatch, '--input-type=module', '-e', script], { timeout: 20_000 });
-    const loaded = ['dbus-next', 'fast-xml-parser'].filter((name) => stdout.includes(`/node_modules/${name}/`));
+    const loaded = ['@jellybrick/dbus-next', 'fast-xml-parser'].filter((name) => stdout.includes(`/node_modules/${name}/`));
     expect(loaded).toEqual(expected);
   });
 });

@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Message, interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
+import { Message, interface as dbusInterface, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { exported } from './exported_interface.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../linux/clock.ts';
 import { GeoClueLocation } from '../../../linux/devices/geoclue_location.ts';
@@ -165,7 +166,7 @@ async function startGeoClue(withAgent = true): Promise<void> {
 
 async function addAgent(): Promise<void> {
   agentBus = sessionBus({ busAddress: address });
-  agentBus.export('/org/freedesktop/GeoClue2/Agent', agent);
+  agentBus.export('/org/freedesktop/GeoClue2/Agent', exported(agent));
   const manager = { destination: 'org.freedesktop.GeoClue2', path: '/org/freedesktop/GeoClue2/Manager', interface: 'org.freedesktop.GeoClue2.Manager' };
   await agentBus.call(new Message({ ...manager, member: 'AddAgent', signature: 's', body: [agentId] }));
 }

@@ -1,4 +1,4 @@
-import { Variant } from 'dbus-next';
+import { Variant } from '@jellybrick/dbus-next';
 import { describe, expect, it } from 'vitest';
 import { fresherReading, readingFromProperties } from '../../../linux/devices/geoclue_reading.ts';
 

@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { MessageBus, Variant } from 'dbus-next';
+import type { MessageBus, Variant } from '@jellybrick/dbus-next';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../linux/clock.ts';
 import { ModemManagerSmsSender } from '../../../linux/devices/modem_manager_sms_sender.ts';
-import { withPlainSockets } from '../../../linux/devices/system_bus.ts';
 import { Sms, calls, messaging, modemPath, objectManager, resetStandIn, service, startModemManagerStandIn } from './modem_manager_stand_in.ts';
 
 let folder: string;
@@ -120,16 +119,5 @@ describe('ModemManagerSmsSender on a private D-Bus', () => {
     }
     const nowhere = new ModemManagerSmsSender({ clock: systemClock, busAddress: `unix:path=${join(folder, 'none')}` });
     await expect(nowhere.sendSms('112', 'Test')).rejects.toThrow('Der D-Bus ist nicht erreichbar (ENOENT). Bitte prüfen, ob der System-D-Bus läuft.');
-  });
-});
-
-describe('withPlainSockets', () => {
-  it.each([
-    ['unix:path=/run/dbus/system_bus_socket', 'unix:socket=/run/dbus/system_bus_socket'],
-    ['unix:abstract=/tmp/dbus-x,guid=1', 'unix:socket=\0/tmp/dbus-x'],
-    ['tcp:host=127.0.0.1,port=4000', 'tcp:host=127.0.0.1,port=4000'],
-    ['unix:socket=/s;unix:path=/p', 'unix:socket=/s;unix:socket=/p'],
-  ])('%s', (address, plain) => {
-    expect(withPlainSockets(address)).toBe(plain);
   });
 });

@@ -2,7 +2,8 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DBusError, Variant, interface as dbusInterface, sessionBus, type Message, type MessageBus } from 'dbus-next';
+import { DBusError, Variant, interface as dbusInterface, sessionBus, type Message, type MessageBus } from '@jellybrick/dbus-next';
+import { exported } from './exported_interface.ts';
 import { firstLine, startGroup, stopGroup } from './child_processes.ts';
 
 export const service = 'org.freedesktop.ModemManager1';
@@ -81,9 +82,9 @@ export async function startModemManagerStandIn(): Promise<{ folder: string; addr
 
   const bus = sessionBus({ busAddress: address });
   await bus.requestName(service, 0);
-  bus.export('/org/freedesktop/ModemManager1', objectManager);
-  bus.export(modemPath, messaging);
-  for (let i = 0; i < smsObjects; i++) bus.export(`/org/freedesktop/ModemManager1/SMS/${i}`, new Sms('org.freedesktop.ModemManager1.Sms'));
+  bus.export('/org/freedesktop/ModemManager1', exported(objectManager));
+  bus.export(modemPath, exported(messaging));
+  for (let i = 0; i < smsObjects; i++) bus.export(`/org/freedesktop/ModemManager1/SMS/${i}`, exported(new Sms('org.freedesktop.ModemManager1.Sms')));
   bus.on('message', (m: Message) => {
     if (m.destination === service) calls.push({ path: m.path, interface: m.interface, member: m.member, signature: m.signature, body: m.body });
   });

@@ -2,7 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
+import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
+import { exported } from '../../devices/exported_interface.ts';
 import { firstLine, startGroup, stopGroup } from '../../devices/child_processes.ts';
 
 export interface ShownNotice {
@@ -71,7 +72,7 @@ export async function startNotificationService(): Promise<NotificationService> {
   const bus: MessageBus = sessionBus({ busAddress: address });
   const service = new Notifications('org.freedesktop.Notifications');
   await bus.requestName('org.freedesktop.Notifications', 0);
-  bus.export('/org/freedesktop/Notifications', service);
+  bus.export('/org/freedesktop/Notifications', exported(service));
   return {
     address,
     shown: service.shown,
