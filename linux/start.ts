@@ -3,14 +3,13 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { spawnReceiver } from './receiver/receiver_process.ts';
+import { defaultReceiverPort } from './receiver/ports.ts';
 import { writeDemoProfile } from './host/demo_profile.ts';
 import { packageVersion } from './install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './host/options.ts';
 import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';
 import { hostLog, runHost } from './host/run_host.ts';
 
-/** The receiver's report side; its ntfy sink listens on the next port. */
-const defaultReceiverPort = 47881;
 
 function split(argv: string[]): { receiverPort: number; hostArgs: string[] } {
   const { values, tokens } = parseArgs({ args: argv, strict: false, tokens: true, options: { 'receiver-port': { type: 'string' } } });

@@ -5,10 +5,14 @@ import { packageVersion } from '../install_root.ts';
 import { readToken } from '../host/access/token.ts';
 import { mintCode, overviewCodeLifetimeMs } from './overview_access.ts';
 import { startReceiver } from './receiver.ts';
+import { defaultReceiverPort } from './ports.ts';
 
-const usage = 'Aufruf: orvelo-receiver [--port 8765] [--ntfy-port 8766] [--data-dir ORDNER] [--new-url] [-h|--help] [--version]';
+/** A mistake in the command line; nothing has started. */
+class UsageError extends Error {}
+
+const usage = `Aufruf: orvelo-receiver [--port ${defaultReceiverPort}] [--ntfy-port ${defaultReceiverPort + 1}] [--data-dir ORDNER] [--new-url] [-h|--help] [--version]`;
 const help = `${usage}
-  --port N           Port für Berichte und die Übersicht auf 127.0.0.1 (0 = beliebiger freier Port)
+  --port N           Port für Berichte und die Übersicht auf 127.0.0.1 (Standard: ${defaultReceiverPort}; 0 = beliebiger freier Port)
   --ntfy-port N      Port der ntfy-Annahme (Standard: der nächste nach --port)
   --data-dir ORDNER  Empfangenes dort aufbewahren (sonst nur im Speicher)
   --new-url          nur eine neue Adresse der Übersicht eines laufenden Empfängers ausgeben (braucht --data-dir und --port)
@@ -20,7 +24,7 @@ function portArg(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535 || text.trim() === '') {
-    throw new Error(`Ungültiger Port „${text}“ für --${name}: bitte eine Zahl von 0 bis 65535 angeben.`);
+    throw new UsageError(`Ungültiger Port „${text}“ für --${name}: bitte eine Zahl von 0 bis 65535 angeben.`);
   }
   return port;
 }
@@ -39,22 +43,23 @@ async function main(): Promise<void> {
         version: { type: 'boolean' },
       },
     }));
-  } catch {
-    throw new Error(`Unbekannte Angabe. ${usage}`);
+  } catch (error) {
+    const name = /'([^']+)'/.exec((error as Error).message)?.[1]?.split(' ')[0] ?? '';
+    throw new UsageError(`Unbekannte oder unvollständige Angabe „${name}“.\n${usage}`);
   }
   if (values.help || values.version) {
     console.log(values.help ? help : packageVersion());
     return;
   }
-  const port = portArg(values.port, 'port') ?? 8765;
+  const port = portArg(values.port, 'port') ?? defaultReceiverPort;
+  const ntfyPort = portArg(values['ntfy-port'], 'ntfy-port');
   if (values['new-url']) {
     // Minted from the token file: nothing is asked of whatever listens on the port.
-    if (!values['data-dir']) throw new Error('--new-url braucht --data-dir mit dem Ordner des Empfängers (dort liegt sein Schlüssel).');
+    if (!values['data-dir']) throw new UsageError('--new-url braucht --data-dir mit dem Ordner des Empfängers (dort liegt sein Schlüssel).');
     const code = mintCode(readToken(values['data-dir']), Date.now() + overviewCodeLifetimeMs);
     console.log(`http://127.0.0.1:${port}/#code=${code}`);
     return;
   }
-  const ntfyPort = portArg(values['ntfy-port'], 'ntfy-port');
   const receiver = await startReceiver({ port, ntfyPort, dataDir: values['data-dir'] });
   console.log('Orvelo-Empfänger läuft.');
   console.log(`  Übersicht:    ${receiver.overviewAddress()}   (einmal verwendbar, 5 Minuten gültig)`);
@@ -80,5 +85,5 @@ main().catch((error: unknown) => {
         ? error.message
         : String(error);
   console.error(`orvelo-receiver: ${message}`);
-  process.exit(1);
+  process.exit(error instanceof UsageError ? 2 : 1);
 });

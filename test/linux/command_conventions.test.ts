@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
@@ -22,5 +24,40 @@ describe('every command answers -h, --help and --version', () => {
     // execFile rejects on any exit code but 0.
     const { stdout } = await run(process.execPath, ['--import', 'tsx', file, flag], { timeout: 20_000, env: { ...process.env, DISPLAY: '' } });
     expect(stdout).toMatch(expected);
+  });
+});
+
+describe('a usage error goes to stderr with exit 2, before anything runs', () => {
+  // An empty data folder: a command that got as far as looking for a host would say "läuft nicht".
+  const nowhere = join(tmpdir(), 'orvelo-no-such-folder');
+  it.each([
+    ['orvelo-cli', 'linux/host/cli/cli.ts', [], /^Kein Befehl angegeben\.\n\nAufruf: orvelo-cli/],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['bogus'], /^Unbekannter Befehl „bogus“\./],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['status', 'now'], /^Zu viele Angaben für „status“: „now“\./],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['shake', '30', '40'], /^Zu viele Angaben für „shake“: „40“\./],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['shake', 'fest'], /^Die Stärke muss eine positive Zahl sein, nicht „fest“\./],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['shake', '-5'], /^Unbekannte Option „-5“\./],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['stop', '--start'], /^Die Option „--start“ gibt es nicht für „stop“\./],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['open', '--begin'], /^Unbekannte Option „--begin“\./],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['help', 'me'], /^Zu viele Angaben für „help“: „me“\./],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['status', '--data-dir'], /^Option „--data-dir“ falsch angegeben/],
+    ['orvelo', 'linux/host/main.ts', ['extra'], /^Unerwartetes Argument „extra“\./],
+    ['orvelo', 'linux/host/main.ts', ['--port', 'x'], /^--port braucht eine Portnummer/],
+    ['orvelo-receiver', 'linux/receiver/main.ts', ['--bogus'], /^orvelo-receiver: Unbekannte oder unvollständige Angabe „--bogus“\./],
+    ['orvelo-receiver', 'linux/receiver/main.ts', ['extra'], /^orvelo-receiver: Unbekannte oder unvollständige Angabe „extra“\./],
+    ['orvelo-receiver', 'linux/receiver/main.ts', ['--port', '70000'], /^orvelo-receiver: Ungültiger Port „70000“ für --port/],
+    ['orvelo-receiver', 'linux/receiver/main.ts', ['--new-url'], /^orvelo-receiver: --new-url braucht --data-dir/],
+    ['the start command', 'linux/start.ts', ['--receiver-port', 'x'], /^--receiver-port braucht eine Portnummer/],
+    ['the start command', 'linux/start.ts', ['extra'], /^Unerwartetes Argument „extra“\./],
+  ] as const)('%s %j', async (_name, file, args, message) => {
+    const result = await run(process.execPath, ['--import', 'tsx', file, ...(file.includes('cli') ? ['--data-dir', nowhere] : []), ...args], {
+      timeout: 20_000,
+      env: { ...process.env, DISPLAY: '' },
+    }).then(
+      () => null,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(result).toMatchObject({ code: 2, stdout: '', stderr: expect.stringMatching(message) });
+    expect(result?.stderr).not.toMatch(/läuft nicht/);
   });
 });

@@ -1,7 +1,6 @@
 #!/usr/bin/env node
 // Command line for a running host: status, a shake for the simulated sensor, the alarm's
 // cancel and acknowledgment, stop, the address.
-import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { errorText, OrveloException } from '../../../src/errors.ts';
 import { packageVersion } from '../../install_root.ts';
@@ -13,19 +12,9 @@ import { runtimeFolder } from '../access/runtime_folder.ts';
 import { readToken } from '../access/token.ts';
 import { showDesktopMessage } from '../native/desktop_message.ts';
 import { startOrvelo } from './start_host.ts';
+import { parseCommandLine, usage, UsageError, type CommandLine } from './command_line.ts';
 
-const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
-  status              Zustand des Hintergrunddienstes
-  shake [STÄRKE]      simuliertes Schütteln (m/s², Standard 40) an die laufende Aufgabe
-  cancel              laufenden Alarm-Countdown abbrechen (es wird nichts gesendet)
-  ack                 gesendeten Alarm quittieren (Alarmton aus)
-  stop                Hintergrunddienst beenden (wie „Exit“ in der App)
-  url                 neue Adresse zum Öffnen im Browser (einmal verwendbar, 5 Minuten gültig)
-  open [--start]      ein App-Fenster öffnen; mit --start wird Orvelo vorher gestartet,
-                      wenn es nicht läuft (der Starter im Anwendungsmenü)
-  logout-all          alle Fenster abmelden; danach braucht jedes eine neue Adresse
-  -h, --help          diese Hilfe
-  --version           die Version von Orvelo`;
+type RunLine = Extract<CommandLine, { kind: 'run' }>;
 
 interface Status {
   running: boolean;
@@ -56,14 +45,12 @@ class NoWindowHere extends OrveloException {
     'Orvelo kann hier kein Fenster öffnen (keine Anzeige, oder gestartet mit --no-open). Bitte im Terminal „orvelo-cli url“ ausführen und die Adresse im Browser öffnen.';
 }
 
-async function run(command: string, rest: string[], client: HostClient): Promise<string> {
-  switch (command) {
+async function run(line: RunLine, client: HostClient): Promise<string> {
+  switch (line.command) {
     case 'status':
       return statusText((await client.call('host', 'status')) as Status);
     case 'shake': {
-      const magnitude = rest[0] === undefined ? undefined : Number(rest[0]);
-      if (magnitude !== undefined && !(magnitude > 0)) throw new OrveloException(`Die Stärke muss eine positive Zahl sein, nicht „${rest[0]}“.`);
-      await client.call('host', 'shake', magnitude === undefined ? [] : [magnitude]);
+      await client.call('host', 'shake', line.magnitude === undefined ? [] : [line.magnitude]);
       return 'Schütteln an die Aufgabe gegeben.';
     }
     case 'cancel': {
@@ -95,7 +82,7 @@ async function run(command: string, rest: string[], client: HostClient): Promise
     case 'crash-task':
       return (await client.call('host', 'crashTask')) ? 'Aufgabe zum Absturz gebracht.' : 'Keine Aufgabe aktiv.';
     default:
-      throw new OrveloException(`Unbekannter Befehl „${command}“.\n\n${usage}`);
+      throw new OrveloException(`Unbekannter Befehl „${line.command}“.`);
   }
 }
 
@@ -118,35 +105,23 @@ async function findHost(dataDir: string): Promise<{ port: number; token: string 
 let fromMenu = false;
 
 async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({
-    allowPositionals: true,
-    strict: false,
-    options: { 'data-dir': { type: 'string' }, start: { type: 'boolean' }, help: { type: 'boolean', short: 'h' }, version: { type: 'boolean' } },
-  });
-  if (values.version === true) {
-    process.stdout.write(`${packageVersion()}\n`);
+  const line = parseCommandLine(process.argv.slice(2));
+  if (line.kind !== 'run') {
+    process.stdout.write(`${line.kind === 'help' ? usage : packageVersion()}\n`);
     return 0;
   }
-  const [command, ...rest] = positionals;
-  if (values.help === true) {
-    process.stdout.write(`${usage}\n`);
-    return 0;
-  }
-  if (!command || command === 'help') {
-    process.stdout.write(`${usage}\n`);
-    return command ? 0 : 2;
-  }
-  const dataDir = resolve(typeof values['data-dir'] === 'string' ? values['data-dir'] : defaultDataDir());
+  const command = line.command;
+  const dataDir = resolve(line.dataDir ?? defaultDataDir());
   // No terminal shows what a menu's launch writes to stderr.
   fromMenu = command === 'open' && !process.stderr.isTTY;
   let host = await findHost(dataDir);
-  if (!host && command === 'open' && values.start === true) {
+  if (!host && command === 'open' && line.start) {
     await startOrvelo(dataDir, async () => (host = await findHost(dataDir)) !== null);
   }
   if (!host) throw new OrveloException(`Orvelo läuft nicht mit dem Datenordner „${dataDir}“. Bitte zuerst starten.`);
   const client = await connectHost(host.port, host.token, { limitMs: 5000 });
   try {
-    process.stdout.write(`${await run(command, rest, client)}\n`);
+    process.stdout.write(`${await run(line, client)}\n`);
     return 0;
   } finally {
     await client.close();
@@ -158,6 +133,6 @@ try {
 } catch (error) {
   const message = error instanceof Error ? error.message : errorText(error);
   process.stderr.write(`${message}\n`);
-  process.exitCode = 1;
+  process.exitCode = error instanceof UsageError ? 2 : 1;
   if (fromMenu) await showDesktopMessage('Orvelo wurde nicht geöffnet', error instanceof NoWindowHere ? error.notice : message);
 }

@@ -27,18 +27,6 @@ describe('orvelo-receiver command', () => {
     const [code] = await exited;
     expect(code).toBe(0);
   });
-
-  it.each([
-    [['--port', 'abc'], /Ungültiger Port „abc“ für --port/],
-    [['--bogus'], /Unbekannte Angabe\. Aufruf: orvelo-receiver/],
-  ])('refuses %j with a German hint', async (args, message) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'linux/receiver/main.ts', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-    const [code] = await once(child, 'exit');
-    expect(code).toBe(1);
-    expect(err).toMatch(message);
-  });
 });
 
 describe('a fresh overview address', () => {
