@@ -123,10 +123,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const busAddress = sessionBusAddress(config.env ?? process.env);
   // The D-Bus library is loaded only where a session bus is there to talk to.
   const desktop = busAddress ? await (await import('./native/dbus_notifications.ts')).DbusNotifications.connect(busAddress, clock, log) : null;
-  if (desktop) presenter.attachView(notificationAlarmView(desktop, presenter, log));
+  const alarmView = desktop ? notificationAlarmView(desktop, presenter, log) : null;
+  if (alarmView) presenter.attachView(alarmView);
   const notifications = new NotificationCenter(
     (shown) => hub.event('notification', shown),
-    desktop ? dbusNotifier(desktop, log) : notifySendNotifier(log, config.env),
+    desktop ? dbusNotifier(desktop, log, () => alarmView?.shown ?? false) : notifySendNotifier(log, config.env),
     async () => (await model.notificationStatus()) === 'granted',
   );
   const smsAdded = () => {

@@ -1,6 +1,6 @@
 import type { Log } from '../../../src/platform/log.ts';
 import type { AlarmView } from './alarm_presenter.ts';
-import type { DbusNotifications, Notice } from './dbus_notifications.ts';
+import { NoNotificationService, type DbusNotifications, type Notice } from './dbus_notifications.ts';
 
 export interface AlarmActions {
   cancel(): unknown;
@@ -14,17 +14,30 @@ function alarmNotice(summary: string, body: string, action: readonly [string, st
   return { summary, body, urgency: 'critical', resident: true, persistent: true, actions: [action] };
 }
 
+/** A person may dismiss it that often; a service that closes it at once is not fought for ever. */
+const reshowLimit = 20;
+
+export interface AlarmNotificationView extends AlarmView {
+  /** The alarm's own notification is meant to be on screen: the service's must not pop up beside it. */
+  readonly shown: boolean;
+}
+
 /**
  * The alarm's own desktop notification, apart from the service's: critical, resident, with
  * "Abbrechen" during the countdown and "Quittieren" once it ran out. It stays until the alarm
- * is acknowledged or cancelled, and says "gesendet" only once the task reported it.
+ * is acknowledged or cancelled, and says "gesendet" only once the task reported it. Dismissed
+ * before then, it comes back; a notification service that appears or restarts gets it anew.
  */
-export function notificationAlarmView(notifications: DbusNotifications, actions: AlarmActions, log: Log): AlarmView {
+export function notificationAlarmView(notifications: DbusNotifications, actions: AlarmActions, log: Log): AlarmNotificationView {
   let id = 0;
+  let wanted: Notice | null = null;
+  let reshown = 0;
   let tail: Promise<void> = Promise.resolve();
   // One call at a time, so that each replaces the one before by its id.
   const queue = (work: () => Promise<void>) => {
-    tail = tail.then(work).catch((error: unknown) => log(`Alarm-Benachrichtigung: ${(error as Error).message}`));
+    tail = tail.then(work).catch((error: unknown) => {
+      if (!(error instanceof NoNotificationService)) log(`Alarm-Benachrichtigung: ${(error as Error).message}`);
+    });
   };
   // A click may arrive before the service's answer has told us the id it belongs to.
   let early: { id: number; key: string } | null = null;
@@ -32,17 +45,40 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
     if (key === cancelAction[0]) void actions.cancel();
     if (key === acknowledgeAction[0]) void actions.acknowledge();
   };
-  const show = (notice: Notice) =>
+  const showWanted = () =>
     queue(async () => {
-      id = await notifications.notify(notice, id);
+      if (!wanted) return;
+      id = await notifications.notify(wanted, id);
       if (early?.id === id) act(early.key);
       early = null;
     });
+  const show = (notice: Notice) => {
+    if (!wanted) reshown = 0;
+    wanted = notice;
+    showWanted();
+  };
   notifications.onAction((shown, key) => {
     if (id !== 0 && shown === id) act(key);
     else if (id === 0) early = { id: shown, key };
   });
+  notifications.onClosed((closed) => {
+    if (closed !== id || !wanted) return;
+    id = 0;
+    if (reshown++ < reshowLimit) showWanted();
+    else log('Alarm-Benachrichtigung wird vom Benachrichtigungsdienst immer wieder geschlossen; der Alarm läuft weiter.');
+  });
+  notifications.onAppeared(() =>
+    queue(async () => {
+      // The ids of a service that is gone mean nothing to the new one.
+      id = 0;
+      early = null;
+      showWanted();
+    }),
+  );
   return {
+    get shown() {
+      return wanted !== null;
+    },
     countdown: (secondsLeft) =>
       show(
         alarmNotice(
@@ -64,11 +100,13 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
           acknowledgeAction,
         ),
       ),
-    close: () =>
+    close: () => {
+      wanted = null;
       queue(async () => {
         const shown = id;
         id = 0;
         if (shown) await notifications.close(shown);
-      }),
+      });
+    },
   };
 }

@@ -21,6 +21,8 @@ export interface Notice {
   readonly actions?: ReadonlyArray<readonly [string, string]>;
   /** Never expires on its own (the alarm); otherwise the desktop's default. */
   readonly persistent?: boolean;
+  /** An update that must not draw attention: no sound. */
+  readonly quiet?: boolean;
 }
 
 /** The service's methods and signals as this client uses them. */
@@ -31,14 +33,34 @@ interface NotificationsApi {
   on(signal: 'NotificationClosed', listener: (id: number, reason: number) => void): void;
 }
 
+interface BusApi {
+  GetNameOwner(name: string): Promise<string>;
+  on(signal: 'NameOwnerChanged', listener: (name: string, oldOwner: string, newOwner: string) => void): void;
+}
+
+/** Known in advance, so that the proxy exists before any service does. */
+const notificationsXml = `<node><interface name="${service}">
+<method name="Notify"><arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="as" direction="in"/><arg type="a{sv}" direction="in"/><arg type="i" direction="in"/><arg type="u" direction="out"/></method>
+<method name="CloseNotification"><arg type="u" direction="in"/></method>
+<signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal>
+<signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
+</interface></node>`;
+
+/** The notification service did not take the call (none on the bus, or it did not answer). */
+export class NoNotificationService extends OrveloException {}
+
 /**
- * Desktop notifications over the session bus. Every call is bounded.
+ * Desktop notifications over the session bus. The service may come after the host, go and
+ * come back (a desktop restart): its bus name is watched, and whoever shows something hears
+ * when a service appears, for ids of an earlier one mean nothing to it. Every call is bounded.
  */
 export class DbusNotifications {
   private readonly actionListeners: Array<(id: number, key: string) => void> = [];
-  private readonly closedListeners: Array<(id: number) => void> = [];
+  private readonly closedListeners: Array<(id: number, reason: number) => void> = [];
+  private readonly appearedListeners: Array<() => void> = [];
   /** What this host shows now; withdrawn when it ends, so nothing claims an alarm or a service that is gone. */
   private readonly open = new Set<number>();
+  private ownerName = '';
 
   private constructor(
     private readonly bus: MessageBus,
@@ -48,49 +70,78 @@ export class DbusNotifications {
     api.on('ActionInvoked', (id: number, key: string) => {
       for (const listener of this.actionListeners) listener(id, key);
     });
-    api.on('NotificationClosed', (id: number) => {
+    api.on('NotificationClosed', (id: number, reason: number) => {
       this.open.delete(id);
-      for (const listener of this.closedListeners) listener(id);
+      for (const listener of this.closedListeners) listener(id, reason);
     });
   }
 
-  /** Connects where a notification service is on the bus; null where there is none. */
+  /** Connects to the session bus, with or without a notification service on it yet; null where the bus cannot be reached. */
   static async connect(address: string, clock: Clock, log: Log): Promise<DbusNotifications | null> {
     let bus: MessageBus | null = null;
     try {
       bus = sessionBus({ busAddress: address });
       onBusError(bus, (error) => log(`D-Bus-Benachrichtigungen: ${(error as NodeJS.ErrnoException).code ?? String(error)}`));
       const connected = bus;
-      const object = await withDeadline(clock, callLimitMs, connected.getProxyObject(service, objectPath), () => new OrveloException('keine Antwort'));
-      return new DbusNotifications(connected, object.getInterface(service) as unknown as NotificationsApi, clock);
+      const timeout = () => new OrveloException('keine Antwort');
+      const daemon = await withDeadline(clock, callLimitMs, connected.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'), timeout);
+      const object = await withDeadline(clock, callLimitMs, connected.getProxyObject(service, objectPath, notificationsXml), timeout);
+      const client = new DbusNotifications(connected, object.getInterface(service) as unknown as NotificationsApi, clock);
+      const names = daemon.getInterface('org.freedesktop.DBus') as unknown as BusApi;
+      names.on('NameOwnerChanged', (name, _old, owner) => {
+        if (name === service) client.ownerChanged(owner);
+      });
+      client.ownerName = await withDeadline(clock, callLimitMs, names.GetNameOwner(service), timeout).catch(() => '');
+      return client;
     } catch {
       bus?.disconnect();
       return null;
     }
   }
 
+  /** A notification service is on the bus now. */
+  get available(): boolean {
+    return this.ownerName !== '';
+  }
+
+  /** The service's unique bus name, '' without one: the ids it handed out hold only while it stays. */
+  get owner(): string {
+    return this.ownerName;
+  }
+
   /** Shows a notification, or replaces the one with `replaces`; answers its id. */
   async notify(notice: Notice, replaces = 0): Promise<number> {
+    if (!this.available) throw new NoNotificationService('Kein Benachrichtigungsdienst auf dem Sitzungsbus.');
     const actions = (notice.actions ?? []).flatMap(([key, label]) => [key, label]);
     const hints: Record<string, Variant> = { urgency: new Variant('y', urgencyByte[notice.urgency]) };
     if (notice.resident) hints.resident = new Variant('b', true);
+    if (notice.quiet) hints['suppress-sound'] = new Variant('b', true);
+    const owner = this.ownerName;
     const call = this.api.Notify('Orvelo', replaces, '', notice.summary, notice.body, actions, hints, notice.persistent ? 0 : -1);
-    const id = await withDeadline(this.clock, callLimitMs, call, () => new OrveloException('Der Benachrichtigungsdienst antwortet nicht.'));
+    const id = await withDeadline(this.clock, callLimitMs, call, () => new NoNotificationService('Der Benachrichtigungsdienst antwortet nicht.'));
+    if (owner !== this.ownerName) throw new NoNotificationService('Der Benachrichtigungsdienst wurde währenddessen neu gestartet.');
     this.open.add(id);
     return id;
   }
 
   async close(id: number): Promise<void> {
     this.open.delete(id);
-    await withDeadline(this.clock, callLimitMs, this.api.CloseNotification(id), () => new OrveloException('Der Benachrichtigungsdienst antwortet nicht.'));
+    if (!this.available) return;
+    await withDeadline(this.clock, callLimitMs, this.api.CloseNotification(id), () => new NoNotificationService('Der Benachrichtigungsdienst antwortet nicht.'));
   }
 
   onAction(listener: (id: number, key: string) => void): void {
     this.actionListeners.push(listener);
   }
 
-  onClosed(listener: (id: number) => void): void {
+  /** `reason` as the service gives it: 1 expired, 2 dismissed by the user, 3 closed by a call, 4 other. */
+  onClosed(listener: (id: number, reason: number) => void): void {
     this.closedListeners.push(listener);
+  }
+
+  /** A service took the bus name: at the host's start it was not there, or it restarted. */
+  onAppeared(listener: () => void): void {
+    this.appearedListeners.push(listener);
   }
 
   /** Leaves the bus; what was shown stays, for a message that must outlive its sender. */
@@ -103,5 +154,12 @@ export class DbusNotifications {
   async shutdown(): Promise<void> {
     await Promise.allSettled([...this.open].map((id) => this.close(id)));
     this.bus.disconnect();
+  }
+
+  private ownerChanged(owner: string): void {
+    this.ownerName = owner;
+    this.open.clear();
+    if (owner === '') return;
+    for (const listener of this.appearedListeners) listener();
   }
 }

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import type { Log } from '../../../src/platform/log.ts';
-import type { DbusNotifications } from './dbus_notifications.ts';
+import { NoNotificationService, type DbusNotifications } from './dbus_notifications.ts';
 import { findExecutable, hasDisplay } from './find_executable.ts';
 
 export interface ShownNotification {
@@ -19,20 +19,41 @@ function urgencyOf(title: string): 'low' | 'normal' {
   return title.includes('ALARM') ? 'normal' : 'low';
 }
 
-/** The service notification over the session bus, replaced in place by its id. */
-export function dbusNotifier(client: DbusNotifications, log: Log): DesktopNotifier {
+/**
+ * The service notification over the session bus, replaced in place by its id. While the
+ * alarm's own notification is shown (`alarmShown`), or when it names the alarm, it changes
+ * quietly, so that one alarm never pops up twice. A service that appears later, or again,
+ * gets the current text.
+ */
+export function dbusNotifier(client: DbusNotifications, log: Log, alarmShown: () => boolean = () => false): DesktopNotifier {
   let id = 0;
+  let last: ShownNotification | null = null;
   let tail: Promise<void> = Promise.resolve();
   const show = async (notification: ShownNotification | null) => {
     if (notification) {
-      id = await client.notify({ summary: notification.title, body: notification.text, urgency: urgencyOf(notification.title) }, id);
+      // The alarm pops up in its own notification, which the host shows for every alarm.
+      const quiet = alarmShown() || urgencyOf(notification.title) !== 'low';
+      id = await client.notify({ summary: notification.title, body: notification.text, urgency: 'low', quiet }, id);
       return;
     }
     const shown = id;
     id = 0;
     if (shown) await client.close(shown);
   };
-  return (notification) => (tail = tail.then(() => show(notification)).catch((error: unknown) => log(`Desktop-Benachrichtigung: ${(error as Error).message}`)));
+  const queue = (work: () => Promise<void>) =>
+    (tail = tail.then(work).catch((error: unknown) => {
+      if (!(error instanceof NoNotificationService)) log(`Desktop-Benachrichtigung: ${(error as Error).message}`);
+    }));
+  client.onAppeared(() => {
+    void queue(async () => {
+      id = 0;
+      if (last) await show(last);
+    });
+  });
+  return (notification) => {
+    last = notification;
+    return queue(() => show(notification));
+  };
 }
 
 /**

@@ -14,6 +14,8 @@ export interface ShownNotice {
   readonly actions: string[];
   readonly urgency: number | undefined;
   readonly resident: boolean;
+  /** Asked not to make a sound. */
+  readonly quiet: boolean;
   readonly expireMs: number;
 }
 
@@ -21,15 +23,27 @@ export interface ShownNotice {
 class Notifications extends dbusInterface.Interface {
   readonly shown: ShownNotice[] = [];
   readonly closed: number[] = [];
-  private nextId = 1;
+  /** What is on screen now; as a real service does, an id that is not replaces nothing. */
+  readonly open = new Set<number>();
+
+  constructor(private nextId: number) {
+    super('org.freedesktop.Notifications');
+  }
 
   Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireMs: number) {
-    const id = replaces || this.nextId++;
-    this.shown.push({ id, replaces, summary, body, actions, urgency: hints.urgency?.value as number | undefined, resident: hints.resident?.value === true, expireMs });
+    const id = this.open.has(replaces) ? replaces : this.nextId++;
+    this.open.add(id);
+    this.shown.push({
+      id, replaces, summary, body, actions, expireMs,
+      urgency: hints.urgency?.value as number | undefined,
+      resident: hints.resident?.value === true,
+      quiet: hints['suppress-sound']?.value === true,
+    });
     return id;
   }
   CloseNotification(id: number) {
     this.closed.push(id);
+    if (this.open.delete(id)) this.NotificationClosed(id, 3);
   }
   GetCapabilities() {
     return ['actions', 'body', 'persistence'];
@@ -61,27 +75,62 @@ export interface NotificationService {
   readonly closed: number[];
   /** The user clicks the action `key` of notification `id`. */
   invoke(id: number, key: string): void;
+  /** The user swipes notification `id` away. */
+  dismiss(id: number): void;
   stop(): Promise<void>;
 }
 
-/** A private session bus with the stand-in service on it. */
-export async function startNotificationService(): Promise<NotificationService> {
+export interface SessionBus {
+  readonly address: string;
+  stop(): Promise<void>;
+}
+
+/** A private session bus, at first without any notification service on it. */
+export async function startSessionBus(): Promise<SessionBus> {
   const folder = mkdtempSync(join(tmpdir(), 'orvelo-notify-'));
   const daemon: ChildProcess = startGroup('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(folder, 'bus')}`]);
   const address = (await firstLine(daemon, 10_000)).trim();
+  return {
+    address,
+    stop: async () => {
+      await stopGroup(daemon);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The stand-in service on `address`; `stop` leaves the bus as a desktop's service does when it
+ * ends. A later one starts its ids elsewhere, as a restarted service would.
+ */
+export async function serveNotifications(address: string, firstId = 1): Promise<NotificationService> {
   const bus: MessageBus = sessionBus({ busAddress: address });
-  const service = new Notifications('org.freedesktop.Notifications');
-  await bus.requestName('org.freedesktop.Notifications', 0);
+  const service = new Notifications(firstId);
   bus.export('/org/freedesktop/Notifications', exported(service));
+  await bus.requestName('org.freedesktop.Notifications', 0);
   return {
     address,
     shown: service.shown,
     closed: service.closed,
     invoke: (id, key) => service.ActionInvoked(id, key),
+    dismiss: (id) => {
+      if (service.open.delete(id)) service.NotificationClosed(id, 2);
+    },
     stop: async () => {
       bus.disconnect();
-      await stopGroup(daemon);
-      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A private session bus with the stand-in service on it. */
+export async function startNotificationService(): Promise<NotificationService> {
+  const bus = await startSessionBus();
+  const service = await serveNotifications(bus.address);
+  return {
+    ...service,
+    stop: async () => {
+      await service.stop();
+      await bus.stop();
     },
   };
 }
