@@ -27,6 +27,8 @@ export interface DeviceOptions {
   database?: { connection: Database.Database };
   clock: Clock;
   log?: Log;
+  /** Where the location source says that it came or went (default: `log`). */
+  locationLog?: Log;
   /** Start of the simulated walk or replay (µs); contexts that share it see the same course. */
   originMicros?: number;
   onSmsSent?: (entry: OutboxEntry) => void;
@@ -58,14 +60,14 @@ async function makeLocation(options: DeviceOptions, closers: Closers): Promise<D
     }
     case 'gpsd': {
       const { GpsdLocation } = await import('./gpsd_location.ts');
-      const gpsd = new GpsdLocation({ ...common, host: options.gpsdHost, port: options.gpsdPort, log: options.log });
+      const gpsd = new GpsdLocation({ ...common, host: options.gpsdHost, port: options.gpsdPort, log: options.locationLog ?? options.log });
       gpsd.start();
       closers.push(() => gpsd.close());
       return gpsd;
     }
     case 'geoclue': {
       const { GeoClueLocation } = await import('./geoclue_location.ts');
-      const geoclue = new GeoClueLocation({ clock: options.clock, busAddress: options.dbusAddress, log: options.log });
+      const geoclue = new GeoClueLocation({ clock: options.clock, busAddress: options.dbusAddress, log: options.locationLog ?? options.log });
       geoclue.start();
       closers.push(() => geoclue.close());
       return geoclue;

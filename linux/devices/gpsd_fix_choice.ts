@@ -23,7 +23,7 @@ export class GpsdFixChoice {
   take(report: GpsdReport): CurrentFix | null {
     if (report.kind === 'deviceGone') {
       if (report.device === this.device) {
-        this.log(`gpsd: Empfänger ${report.device} getrennt.`);
+        this.log(`gpsd: Empfänger ${report.device} getrennt.`, 'warning');
         this.device = null;
       }
       return null;

@@ -6,6 +6,7 @@ import type { Log } from '../../src/platform/log.ts';
 import { GpsdFixChoice, type CurrentFix } from './gpsd_fix_choice.ts';
 import { readGpsdLine } from './gpsd_report.ts';
 import { LocationBase } from './location_base.ts';
+import { systemErrorText } from '../system_error_text.ts';
 
 export interface GpsdLocationOptions {
   clock: Clock;
@@ -133,7 +134,7 @@ export class GpsdLocation extends LocationBase {
       socket.write('?WATCH={"enable":true,"json":true}\n');
     });
     socket.on('data', (chunk: string) => this.receive(chunk));
-    socket.on('error', (error: NodeJS.ErrnoException) => (failure = error.code ?? error.message));
+    socket.on('error', (error: NodeJS.ErrnoException) => (failure = systemErrorText(error)));
     socket.once('close', () => {
       connectTimer.cancel();
       this.connected = false;
@@ -141,7 +142,7 @@ export class GpsdLocation extends LocationBase {
       this.socket = null;
       settle();
       if (this.closed) return;
-      if (this.answering !== false) this.log(`gpsd: unter ${this.host}:${this.port} nicht erreichbar (${failure}); Orvelo versucht es weiter.`);
+      if (this.answering !== false) this.log(`gpsd: unter ${this.host}:${this.port} nicht erreichbar (${failure}); Orvelo versucht es weiter.`, 'warning');
       this.answering = false;
       this.failWaiters(this.unreachable());
       this.scheduleRetry();
@@ -160,7 +161,7 @@ export class GpsdLocation extends LocationBase {
   private receive(chunk: string): void {
     // gpsd speaks first (VERSION), so data means a working daemon, not just an open port.
     this.retryMs = firstRetryMs;
-    if (this.answering === false) this.log(`gpsd: unter ${this.host}:${this.port} ${this.answeredOnce ? 'wieder' : 'jetzt'} erreichbar.`);
+    if (this.answering === false) this.log(`gpsd: unter ${this.host}:${this.port} ${this.answeredOnce ? 'wieder' : 'jetzt'} erreichbar.`, 'notice');
     this.answering = true;
     this.answeredOnce = true;
     this.buffer += chunk;

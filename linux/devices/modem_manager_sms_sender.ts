@@ -69,7 +69,7 @@ export class ModemManagerSmsSender implements SmsSender {
     // Sent is sent: a copy left in the modem's storage changes nothing about that.
     await this.call(modem, messagingInterface, 'Delete', 'o', [smsPath]).catch((error: unknown) => {
       const cause = error instanceof DBusError ? error.type : errorOwnText(error);
-      this.options.log?.(`ModemManager: Die gesendete SMS blieb im Speicher des Modems (${cause}).`);
+      this.options.log?.(`ModemManager: Die gesendete SMS blieb im Speicher des Modems (${cause}).`, 'warning');
     });
   }
 

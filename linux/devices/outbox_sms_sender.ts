@@ -113,7 +113,7 @@ export class OutboxSmsSender implements SmsSender {
       this.options.onSent?.(entry);
     } catch (error) {
       // The SMS is stored; a listener's fault must not turn that into a failed send.
-      this.options.log?.(`Postausgang: Benachrichtigung fehlgeschlagen (${(error as Error).message})`);
+      this.options.log?.(`Postausgang: Benachrichtigung fehlgeschlagen (${(error as Error).message})`, 'warning');
     }
   }
 }

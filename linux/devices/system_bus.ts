@@ -3,6 +3,7 @@ import { DBusError, Message, sessionBus, type MessageBus } from '@jellybrick/dbu
 import { OrveloException, withDeadline } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
+import { systemErrorText } from '../system_error_text.ts';
 
 const defaultSystemBus = 'unix:path=/var/run/dbus/system_bus_socket';
 
@@ -34,6 +35,8 @@ export interface CallOptions {
  */
 export class SystemBus {
   private bus: { connection: MessageBus; failed: Promise<never> } | null = null;
+  /** A bus that stays away is said once, not at every call that finds it missing. */
+  private saidLost = false;
 
   /** `onLost` hears of a connection that broke; the next call opens a new one. */
   constructor(private readonly options: { clock: Clock; busAddress?: string; log?: Log; onLost?: () => void }) {}
@@ -48,6 +51,7 @@ export class SystemBus {
     const message = new Message({ signature: '', body: [], ...call });
     try {
       const reply = await withDeadline(this.options.clock, limitMs, Promise.race([bus.connection.call(message), bus.failed]), onTimeout);
+      this.saidLost = false;
       return reply?.body ?? [];
     } catch (error) {
       // A broken connection is built anew for the next call.
@@ -67,7 +71,8 @@ export class SystemBus {
     const connection = sessionBus({ busAddress });
     const failed = new Promise<never>((_, reject) => {
       onBusError(connection, (error) => {
-        this.options.log?.(`D-Bus: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+        if (!this.saidLost) this.options.log?.(`Der Systembus (D-Bus) ist nicht erreichbar: ${systemErrorText(error)}. Orvelo versucht es beim nächsten Zugriff wieder.`, 'warning');
+        this.saidLost = true;
         reject(error);
         if (this.bus?.connection === connection) this.bus = null;
         this.options.onLost?.();

@@ -257,8 +257,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     server.listen({ port: config.port, host: '127.0.0.1' }, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
-  server.on('error', (error) => log(`Serverfehler: ${error.message}`));
-  await tasks.resume().catch((error: unknown) => log(`Dienst konnte nicht wieder gestartet werden: ${(error as Error).message}`));
+  server.on('error', (error) => log(`Serverfehler: ${error.message}`, 'error'));
+  await tasks.resume().catch((error: unknown) => log(`Dienst konnte nicht wieder gestartet werden: ${(error as Error).message}`, 'error'));
 
   return {
     url: `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,

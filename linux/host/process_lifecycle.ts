@@ -31,7 +31,7 @@ export function baselineWasmOnly(): void {
 
 /** Keeps the host up through a fault in one request; the fault is logged, never a secret. */
 export function keepRunningOnFaults(): void {
-  process.on('unhandledRejection', (reason) => hostLog(`Unbehandelter Fehler: ${errorText(reason)}`));
+  process.on('unhandledRejection', (reason) => hostLog(`Unbehandelter Fehler: ${errorText(reason)}`, 'error'));
 }
 
 /** Says where Orvelo runs; the address carries a single-use code, which a logged service leaves out. */

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { OrveloException } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
 import { systemClock } from '../clock.ts';
+import { stderrLog } from '../log_writer.ts';
 import { createDevices } from '../devices/create_devices.ts';
 import { entryUrl, installRoot } from '../install_root.ts';
 import { nodeHttpClient } from '../http/node_http_client.ts';
@@ -30,7 +31,7 @@ export interface HostRun {
   stop(): Promise<void>;
 }
 
-export const hostLog: Log = (message) => process.stderr.write(`[Orvelo] ${message}\n`);
+export const hostLog: Log = stderrLog('Orvelo');
 
 function deviceChoice(options: HostOptions): DeviceChoice {
   return {
@@ -52,7 +53,7 @@ function deviceChoice(options: HostOptions): DeviceChoice {
 export async function runHost(options: HostOptions, prepare?: (database: OrveloDatabase) => Promise<void>): Promise<HostRun> {
   const fileLimit = raiseFileLimit(hostLog);
   const narrowed = ensurePrivateDataDir(options.dataDir);
-  if (narrowed) hostLog(narrowed);
+  if (narrowed) hostLog(narrowed, 'notice');
   const lock = lockDataFolder(options.dataDir);
   try {
     return await runLocked(options, fileLimit, prepare, lock.release);
@@ -70,7 +71,7 @@ async function runLocked(
 ): Promise<HostRun> {
   const token = loadOrCreateToken(options.dataDir);
   const folder = runtimeFolder(options.dataDir);
-  if (folder.fallback) hostLog(`XDG_RUNTIME_DIR ist nicht gesetzt oder nicht privat; Laufzeitdateien liegen in „${folder.dir}“.`);
+  if (folder.fallback) hostLog(`XDG_RUNTIME_DIR ist nicht gesetzt oder nicht privat; Laufzeitdateien liegen in „${folder.dir}“.`, 'warning');
   const runtimeDir = ensureRuntimeFolder(folder);
   let port = options.port;
   const earlier = readRuntimeInfo(runtimeDir);
@@ -79,14 +80,14 @@ async function runLocked(
     throw new OrveloException(`Orvelo läuft mit diesem Datenordner bereits auf Port ${earlier.port}. Bitte das laufende Orvelo verwenden oder zuerst beenden.`);
   }
   if (earlier && answer === 'other') {
-    hostLog(`${notThisHostText(earlier.port)} Orvelo startet auf einem anderen Port.`);
+    hostLog(`${notThisHostText(earlier.port)} Orvelo startet auf einem anderen Port.`, 'warning');
     if (port === earlier.port) port = 0;
   }
   const file = databaseFile(options.dataDir);
   const database = openOrveloDatabase(file, { log: hostLog });
   const closers: Array<() => Promise<void> | void> = [releaseLock, () => database.close()];
   const closeAll = async () => {
-    for (const close of closers.reverse()) await Promise.resolve(close()).catch((e: unknown) => hostLog(`Beim Beenden: ${(e as Error).message}`));
+    for (const close of closers.reverse()) await Promise.resolve(close()).catch((e: unknown) => hostLog(`Beim Beenden: ${(e as Error).message}`, 'warning'));
   };
   try {
     await prepare?.(database);

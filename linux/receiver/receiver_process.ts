@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { entryUrl } from '../install_root.ts';
+import type { Log } from '../../src/platform/log.ts';
 
 /** How long the receiver gets to print its addresses. */
 const startLimitMs = 15_000;
@@ -19,7 +20,7 @@ export interface ReceiverProcess {
  * Runs the bundled receiver as a process of its own, so that a flood of connections to the
  * host cannot make the reports fail too, and the other way round.
  */
-export function spawnReceiver(port: number, dataDir: string, log: (message: string) => void): Promise<ReceiverProcess> {
+export function spawnReceiver(port: number, dataDir: string, log: Log): Promise<ReceiverProcess> {
   const args = [...process.execArgv, fileURLToPath(entryUrl('linux/receiver/main.ts')), '--port', String(port), '--data-dir', dataDir, '--exit-with-stdin'];
   if (port === 0) args.push('--ntfy-port', '0');
   // Its standard input stays open while this process lives; it ends the receiver when this one goes.
@@ -44,7 +45,7 @@ export function spawnReceiver(port: number, dataDir: string, log: (message: stri
     }, startLimitMs);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      if (!stopping) log(`Der Empfänger ist beendet (Code ${code ?? '–'}); Berichte und ntfy an ihn schlagen jetzt fehl.`);
+      if (!stopping) log(`Der Empfänger ist beendet (Code ${code ?? '–'}); Berichte und ntfy an ihn schlagen jetzt fehl.`, 'warning');
       reject(new Error(err.replace(/^orvelo-receiver: /, '').trim() || `Der Empfänger endete beim Start (Code ${code ?? '–'}).`));
     });
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {

@@ -1,4 +1,5 @@
 import { rmSync, statSync, writeFileSync } from 'node:fs';
+import type { Log } from '../../src/platform/log.ts';
 
 /** Enough for the alarm handshake's writes and a good many reports after the disk filled up. */
 export const reserveBytes = 2 * 1024 * 1024;
@@ -11,7 +12,7 @@ export const reserveBytes = 2 * 1024 * 1024;
 export class SpaceReserve {
   constructor(
     readonly file: string,
-    private readonly log: (line: string) => void = () => undefined,
+    private readonly log: Log = () => undefined,
     private readonly bytes = reserveBytes,
   ) {}
 
@@ -38,7 +39,7 @@ export class SpaceReserve {
     } catch {
       return false;
     }
-    this.log('Der Datenträger ist voll: Orvelo hat seine Reserve freigegeben, damit Alarme gespeichert werden. Bitte Speicherplatz schaffen.');
+    this.log('Der Datenträger ist voll: Orvelo hat seine Reserve freigegeben, damit Alarme gespeichert werden. Bitte Speicherplatz schaffen.', 'error');
     return size > 0;
   }
 }

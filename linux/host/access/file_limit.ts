@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import type { Log } from '../../../src/platform/log.ts';
 
 export interface FileLimit {
   readonly soft: number;
@@ -22,14 +23,14 @@ export function openFileLimit(read: () => string = () => readFileSync('/proc/sel
  * Linux; where it has not (another runtime, a limit lowered since), prlimit from util-linux
  * sets it on this process. Answers the limit in force afterwards.
  */
-export function raiseFileLimit(log: (message: string) => void): FileLimit | null {
+export function raiseFileLimit(log: Log): FileLimit | null {
   const before = openFileLimit();
   if (!before || before.soft >= before.hard) return before;
   const hard = Number.isFinite(before.hard) ? String(before.hard) : 'unlimited';
   const run = spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${hard}:`], { timeout: 5_000, stdio: 'ignore' });
   const after = openFileLimit();
   if (!after || after.soft < after.hard) {
-    log(`Das Limit offener Dateien bleibt bei ${before.soft} (möglich wären ${before.hard})${run.error ? ': prlimit fehlt' : ''}. Bei vielen Verbindungen kann der Alarm dann knapp werden; bitte „ulimit -n“ erhöhen.`);
+    log(`Das Limit offener Dateien bleibt bei ${before.soft} (möglich wären ${before.hard})${run.error ? ': prlimit fehlt' : ''}. Bei vielen Verbindungen kann der Alarm dann knapp werden; bitte „ulimit -n“ erhöhen.`, 'warning');
   }
   return after;
 }

@@ -7,6 +7,7 @@ import type { ConnectionLimits } from '../access/connection_limits.ts';
 import { checkOrigin, checkSession, type GuardConfig, type GuardedRequest } from '../access/request_guard.ts';
 import { resolveStatic, type StaticRoots } from './static_files.ts';
 import { StaticResponses } from './static_responses.ts';
+import type { Log } from '../../../src/platform/log.ts';
 
 export interface HostServerDeps {
   readonly guard: () => GuardConfig;
@@ -16,7 +17,7 @@ export interface HostServerDeps {
   /** A socket past the Host and Origin checks; it has yet to prove itself. `url` is the upgrade's address. */
   readonly onSocket: (socket: WebSocket, url: URL, connection: Socket) => void;
   readonly limits: ConnectionLimits;
-  readonly log: (message: string) => void;
+  readonly log: Log;
 }
 
 /** Frames can carry HTTP bodies for the relay; anything beyond this is no frame of Orvelo's. */
@@ -74,7 +75,7 @@ export function createHostServer(deps: HostServerDeps): { server: Server; socket
   // Unproven connections get little time: a page's files are small, and a socket proves itself at once.
   const server = createServer({ headersTimeout: 5_000, requestTimeout: 10_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
     handle(req, res, deps, files).catch((error: unknown) => {
-      deps.log(`Anfrage fehlgeschlagen: ${(error as Error).message}`);
+      deps.log(`Anfrage fehlgeschlagen: ${(error as Error).message}`, 'warning');
       if (!res.headersSent) send(res, 500, deniedPage('Interner Fehler. Bitte erneut versuchen.'));
       else res.destroy();
     });

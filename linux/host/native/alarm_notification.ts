@@ -36,7 +36,7 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
   // One call at a time, so that each replaces the one before by its id.
   const queue = (work: () => Promise<void>) => {
     tail = tail.then(work).catch((error: unknown) => {
-      if (!(error instanceof NoNotificationService)) log(`Alarm-Benachrichtigung: ${(error as Error).message}`);
+      if (!(error instanceof NoNotificationService)) log(`Alarm-Benachrichtigung: ${(error as Error).message}`, 'warning');
     });
   };
   // A click may arrive before the service's answer has told us the id it belongs to.

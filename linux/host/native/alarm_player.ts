@@ -57,7 +57,7 @@ export class SystemAlarmPlayer implements AlarmPlayer {
       writeFileSync(`${file}.${process.pid}`, sirenWav(), { mode: 0o600 });
       renameSync(`${file}.${process.pid}`, file);
     } catch (error) {
-      this.log(`Alarmton konnte nicht vorbereitet werden: ${(error as Error).message}`);
+      this.log(`Alarmton konnte nicht vorbereitet werden: ${(error as Error).message}`, 'warning');
       return;
     }
     this.loop(this.player, file);
@@ -75,7 +75,7 @@ export class SystemAlarmPlayer implements AlarmPlayer {
     const args = player.endsWith('aplay') && !player.endsWith('paplay') ? ['-q', file] : [file];
     const child = spawn(player, args, { stdio: 'ignore' });
     this.child = child;
-    child.on('error', (error) => this.log(`Alarmton: ${error.message}`));
+    child.on('error', (error) => this.log(`Alarmton: ${error.message}`, 'warning'));
     child.on('exit', (code) => {
       if (this.child !== child) return;
       this.child = null;

@@ -2,6 +2,7 @@ import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import type { UiHub } from '../api/ui_hub.ts';
 import type { AlarmPlayer } from './alarm_player.ts';
+import { channelFailures } from './channel_failures.ts';
 import type { HostHandshake } from './host_handshake.ts';
 
 /** As long as the countdown screen counts. */
@@ -106,14 +107,15 @@ export class HostAlarmPresenter {
 
   /** A task message: the "alarm" report of the watched alarm is its outcome. */
   taskMessage(text: string): void {
-    let message: { type?: unknown; ok?: unknown; alarmId?: unknown };
+    let message: { type?: unknown; ok?: unknown; alarmId?: unknown; response?: unknown };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
       return;
     }
     if (message.type !== 'alarm' || typeof message.ok !== 'boolean') return;
-    if (message.alarmId === undefined || message.alarmId === this.watched?.id) this.reportOutcome(message.ok);
+    const details = typeof message.response === 'string' ? message.response : '';
+    if (message.alarmId === undefined || message.alarmId === this.watched?.id) this.reportOutcome(message.ok, details);
   }
 
   /** The service stopped or the host ends: nothing more is shown or written. */
@@ -142,7 +144,7 @@ export class HostAlarmPresenter {
     for (let left = seconds; left > 0; left--) {
       this.left = left;
       if (this.counting) {
-        this.deps.log(`Alarm-Countdown: noch ${left} s bis zum Senden – abbrechen mit „orvelo-cli cancel“ oder in einem Orvelo-Fenster.`);
+        this.deps.log(`Alarm-Countdown: noch ${left} s bis zum Senden – abbrechen mit „orvelo-cli cancel“ oder in einem Orvelo-Fenster.`, 'warning');
         this.deps.hub.event('alarmCountdown', { secondsLeft: left });
         this.view?.countdown(left);
       }
@@ -158,14 +160,14 @@ export class HostAlarmPresenter {
       const now = await this.deps.handshake.current();
       return this.decidedElsewhere(run, now.id === id ? id : null, now.result);
     }
-    this.deps.log('Alarm-Countdown ohne Abbruch abgelaufen: bestätigt – die Notfallnachrichten werden jetzt gesendet.');
+    this.deps.log('Alarm-Countdown ohne Abbruch abgelaufen: bestätigt – die Notfallnachrichten werden jetzt gesendet.', 'warning');
     await this.watchAcknowledgment(run, id);
   }
 
   /** A window, the task or the CLI decided first (or a newer alarm took over); the host follows. */
   private async decidedElsewhere(run: number, id: string | null, result: string | null): Promise<void> {
     if (id !== null && result === 'confirmed') {
-      this.deps.log('Alarm-Countdown in einem Fenster bestätigt – die Notfallnachrichten werden jetzt gesendet.');
+      this.deps.log('Alarm-Countdown in einem Fenster bestätigt – die Notfallnachrichten werden jetzt gesendet.', 'warning');
       return this.watchAcknowledgment(run, id);
     }
     this.ended(id !== null && result === 'cancelled' ? cancelledText : 'Alarm-Countdown beendet.');
@@ -180,19 +182,20 @@ export class HostAlarmPresenter {
       const now = await this.deps.handshake.current();
       const outcome = this.watched?.reported ? null : await this.deps.handshake.outcome(id);
       if (run !== this.run) return;
-      if (outcome && outcome.state !== 'sending') this.reportOutcome(outcome.state === 'sent');
+      if (outcome && outcome.state !== 'sending') this.reportOutcome(outcome.state === 'sent', outcome.details);
       if (now.id !== id || now.result !== 'confirmed') break;
     }
     this.ended(null);
   }
 
   /** Only what the task reported for the watched alarm is shown as its outcome, once. */
-  private reportOutcome(sent: boolean): void {
+  private reportOutcome(sent: boolean, details: string): void {
     if (!this.watched || this.watched.reported) return;
     this.watched.reported = true;
-    this.deps.log(
-      sent ? 'Notfallalarm gesendet: mindestens ein Kanal hat ihn angenommen.' : 'Notfallalarm konnte nicht gesendet werden – bitte direkt Hilfe rufen (112).',
-    );
+    const failures = channelFailures(details);
+    const reasons = failures.length > 0 ? ` Nicht angenommen: ${failures.join('; ')}` : '';
+    if (sent) this.deps.log(`Notfallalarm gesendet: mindestens ein Kanal hat ihn angenommen.${reasons}`, failures.length > 0 ? 'warning' : 'notice');
+    else this.deps.log(`Notfallalarm konnte nicht gesendet werden – bitte direkt Hilfe rufen (112).${reasons}`, 'error');
     this.view?.outcome(sent);
   }
 
@@ -205,7 +208,7 @@ export class HostAlarmPresenter {
 
   private ended(message: string | null): void {
     this.begin();
-    if (message) this.deps.log(message);
+    if (message) this.deps.log(message, 'notice');
     this.settle();
   }
 
@@ -226,7 +229,7 @@ export class HostAlarmPresenter {
   private failed(run: number, error: unknown): void {
     if (run !== this.run) return;
     // The task's own wait still ends the countdown; the host stops presenting what it cannot record.
-    this.deps.log(`Alarm-Countdown des Hosts gestört: ${(error as Error).message}`);
+    this.deps.log(`Alarm-Countdown des Hosts gestört: ${(error as Error).message}`, 'error');
     this.ended(null);
   }
 }

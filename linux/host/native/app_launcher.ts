@@ -33,7 +33,7 @@ export const openingGraceMs = 15_000;
 function runDetached(log: Log) {
   return (command: string, args: string[]) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.on('error', (error) => log(`Fenster konnte nicht geöffnet werden: ${error.message}`));
+    child.on('error', (error) => log(`Fenster konnte nicht geöffnet werden: ${error.message}`, 'warning'));
     child.unref();
   };
 }
@@ -71,7 +71,7 @@ export class AppLauncher {
     try {
       file = this.launchFile(url);
     } catch (error) {
-      this.config.log(`Startdatei für das Fenster nicht angelegt: ${(error as Error).message}`);
+      this.config.log(`Startdatei für das Fenster nicht angelegt: ${(error as Error).message}`, 'warning');
       return 'impossible';
     }
     const page = pathToFileURL(file).href;

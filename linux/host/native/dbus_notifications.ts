@@ -3,6 +3,7 @@ import { OrveloException, withDeadline } from '../../../src/errors.ts';
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import { onBusError } from '../../devices/system_bus.ts';
+import { systemErrorText } from '../../system_error_text.ts';
 
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
@@ -81,7 +82,7 @@ export class DbusNotifications {
     let bus: MessageBus | null = null;
     try {
       bus = sessionBus({ busAddress: address });
-      onBusError(bus, (error) => log(`D-Bus-Benachrichtigungen: ${(error as NodeJS.ErrnoException).code ?? String(error)}`));
+      onBusError(bus, (error) => log(`Die Verbindung zu den Desktop-Benachrichtigungen (D-Bus) ist gestört: ${systemErrorText(error)}.`, 'warning'));
       const connected = bus;
       const timeout = () => new OrveloException('keine Antwort');
       const daemon = await withDeadline(clock, callLimitMs, connected.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'), timeout);

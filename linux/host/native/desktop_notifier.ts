@@ -42,7 +42,7 @@ export function dbusNotifier(client: DbusNotifications, log: Log, alarmShown: ()
   };
   const queue = (work: () => Promise<void>) =>
     (tail = tail.then(work).catch((error: unknown) => {
-      if (!(error instanceof NoNotificationService)) log(`Desktop-Benachrichtigung: ${(error as Error).message}`);
+      if (!(error instanceof NoNotificationService)) log(`Desktop-Benachrichtigung: ${(error as Error).message}`, 'warning');
     }));
   client.onAppeared(() => {
     void queue(async () => {
@@ -86,7 +86,7 @@ export function notifySendNotifier(log: Log, env: NodeJS.ProcessEnv = process.en
         return;
       }
       replaceWorks = false;
-      log('Desktop-Benachrichtigung: notify-send kann keine Meldung ersetzen; nur Titelwechsel werden gezeigt.');
+      log('Desktop-Benachrichtigung: notify-send kann keine Meldung ersetzen; nur Titelwechsel werden gezeigt.', 'notice');
     }
     await run(['--app-name=Orvelo', urgency, '--', title, text]);
   };

@@ -217,7 +217,7 @@ export class TaskService {
     run.scheduler.stop();
     run.startBound?.cancel();
     const ranForMs = run.session ? (this.deps.clock.monotonicMicros() - run.session.startedAtMicros) / 1000 : 0;
-    this.deps.log(`Aufgabe abgestürzt (${error ?? 'ohne Meldung'}); Neustart folgt.`);
+    this.deps.log(`Aufgabe abgestürzt (${error ?? 'ohne Meldung'}); Neustart folgt.`, 'error');
     this.scheduleRestart(this.backoff.next(ranForMs));
   }
 
@@ -234,7 +234,7 @@ export class TaskService {
     try {
       await this.launch('system');
     } catch (error) {
-      this.deps.log(`Neustart der Aufgabe fehlgeschlagen: ${errorText(error)}`);
+      this.deps.log(`Neustart der Aufgabe fehlgeschlagen: ${errorText(error)}`, 'error');
       // The service still counts as running, so the notification must not claim it works.
       this.deps.notifications.show(this.params!.notificationTitle, `Aufgabe konnte nicht neu gestartet werden: ${errorOwnText(error)}`);
       this.scheduleRestart(this.backoff.next(0));

@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../../../src/errors.ts';
 import { registerPlatform } from '../../../src/platform/registry.ts';
 import { systemClock } from '../../clock.ts';
+import { stderrLog } from '../../log_writer.ts';
 import { createDevices, type Devices } from '../../devices/create_devices.ts';
 import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts';
 import { boundedHttpClient } from '../../http/bounded_http_client.ts';
@@ -21,7 +22,7 @@ import { WorkerTaskHost } from './worker_task_host.ts';
 const port = parentPort!;
 const data = workerData as TaskWorkerData;
 const post = (message: WorkerToHost) => port.postMessage(message);
-const log = (message: string) => process.stderr.write(`[Orvelo-Aufgabe] ${message}\n`);
+const log = stderrLog('Orvelo-Aufgabe');
 
 let database: OrveloDatabase | null = null;
 let devices: Devices | null = null;
@@ -32,7 +33,8 @@ async function setUp(): Promise<WorkerTaskHost> {
   const grants = new GrantStore(database.preferences);
   const model = new PermissionModel(grants);
   const choice = data.devices as DeviceChoice;
-  devices = await createDevices({ ...choice, database, clock: systemClock, log, onSmsSent: () => post({ type: 'smsAdded' }) });
+  // The host holds the same location source and says when it comes and goes; said once is enough.
+  devices = await createDevices({ ...choice, database, clock: systemClock, log, locationLog: () => {}, onSmsSent: () => post({ type: 'smsAdded' }) });
   const taskHost = new WorkerTaskHost(post, () => model.notificationStatus());
   const sms = guardedSms(devices.sms, model);
   registerPlatform({
@@ -58,7 +60,7 @@ async function setUp(): Promise<WorkerTaskHost> {
 }
 
 async function tearDown(): Promise<void> {
-  await devices?.close().catch((error: unknown) => log(`Geräte nicht sauber geschlossen: ${errorText(error)}`));
+  await devices?.close().catch((error: unknown) => log(`Geräte nicht sauber geschlossen: ${errorText(error)}`, 'warning'));
   database?.close();
 }
 
@@ -70,7 +72,7 @@ function serve(taskHost: WorkerTaskHost): void {
         post({ type: 'started' });
         handler
           .onStart(message.starter)
-          .catch((error: unknown) => log(`Startereignis fehlgeschlagen: ${errorText(error)}`))
+          .catch((error: unknown) => log(`Startereignis fehlgeschlagen: ${errorText(error)}`, 'error'))
           .finally(() => post({ type: 'startDone' }));
         return;
       case 'repeat':
@@ -80,7 +82,7 @@ function serve(taskHost: WorkerTaskHost): void {
       case 'destroy':
         void handler
           .onDestroy()
-          .catch((error: unknown) => log(`Beenden fehlgeschlagen: ${errorText(error)}`))
+          .catch((error: unknown) => log(`Beenden fehlgeschlagen: ${errorText(error)}`, 'warning'))
           .then(tearDown)
           .finally(() => post({ type: 'destroyed' }));
         return;

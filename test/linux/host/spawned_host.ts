@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectHost, connectWindow, type HostClient } from '../../../linux/host/cli/host_client.ts';
 import type { ClientFrame, HostFrame } from '../../../wire/protocol.ts';
@@ -23,16 +23,27 @@ const urlPattern = /Im Browser öffnen: (http:\/\/127\.0\.0\.1:(\d+)\/#code=[0-9
 export function spawnHost(
   dataDir: string,
   args: string[] = [],
-  { testHooks = true, limitMs = 20_000, entry = 'linux/host/main.ts', ready = urlPattern, env = {} as Record<string, string> } = {},
+  {
+    testHooks = true,
+    limitMs = 20_000,
+    entry = 'linux/host/main.ts',
+    ready = urlPattern,
+    env = {} as Record<string, string>,
+    /** stderr goes to this file, named by JOURNAL_STREAM as systemd names the journal's stream. */
+    journalFile = null as string | null,
+  } = {},
 ): Promise<SpawnedHost> {
+  const journalFd = journalFile === null ? null : openSync(journalFile, 'a');
+  const journal = journalFd === null ? {} : { JOURNAL_STREAM: `${fstatSync(journalFd).dev}:${fstatSync(journalFd).ino}` };
   const proc = spawn(process.execPath, ['--import', 'tsx', entry, '--data-dir', dataDir, '--port', '0', '--no-open', ...args], {
     // The cache (the generated siren) stays in the test's folder too.
-    env: { ...process.env, ORVELO_TEST_HOOKS: testHooks ? '1' : '0', DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CACHE_HOME: `${dataDir}/cache`, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ORVELO_TEST_HOOKS: testHooks ? '1' : '0', DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CACHE_HOME: `${dataDir}/cache`, ...journal, ...env },
+    stdio: ['ignore', 'pipe', journalFd ?? 'pipe'],
   });
+  if (journalFd !== null) closeSync(journalFd);
   let out = '';
   proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  proc.stderr?.on('data', (c: Buffer) => (out += c.toString()));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address within ${limitMs} ms:\n${out}`)), limitMs);
@@ -46,7 +57,7 @@ export function spawnHost(
         port: Number(match[2]),
         token: readFileSync(join(dataDir, 'token'), 'utf8').trim(),
         url: match[1]!,
-        output: () => out,
+        output: () => (journalFile === null ? out : out + readFileSync(journalFile, 'utf8')),
         exited,
         kill: async (signal = 'SIGTERM') => {
           if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);

@@ -118,7 +118,9 @@ describe('the host presenting the countdown', () => {
     expect(p.lines.filter((l) => l.startsWith('Notfallalarm'))).toEqual([]);
     await recordAlarmOutcome(p.store, p.id, { state: 'failed', details: 'NTFY: Fehler HTTP 500\nSMS: Fehler', error: 'x' });
     await p.clock.advance(3_000);
-    expect(p.lines.filter((l) => l.startsWith('Notfallalarm'))).toEqual(['Notfallalarm konnte nicht gesendet werden – bitte direkt Hilfe rufen (112).']);
+    expect(p.lines.filter((l) => l.startsWith('Notfallalarm'))).toEqual([
+      'Notfallalarm konnte nicht gesendet werden – bitte direkt Hilfe rufen (112). Nicht angenommen: NTFY: Fehler HTTP 500; SMS: Fehler',
+    ]);
     // The task's "alarm" message for the same alarm shows nothing twice; one for another alarm nothing at all.
     p.presenter.taskMessage(JSON.stringify({ type: 'alarm', ok: true, alarmId: p.id }));
     expect(p.lines.filter((l) => l.startsWith('Notfallalarm'))).toHaveLength(1);
