@@ -48,6 +48,8 @@ export class GeoClueLocation extends LocationBase {
   private updates = 0;
   private applied = 0;
   private problem: string | null = null;
+  /** GeoClue set up a client for this source once. */
+  private seen = false;
   private closed = false;
   private readonly waiters = new Set<Waiter>();
 
@@ -104,14 +106,15 @@ export class GeoClueLocation extends LocationBase {
     if (this.closed) return Promise.reject(new OrveloException('Der Standortempfang wurde beendet.'));
     this.session ??= this.begin().then(
       (client) => {
-        if (this.problem !== null) this.log('GeoClue: Standortempfang läuft wieder.');
+        if (this.problem !== null) this.log('GeoClue: Standortempfang läuft wieder.', 'notice');
         this.problem = null;
+        this.seen = true;
         return client;
       },
       (error: unknown) => {
-        const explained = explainGeoClueError(error);
+        const explained = explainGeoClueError(error, this.seen);
         this.session = null;
-        if (this.problem !== explained.message) this.log(`GeoClue: ${explained.message}`);
+        if (this.problem !== explained.message) this.log(`GeoClue: ${explained.message}`, 'warning');
         this.problem = explained.message;
         throw explained;
       },
@@ -172,7 +175,7 @@ export class GeoClueLocation extends LocationBase {
         for (const waiter of this.waiters) waiter.resolve(this.current.fix);
         this.waiters.clear();
       })
-      .catch((error: unknown) => this.log(`GeoClue: Standort nicht lesbar (${errorOwnText(explainGeoClueError(error))})`));
+      .catch((error: unknown) => this.log(`GeoClue: Standort nicht lesbar (${errorOwnText(explainGeoClueError(error))})`, 'warning'));
   }
 
   /** The client is gone: the next request sets up a new one; the last known fix stays. */

@@ -277,6 +277,12 @@ describe('GeoClueLocation with GeoClue on a private system bus', { timeout: 60_0
       'Die Standortdienste (GeoClue) sind aus oder nicht erreichbar (org.freedesktop.DBus.Error.ServiceUnknown).',
     );
     expect(await geo.getLastKnownPosition()).toEqual(before);
+    // A source that never met GeoClue cannot tell it from one never installed: no switch helps there.
+    const never = location();
+    await expect(never.getCurrentPosition(request(10_000))).rejects.toThrow(
+      'GeoClue, der Standortdienst des Systems, ist nicht installiert oder startet nicht. Bitte GeoClue installieren (Paket „geoclue-2.0“) oder Orvelo mit einem GPS-Empfänger über gpsd starten (--location gpsd).',
+    );
+    expect(await never.isLocationServiceEnabled()).toBe(true);
 
     await startGeoClue();
     expect(latitudes).toContainEqual((await geo.getCurrentPosition(request(10_000))).latitude);
@@ -303,6 +309,6 @@ describe('GeoClueLocation with GeoClue on a private system bus', { timeout: 60_0
     await stopGroup(bus); // GeoClue cannot say that it goes, nor can the bus
     await stopGeoClue();
     await vi.waitFor(async () => expect(await geo.isLocationServiceEnabled()).toBe(false), { timeout: 10_000, interval: 100 });
-    await expect(geo.getCurrentPosition(request(10_000))).rejects.toThrow(/^Die Standortdienste \(GeoClue\) sind aus oder nicht erreichbar \(System-D-Bus: /);
+    await expect(geo.getCurrentPosition(request(10_000))).rejects.toThrow(/^Die Standortdienste \(GeoClue\) sind aus oder nicht erreichbar \(System-D-Bus: [a-zäöü ]+ \(E[A-Z]+\)\)/);
   });
 });
