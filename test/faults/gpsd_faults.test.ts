@@ -7,13 +7,15 @@ import { freePort, startGroup, stopGroup } from '../linux/devices/child_processe
 import { expectStillRunning, grantTracking, nextMessage, openOrvelo, receiverSettings, startReceiverForFaults, startService, startTracking, storedSettings, tearDown } from './harness.ts';
 
 const fixture = join(import.meta.dirname, '../fixtures/gpsd_walk.nmea');
+// A drive in Berlin: a fix from it can only have come over a connection made after the restart.
+const drive = join(import.meta.dirname, '../fixtures/gpsd_drive.nmea');
 
 let gpsfake: ChildProcess | null = null;
 let port = 0;
 
-async function startGpsd(): Promise<void> {
+async function startGpsd(log = fixture): Promise<void> {
   // gpsfake runs its own gpsd on the port and loops the log, a sentence every 0.1 s.
-  gpsfake = startGroup('gpsfake', ['-P', String(port), '-c', '0.1', '-q', fixture]);
+  gpsfake = startGroup('gpsfake', ['-P', String(port), '-c', '0.1', '-q', log]);
 }
 
 async function stopGpsd(): Promise<void> {
@@ -32,7 +34,7 @@ afterEach(async () => {
 });
 afterAll(tearDown);
 
-/** The host's log lines about reaching gpsd, from both of its contexts. */
+/** The host's log lines about reaching gpsd. */
 const reachLines = (output: string) => output.split('\n').filter((line) => /gpsd: unter .* erreichbar/.test(line));
 
 it('gpsd absent at start: ticks fail with gpsd’s own message, not with location services off', { timeout: 60_000 }, async () => {
@@ -67,14 +69,13 @@ it('gpsd stopped and started again: the last fix stands in while it is gone, one
   expect(since().every((line) => line.includes('nicht erreichbar'))).toBe(true);
 
   const restarted = w.frames.length;
-  await startGpsd();
-  await w.until(() => since().filter((line) => line.includes('wieder erreichbar')).length === 2, 'gpsd back in both contexts', 45_000);
-  const answered = await nextMessage(w, 'gps', (m) => m.ok === true, 'a report once gpsd is back', 45_000, restarted);
+  await startGpsd(drive);
+  // The task's own connection is back: its reports carry the new receiver's places.
+  const answered = await nextMessage(w, 'gps', (m) => m.ok === true && /^lat: 52\.5/.test(String(m.positionText)), 'a fresh fix in the task', 45_000, restarted);
   expect(answered.successCount).toBeGreaterThan(away.successCount as number);
-  // The host and its task each hold a gpsd connection: one line per context and direction.
-  const lines = since();
-  expect(lines.filter((line) => line.includes('nicht erreichbar'))).toHaveLength(2);
-  expect(lines).toHaveLength(4);
+  await w.until(() => since().length === 2, 'gpsd back', 45_000);
+  // The host and its task each hold a gpsd connection, yet each change is said once.
+  expect(since()).toEqual([expect.stringContaining('nicht erreichbar'), expect.stringContaining('wieder erreichbar')]);
   await expectStillRunning(t);
   expect(await storedSettings()).toEqual(t.stored);
 });
