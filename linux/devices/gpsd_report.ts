@@ -9,7 +9,7 @@ export interface GpsdFix {
   /** gpsd's time of the fix; reports of one receiver cycle share it (null when absent). */
   readonly time: string | null;
   readonly fix: Position;
-  /** A 3D fix with its height: the most gpsd can tell. */
+  /** Knows height, speed and course: no later report of its cycle can tell more. */
   readonly complete: boolean;
 }
 
@@ -20,6 +20,10 @@ export interface GpsdDeviceGone {
 }
 
 export type GpsdReport = GpsdFix | GpsdDeviceGone;
+
+export function knowsAll(fix: Position): boolean {
+  return !Number.isNaN(fix.altitude) && !Number.isNaN(fix.speed) && !Number.isNaN(fix.heading);
+}
 
 /**
  * What one line of gpsd's JSON stream says, or null: garbage, other classes and TPV
@@ -46,5 +50,5 @@ export function readGpsdLine(line: string): GpsdReport | null {
   const fix = toFix(report['lat'], report['lon'], { altitude: mode >= 3 ? height : NaN, speed: report['speed'], heading: report['track'] });
   if (!fix) return null;
   const time = typeof report['time'] === 'string' ? report['time'] : null;
-  return { kind: 'fix', device, time, fix, complete: !Number.isNaN(fix.altitude) };
+  return { kind: 'fix', device, time, fix, complete: knowsAll(fix) };
 }

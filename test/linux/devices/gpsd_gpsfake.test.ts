@@ -83,8 +83,8 @@ describe('GpsdLocation with gpsd fed by gpsfake', () => {
       const fix = i === 0 ? first : await location.getCurrentPosition(request(10_000));
       expect(fixtureOf(fix)).toBe(followed);
       expect(fix.altitude).toBeCloseTo(followed.height, 3); // altHAE, not the height above sea level
-      // gpsd's first report of a session may come before the receiver's speed and course.
-      if (i > 0) expect([fix.speed, fix.heading]).toEqual([expect.closeTo(followed.speed, 3), followed.heading]);
+      // The receiver's speed and course, the first fix of the session too (gpsd's first report lacks them).
+      expect([fix.speed, fix.heading]).toEqual([expect.closeTo(followed.speed, 3), followed.heading]);
     }
 
     const before = logged.length;

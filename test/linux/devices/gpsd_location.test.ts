@@ -136,33 +136,33 @@ describe('GpsdLocation against a scripted gpsd', () => {
 });
 
 describe('GpsdLocation picking reports', () => {
-  it('answers the freshest complete report of the current fix, not simply the first one', async () => {
+  it('makes one fix of a cycle’s reports: the height of one, the receiver’s speed and course of a later one', async () => {
     const { gpsd, clock, location } = await connected();
     expect(await location.isReachable()).toBe(true);
     const first = location.getCurrentPosition(request());
     const firstState = watch(first);
-    gpsd.send(report(1, { speed: 1 })); // 3D, but without its height
+    gpsd.send(report(1, { altHAE: 566, speed: 0.9 })); // after the GGA: the height, a speed gpsd computed, no course
     await read(location, 48.001);
     expect(firstState.settled).toBe(false);
-    gpsd.send(report(1, { altHAE: 566, speed: 1 }));
-    expect(await first).toEqual({ latitude: 48.001, longitude: 11.5, altitude: 566, speed: 1, heading: NaN });
+    gpsd.send(report(1, { mode: 2, speed: 1.2, track: 90 })); // after the RMC: the receiver's speed and course
+    expect(await first).toEqual({ latitude: 48.001, longitude: 11.5, altitude: 566, speed: 1.2, heading: 90 });
 
-    // A later report of the same cycle without the height does not replace the complete one.
+    // A later report of the same cycle that knows less takes nothing away.
     const again = location.getCurrentPosition(request());
-    gpsd.send(report(1, { speed: 1.1 }));
-    expect(await again).toMatchObject({ altitude: 566, speed: 1 });
-    expect(await location.getLastKnownPosition()).toMatchObject({ altitude: 566 });
+    gpsd.send(report(1, { mode: 2 }));
+    expect(await again).toEqual({ latitude: 48.001, longitude: 11.5, altitude: 566, speed: 1.2, heading: 90 });
+    expect(await location.getLastKnownPosition()).toEqual(await again);
 
-    // A new cycle without a complete report: its freshest report, once the moment has passed.
+    // A new cycle keeps nothing of the last one; without all its values it answers once the moment has passed.
     const next = location.getCurrentPosition(request());
     gpsd.send(report(2, { mode: 2, altHAE: 566 }));
     await read(location, 48.002);
     await clock.advance(999);
     expect(watch(next).settled).toBe(false);
-    gpsd.send(report(2, { mode: 2, altHAE: 566, speed: 2 }));
+    gpsd.send(report(2, { mode: 2, speed: 2 }));
     await vi.waitFor(async () => expect((await location.getLastKnownPosition())?.speed).toBe(2), { timeout: 2000 });
     await clock.advance(1);
-    expect(await next).toMatchObject({ latitude: 48.002, altitude: NaN, speed: 2 });
+    expect(await next).toEqual({ latitude: 48.002, longitude: 11.5, altitude: NaN, speed: 2, heading: NaN });
     expect(clock.pendingTimers).toBe(0);
   });
 

@@ -19,10 +19,11 @@ describe('readGpsdLine', () => {
     ['nothing but position', {}, { altitude: NaN, speed: NaN, heading: NaN }, false],
     ['a stopped receiver', { altHAE: 1, speed: 0, track: 0 }, { speed: 0, heading: 0 }, true],
     ['only sea-level height', { altMSL: 519 }, { altitude: NaN }, false],
-    ['only the old alt field', { alt: 519 }, { altitude: 519 }, true],
+    ['only the old alt field', { alt: 519 }, { altitude: 519 }, false],
     // gpsd keeps the last height through a 2D fix, but holds it valid only in 3D.
     ['a 2D fix with a stale height', { mode: 2, altHAE: 566, alt: 519, speed: 2 }, { speed: 2, altitude: NaN }, false],
-    ['a non-numeric speed', { altHAE: 1, speed: '1.4', track: null }, { speed: NaN, heading: NaN }, true],
+    ['a non-numeric speed', { altHAE: 1, speed: '1.4', track: null }, { speed: NaN, heading: NaN }, false],
+    ['height and speed, no course yet', { altHAE: 1, speed: 1.4 }, { altitude: 1, speed: 1.4, heading: NaN }, false],
   ])('marks what is missing as NaN, never 0: %s', (_case, fields, expected, complete) => {
     expect(readGpsdLine(tpv(fields))).toMatchObject({ kind: 'fix', fix: expected, complete });
   });
