@@ -10,6 +10,7 @@ function bounded(ms: number): number {
 /** The real clock: wall-clock and monotonic microseconds, and Node timers (which are monotonic). */
 export const systemClock: Clock = {
   nowMicros: () => Date.now() * 1000,
+  utcOffsetMinutes: (atMicros) => -new Date(Math.floor(atMicros / 1000)).getTimezoneOffset(),
   // Process-wide, so the host and its task worker read the same clock.
   monotonicMicros: () => Number(process.hrtime.bigint() / 1000n),
   setTimer(callback, ms): Timer {

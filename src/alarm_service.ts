@@ -1,4 +1,5 @@
 import { OrveloException, TimeoutException, errorOwnText, withDeadline } from './errors.ts';
+import { lateAlarmLine } from './alarm_time.ts';
 import { GpsApi } from './gps_api.ts';
 import { clientBackstopMs, type HttpResponse } from './platform/http_client.ts';
 import type { Position } from './platform/location_provider.ts';
@@ -81,10 +82,12 @@ export const AlarmService = {
       position = null,
       fromBackground = false,
       journal = null,
-    }: { position?: Position | null; fromBackground?: boolean; journal?: DispatchJournal | null } = {},
+      shakeAtMicros = null,
+    }: { position?: Position | null; fromBackground?: boolean; journal?: DispatchJournal | null; shakeAtMicros?: number | null } = {},
   ): Promise<AlarmResult> {
     // A dispatch taken up again sends what is left with the message the first part carried.
     let progress = journal?.earlier ?? (await freshDispatch(isTest, settings, position));
+    if (shakeAtMicros !== null) progress = datedIfLate(progress, shakeAtMicros);
     const { message, clickUrl } = progress;
     let ntfy = progress.ntfy;
     if (ntfy === null) {
@@ -201,6 +204,16 @@ async function freshDispatch(isTest: boolean, settings: AppSettings, position: P
   const resolved = await AlarmService.resolvePosition(position);
   const message = AlarmService.buildAlarmMessage(isTest, resolved.position, resolved.text, settings);
   return { message, clickUrl: resolved.position ? mapLink(resolved.position) : null, ntfy: null, sms: null };
+}
+
+/**
+ * A late alarm says when the shake was felt. Only while no channel has answered: both
+ * channels carry one text, whatever was sent before a restart.
+ */
+function datedIfLate(progress: DispatchProgress, shakeAtMicros: number): DispatchProgress {
+  const line = lateAlarmLine(shakeAtMicros, platform('clock').nowMicros());
+  if (line === null || progress.ntfy !== null || progress.sms !== null || progress.message.endsWith(line)) return progress;
+  return { ...progress, message: `${progress.message}\n${line}` };
 }
 
 /** One channel's send; each sender appends exactly one line. */

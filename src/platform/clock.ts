@@ -15,6 +15,8 @@ export interface Clock {
    * set, for elapsed times; its zero is arbitrary.
    */
   monotonicMicros(): number;
+  /** Minutes the local time was ahead of UTC at that wall-clock reading, for times shown to people; UTC where missing. */
+  utcOffsetMinutes?(atMicros: number): number;
   /** Runs `callback` once after `ms` milliseconds. */
   setTimer(callback: () => void, ms: number): Timer;
   /** Runs `callback` every `ms` milliseconds until cancelled. */

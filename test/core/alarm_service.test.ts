@@ -225,3 +225,32 @@ describe('a whole dispatch', () => {
     expect(Object.isFrozen(result) && Object.isFrozen(result.details)).toBe(true);
   });
 });
+
+describe('a late dispatch', () => {
+  const minute = 60_000_000;
+
+  it('adds when the shake was felt to both channels once more than a minute has passed', async () => {
+    const late = await AlarmService.triggerAlarm(false, configured, { position: fix, fromBackground: true, shakeAtMicros: fakes.clock.nowMicros() - 2 * minute });
+    expect(late.message.startsWith(`${alarmText}\nErschütterung bemerkt am `)).toBe(true);
+    expect(late.message.endsWith(' – diese Nachricht wurde verspätet gesendet.')).toBe(true);
+    expect(bodyOf(fakes.http.requests[0])).toBe(late.message);
+    expect(fakes.smsBackground.sent.map((s) => s.message)).toEqual([late.message]);
+  });
+
+  it('leaves a timely alarm’s text as it is', async () => {
+    const timely = await AlarmService.triggerAlarm(false, configured, { position: fix, shakeAtMicros: fakes.clock.nowMicros() - minute });
+    expect(timely.message).toBe(alarmText);
+  });
+
+  it('taken up again after one channel went out, keeps that channel’s text for the other', async () => {
+    const earlier = { message: alarmText, clickUrl: mapUrl, ntfy: { ok: true, detail: 'NTFY: gesendet' }, sms: null };
+    const result = await AlarmService.triggerAlarm(false, configured, {
+      fromBackground: true,
+      shakeAtMicros: fakes.clock.nowMicros() - 60 * minute,
+      journal: { earlier, keep: async () => undefined },
+    });
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.smsBackground.sent.map((s) => s.message)).toEqual([alarmText]);
+    expect(result.details).toEqual(['NTFY: gesendet', 'SMS: gesendet an +49 170 1234567']);
+  });
+});

@@ -26,6 +26,13 @@ export class FakeClock implements Clock {
     this.wallOffsetMicros = startMicros;
   }
 
+  /** The local zone's distance from UTC; UTC unless a test sets it. */
+  offsetMinutes = 0;
+
+  utcOffsetMinutes(): number {
+    return this.offsetMinutes;
+  }
+
   nowMicros(): number {
     return this.wallOffsetMicros + Math.round(this.monotonicMs * 1000);
   }

@@ -6,6 +6,7 @@ export const browserClock: Clock = {
   // The page's start plus its monotonic time drifts from the wall clock (a suspended laptop, a
   // clock set by the user); what is shown or compared with the host's times is wall clock.
   nowMicros: () => Date.now() * 1000,
+  utcOffsetMinutes: (atMicros) => -new Date(Math.floor(atMicros / 1000)).getTimezoneOffset(),
   monotonicMicros: () => Math.round(performance.now() * 1000),
   setTimer(callback, ms) {
     const id = setTimeout(callback, ms);
