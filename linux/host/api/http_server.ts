@@ -68,12 +68,18 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
   );
 }
 
+/**
+ * Node's own request time-outs run on a timer that wakes the host every interval, connected or
+ * not. The connection limits bound every unproven connection instead, with a timer that lives
+ * only as long as the connection; a proven one is a WebSocket, which those time-outs never see.
+ */
+export const quietServerOptions = { headersTimeout: 0, requestTimeout: 0, connectionsCheckingInterval: 2 ** 31 - 1 } as const;
+
 /** The host's one HTTP listener: the web app, the widget page and the windows' WebSocket. */
 export function createHostServer(deps: HostServerDeps): { server: Server; sockets: WebSocketServer } {
   const files = new StaticResponses();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
-  // Unproven connections get little time: a page's files are small, and a socket proves itself at once.
-  const server = createServer({ headersTimeout: 5_000, requestTimeout: 10_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
+  const server = createServer(quietServerOptions, (req, res) => {
     handle(req, res, deps, files).catch((error: unknown) => {
       deps.log(`Anfrage fehlgeschlagen: ${(error as Error).message}`, 'warning');
       if (!res.headersSent) send(res, 500, deniedPage('Interner Fehler. Bitte erneut versuchen.'));
