@@ -88,14 +88,16 @@ export class AppSettings implements Readonly<AppSettingsFields> {
     return new AppSettings(defaultFields);
   }
 
-  /** Reads every key with its own type; an absent key gives its default, store errors propagate. */
+  /**
+   * Reads every key with its own type; an absent key gives its default, the first key's store
+   * error propagates. The reads are asked for together, so a store can answer them in one step.
+   */
   static async load(): Promise<AppSettings> {
     const store = platform('preferences');
-    const fields: Record<string, string | number> = {};
-    for (const [field, key, kind] of storedFields) {
-      const stored = kind === 'string' ? await store.getString(key) : kind === 'int' ? await store.getInt(key) : await store.getDouble(key);
-      fields[field] = stored ?? defaultFields[field];
-    }
+    const stored = await Promise.all(
+      storedFields.map(([, key, kind]) => (kind === 'string' ? store.getString(key) : kind === 'int' ? store.getInt(key) : store.getDouble(key))),
+    );
+    const fields = Object.fromEntries(storedFields.map(([field], i) => [field, stored[i] ?? defaultFields[field]]));
     return new AppSettings(fields as unknown as AppSettingsFields);
   }
 

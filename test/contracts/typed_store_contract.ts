@@ -58,6 +58,24 @@ export function typedStoreContract(name: string, make: () => Promise<TypedStore>
       expect(await store.getInt('k')).toBeNull();
     });
 
+    it('answers calls made in one turn in program order, and a read that fails fails alone', async () => {
+      const store = await make();
+      await store.setString('k', 'old');
+      await store.setInt('n', 5);
+      const settled = await Promise.allSettled([
+        store.getString('k'),
+        store.setString('k', 'new'),
+        store.getString('k'),
+        store.getString('n'),
+        store.getInt('n'),
+        store.remove('n'),
+        store.getInt('n'),
+        store.getDouble('absent'),
+      ]);
+      const outcomes = settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).name));
+      expect(outcomes).toEqual(['old', undefined, 'new', 'StoreTypeError', 5, undefined, null, null]);
+    });
+
     it.each([2 ** 53, 1.5])('refuses the integer %s, which it cannot keep exactly, and keeps the old value', async (value) => {
       const store = await make();
       await store.setInt('k', 7);
