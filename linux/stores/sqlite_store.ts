@@ -58,10 +58,11 @@ export function openOrveloDatabase(file: string, options: OrveloDatabaseOptions 
   const reserve = new SpaceReserve(`${target}.reserve`, options.log);
   reserve.ensure();
   const onDiskFull = () => reserve.release();
+  const onWritten = () => reserve.restoreIfRoom();
   return {
     file: target,
-    preferences: new SqliteTypedStore(db, 'preferences', target, onDiskFull),
-    taskData: new SqliteTypedStore(db, 'task_data', target, onDiskFull),
+    preferences: new SqliteTypedStore(db, 'preferences', target, onDiskFull, onWritten),
+    taskData: new SqliteTypedStore(db, 'task_data', target, onDiskFull, onWritten),
     connection: db,
     close: () => {
       if (db.open) db.close();

@@ -38,6 +38,8 @@ export class SqliteTypedStore implements TypedStore, ConditionalWrites {
     private readonly file: string,
     /** Frees space when the disk is full; true when the write is worth one more try. */
     private readonly onDiskFull: () => boolean = () => false,
+    /** After a write went through: the freed space may be taken back. */
+    private readonly onWritten: () => void = () => undefined,
   ) {
     // Integers come back as bigint, so a value beyond 2^53 is refused instead of rounded.
     this.select = db.prepare<[string], Row>(`SELECT type, value FROM ${table} WHERE key = ?`).safeIntegers(true);
@@ -62,7 +64,9 @@ export class SqliteTypedStore implements TypedStore, ConditionalWrites {
     for (const [key, entry] of Object.entries(writes)) {
       if (entry.type === 'int' && !Number.isSafeInteger(entry.value)) throw unsafeIntegerError(key, entry.value);
     }
-    return this.guard(Object.keys(writes).join(', '), () => this.conditional(expected, writes));
+    const applied = this.guard(Object.keys(writes).join(', '), () => this.conditional(expected, writes));
+    this.onWritten();
+    return applied;
   }
 
   getString(key: string) {
@@ -126,6 +130,7 @@ export class SqliteTypedStore implements TypedStore, ConditionalWrites {
   private async write(key: string, type: StoredType, value: string | number | bigint): Promise<void> {
     this.runReads();
     this.guard(key, () => this.upsert.run(key, type, value));
+    this.onWritten();
   }
 
   private guard<T>(key: string, statement: () => T): T {
