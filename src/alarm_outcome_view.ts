@@ -11,7 +11,7 @@ export interface OutcomeView {
 const acknowledgeLine = 'Bitte quittieren, um den Alarm zu beenden.';
 const callForHelp = 'Bitte selbst Hilfe rufen: Notruf 112.';
 // A test alarm that fails asks for the settings to be fixed, not for an emergency call.
-const checkSettings = 'Bitte ntfy-Server, Topic und Notfallnummer in den Einstellungen prüfen.';
+const checkSettings = 'Bitte NTFY-Server, NTFY-Topic und Notfall-Telefonnummer in den Einstellungen prüfen.';
 
 /** Until the task (or, for a test alarm, this window) has reported the dispatch. */
 export function sendingView(_isTest: boolean): OutcomeView {

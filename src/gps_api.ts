@@ -62,9 +62,28 @@ async function getCurrentPosition(): Promise<Position> {
   );
 }
 
-/** Reports one fix. Every failure (URL, network, time-out, malformed body) reaches the caller as is. */
+/** The report address, or a German failure that says which setting to fix. */
+function reportUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new OrveloException('API-Adresse ist ungültig. Bitte in den Einstellungen eine vollständige Adresse mit http:// oder https:// eintragen.');
+  }
+}
+
+/** The body as text; a malformed sequence fails the report, whatever its status. */
+function bodyText(body: Uint8Array): string {
+  try {
+    // ignoreBOM keeps a leading U+FEFF in the text instead of silently dropping it.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  } catch {
+    throw new OrveloException('Die Antwort des Servers ist kein gültiges UTF-8. Bitte den Server unter der API-Adresse prüfen.');
+  }
+}
+
+/** Reports one fix. Every failure (URL, network, time-out, malformed body) reaches the caller. */
 async function sendPosition(position: Position, settings: AppSettings): Promise<GpsSendResult> {
-  const url = new URL(settings.apiUrl);
+  const url = reportUrl(settings.apiUrl);
   url.search = formEncode(buildQueryParameters(position, settings));
   url.hash = '';
   const abort = new AbortController();
@@ -78,8 +97,7 @@ async function sendPosition(position: Position, settings: AppSettings): Promise<
       return timeout;
     },
   );
-  // ignoreBOM keeps a leading U+FEFF in the text instead of silently dropping it.
-  const body = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(response.body);
+  const body = bodyText(response.body);
   const ok = response.status === 200;
   return Object.freeze({
     ok,

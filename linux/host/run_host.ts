@@ -5,7 +5,7 @@ import { systemClock } from '../clock.ts';
 import { stderrLog } from '../log_writer.ts';
 import { createDevices } from '../devices/create_devices.ts';
 import { entryUrl, installRoot } from '../install_root.ts';
-import { nodeHttpClient } from '../http/node_http_client.ts';
+import { createNodeHttpClient } from '../http/node_http_client.ts';
 import { databaseFile, defaultCacheDir } from '../paths.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../stores/sqlite_store.ts';
 import { findChromium } from './native/app_launcher.ts';
@@ -107,7 +107,7 @@ async function runLocked(
       location: devices.location,
       smsForeground: devices.sms,
       outbox: devices.outbox ? async () => devices.outbox!.list() : null,
-      http: nodeHttpClient,
+      http: createNodeHttpClient(hostLog),
       assets: fileAssets(join(installRoot, 'assets')),
       spawn: () =>
         spawnTaskWorker({

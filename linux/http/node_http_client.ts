@@ -1,14 +1,23 @@
 import { Buffer } from 'node:buffer';
 import { OrveloException, TimeoutException } from '../../src/errors.ts';
-import type { HttpClient, HttpRequest } from '../../src/platform/http_client.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client.ts';
+import type { Log } from '../../src/platform/log.ts';
+import { germanNetworkError, networkCause, rawNetworkText } from './network_errors.ts';
 
 /**
  * One exchange on Node's fetch. The whole exchange, body included, is bounded by
  * `timeoutMs`; aborting (time-out or the caller's signal) also drops the connection. Only
  * http and https go out, and a redirect is answered as it came: a 302 to a login page is
- * no report that arrived.
+ * no report that arrived. A network failure reaches the caller in German; its raw code
+ * goes to `log` alone.
  */
-export const nodeHttpClient: HttpClient = async (request) => {
+export function createNodeHttpClient(log: Log = () => {}): HttpClient {
+  return (request) => exchange(request, log);
+}
+
+export const nodeHttpClient: HttpClient = createNodeHttpClient();
+
+async function exchange(request: HttpRequest, log: Log): Promise<HttpResponse> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new TimeoutException(request.timeoutMs, 'Die Antwort des Servers')), request.timeoutMs);
   const forwardAbort = () => abort.abort(request.signal?.reason);
@@ -22,12 +31,17 @@ export const nodeHttpClient: HttpClient = async (request) => {
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   } catch (error) {
     if (abort.signal.aborted) throw abort.signal.reason;
-    throw networkCause(error);
+    const cause = unwrapped(error);
+    // Only what fetch reports as a failed exchange; a refused header value is the caller's fault.
+    if (cause === error && networkCause(cause) === null) throw cause;
+    const peer = new URL(request.url).host;
+    log(`HTTP ${request.method} an ${peer} fehlgeschlagen: ${rawNetworkText(cause)}`);
+    throw germanNetworkError(cause, peer);
   } finally {
     clearTimeout(timer);
     request.signal?.removeEventListener('abort', forwardAbort);
   }
-};
+}
 
 /** Header values go out as UTF-8 bytes (fetch takes them as Latin-1 strings). */
 function wireValue(value: string): string {
@@ -52,7 +66,7 @@ function target(request: HttpRequest): { url: string; headers: Array<[string, st
 }
 
 /** fetch wraps every network failure as "fetch failed"; the cause says what went wrong. */
-function networkCause(error: unknown): unknown {
+function unwrapped(error: unknown): unknown {
   let cause = error instanceof TypeError && error.cause instanceof Error ? error.cause : error;
   if (cause instanceof AggregateError && cause.message === '' && cause.errors[0] instanceof Error) cause = cause.errors[0];
   return cause;

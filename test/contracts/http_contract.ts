@@ -77,9 +77,9 @@ export function httpContract(name: string, make: () => Promise<HttpSubject>, ski
         await expect(exchange).rejects.toMatchObject({ name: 'AbortError' });
       }));
 
-    unless(skips.network)('fails where nobody listens, naming the refusal', () =>
+    unless(skips.network)('fails where nobody listens, naming the refusal in German', () =>
       withSubject(async ({ client, nobody }) => {
-        await expect(client({ method: 'GET', url: nobody!, timeoutMs: 5_000 })).rejects.toMatchObject({ message: expect.stringContaining('ECONNREFUSED') });
+        await expect(client({ method: 'GET', url: nobody!, timeoutMs: 5_000 })).rejects.toMatchObject({ name: 'Exception', message: expect.stringMatching(/^Verbindung abgelehnt: Unter 127\.0\.0\.1:\d+ nimmt kein Server/) });
       }));
   });
 }

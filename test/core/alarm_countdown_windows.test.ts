@@ -78,7 +78,7 @@ describe('one alarm on several screens', () => {
 
   it.each<[string, AlarmKind, string]>([
     ['a shake alarm', 'shake', 'Bitte selbst Hilfe rufen: Notruf 112.'],
-    ['a test alarm', 'test', 'Bitte ntfy-Server, Topic und Notfallnummer in den Einstellungen prüfen.'],
+    ['a test alarm', 'test', 'Bitte NTFY-Server, NTFY-Topic und Notfall-Telefonnummer in den Einstellungen prüfen.'],
   ])('%s that no channel accepted says so, with the detail lines and what to do', async (_, kind, advice) => {
     const alarm = await startAlarm(kind);
     const { state } = openScreen(alarm);

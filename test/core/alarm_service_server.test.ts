@@ -162,6 +162,6 @@ describe('publishing to a real ntfy peer', () => {
     const details: string[] = [];
     expect(await AlarmService.sendNtfy(settings, 'Hilfe', details, false)).toBe(false);
     expect(details).toHaveLength(1);
-    expect(details[0]).toMatch(/^NTFY: .*ECONNREFUSED/);
+    expect(details[0]).toMatch(/^NTFY: Verbindung abgelehnt: Unter 127\.0\.0\.1:\d+ /);
   });
 });

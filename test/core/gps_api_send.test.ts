@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TimeoutException } from '../../src/errors.ts';
+import { OrveloException, TimeoutException } from '../../src/errors.ts';
 import { GpsApi } from '../../src/gps_api.ts';
 import type { Position } from '../../src/platform/location_provider.ts';
 import { AppSettings } from '../../src/settings_storage.ts';
@@ -42,16 +42,12 @@ describe('sendPosition request', () => {
     expect(request!.body).toBeUndefined();
   });
 
-  it('fails with the parser\'s error for an unparsable URL and sends nothing', async () => {
-    let parserError: unknown;
-    try {
-      new URL('gps.example.org/GPS');
-    } catch (error) {
-      parserError = error;
-    }
+  it('fails in German for an unparsable URL and sends nothing', async () => {
     const sending = GpsApi.sendPosition(fix, AppSettings.defaults().with({ apiUrl: 'gps.example.org/GPS' }));
-    await expect(sending).rejects.toThrow((parserError as Error).message);
-    await expect(sending).rejects.toBeInstanceOf((parserError as Error).constructor);
+    await expect(sending).rejects.toThrow(
+      new OrveloException('API-Adresse ist ungültig. Bitte in den Einstellungen eine vollständige Adresse mit http:// oder https:// eintragen.'),
+    );
+    await expect(sending).rejects.toBeInstanceOf(OrveloException);
     expect(fakes.http.requests).toEqual([]);
   });
 
@@ -112,7 +108,9 @@ describe('sendPosition result', () => {
 
   it.each([200, 500])('fails on a malformed UTF-8 body with status %i', async (status) => {
     answer(status, bytes(0x4f, 0xc3, 0x28));
-    await expect(GpsApi.sendPosition(fix, AppSettings.defaults())).rejects.toBeInstanceOf(TypeError);
+    const sending = GpsApi.sendPosition(fix, AppSettings.defaults());
+    await expect(sending).rejects.toBeInstanceOf(OrveloException);
+    await expect(sending).rejects.toThrow('Die Antwort des Servers ist kein gültiges UTF-8. Bitte den Server unter der API-Adresse prüfen.');
   });
 
   it('keeps a leading byte order mark in the body', async () => {

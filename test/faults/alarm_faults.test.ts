@@ -12,7 +12,7 @@ afterAll(tearDown);
 
 describe('the ntfy sink', { timeout: 90_000 }, () => {
   it.each<[string, ReceiverFault, RegExp, number]>([
-    ['down', { kind: 'refuse' }, /^NTFY: connect ECONNREFUSED 127\.0\.0\.1:\d+$/, 0],
+    ['down', { kind: 'refuse' }, /^NTFY: Verbindung abgelehnt: Unter 127\.0\.0\.1:\d+ nimmt kein Server Verbindungen an\. /, 0],
     ['answering 429', { kind: 'status', status: 429, body: '{"code":42901,"http":429,"error":"limit reached"}' }, /^NTFY: Fehler HTTP 429$/, 1],
   ])('%s: the SMS still goes to the outbox, and the alarm does not count as sent', async (_, fault, ntfyLine, ntfyArrived) => {
     const { w, receiver } = t;

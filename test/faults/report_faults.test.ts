@@ -23,8 +23,8 @@ describe('the report endpoint', { timeout: 90_000 }, () => {
     ['redirecting to a login page', { kind: 'status', status: 302, location: '/login' }, 'Server antwortete mit 302', { positionText: expect.stringMatching(fiveLines), response: 'HTTP 302\n', sendMode: expect.any(String) }, 'Fehler bei letzter Sendung'],
     // No usable answer: the failure form, whose error is the source's own text.
     // Nor does a report without an answer leave "Letzte Sendung OK" standing.
-    ['answering with malformed UTF-8', { kind: 'malformedUtf8' }, 'TypeError: The encoded data was not valid for encoding utf-8', { positionText: '–', response: '–' }, 'Fehler bei letzter Sendung'],
-    ['refusing connections', { kind: 'refuse' }, /^Error: connect ECONNREFUSED 127\.0\.0\.1:\d+$/, { positionText: '–', response: '–' }, 'Fehler bei letzter Sendung'],
+    ['answering with malformed UTF-8', { kind: 'malformedUtf8' }, 'Exception: Die Antwort des Servers ist kein gültiges UTF-8. Bitte den Server unter der API-Adresse prüfen.', { positionText: '–', response: '–' }, 'Fehler bei letzter Sendung'],
+    ['refusing connections', { kind: 'refuse' }, /^Exception: Verbindung abgelehnt: Unter 127\.0\.0\.1:\d+ nimmt kein Server Verbindungen an\. /, { positionText: '–', response: '–' }, 'Fehler bei letzter Sendung'],
   ])('%s: counted and shown, then reports resume', async (_, fault, error, fields, notification) => {
     const { w, receiver } = t;
     const mark = w.frames.length;

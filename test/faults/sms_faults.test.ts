@@ -34,7 +34,7 @@ describe('an SMS adapter that fails', { timeout: 90_000 }, () => {
     const mark = w.frames.length;
     const alarm = await shakeAndConfirm(w);
     expect(alarm).toMatchObject({ type: 'alarm', ok: false, error: 'Alarm konnte nicht vollständig gesendet werden' });
-    expect(String(alarm.response).split('\n')).toEqual([expect.stringMatching(/^NTFY: connect ECONNREFUSED /), expect.stringMatching(noBus)]);
+    expect(String(alarm.response).split('\n')).toEqual([expect.stringMatching(/^NTFY: Verbindung abgelehnt: /), expect.stringMatching(noBus)]);
     // The window reads it as a failed alarm, and no message of this alarm claims otherwise.
     const raw = w.frames.slice(mark).find((f) => f.t === 'task' && String(f.data).includes('"type":"alarm"'));
     expect(decodeTaskMessage((raw as { data: unknown }).data)).toMatchObject({ type: 'alarm', ok: false });

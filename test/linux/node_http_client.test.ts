@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OrveloException, TimeoutException } from '../../src/errors.ts';
-import { nodeHttpClient } from '../../linux/http/node_http_client.ts';
+import { createNodeHttpClient, nodeHttpClient } from '../../linux/http/node_http_client.ts';
 import { startLocalServer, type Handler, type LocalServer } from './local_http_server.ts';
 
 let server: LocalServer | null = null;
@@ -103,11 +103,29 @@ describe('nodeHttpClient', () => {
     expect(local.received).toEqual([]);
   });
 
-  it('passes a network error on with its own text', async () => {
-    const local = await serve(hang);
-    const { url } = local;
-    await local.close();
-    server = null;
-    await expect(nodeHttpClient({ method: 'GET', url, timeoutMs: 5_000 })).rejects.toThrow(/ECONNREFUSED/);
+  // Each failure a user meets on the way to a server, made for real on loopback.
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['nobody listening', async () => {
+      const local = await serve(hang);
+      await local.close();
+      server = null;
+      return `${local.url}/topic-geheim`;
+    }, /^Verbindung abgelehnt: Unter 127\.0\.0\.1:\d+ nimmt kein Server Verbindungen an\. Bitte Adresse und Port/],
+    ['a server that drops the connection', async () => `${(await serve((req) => req.socket.destroy())).url}/topic-geheim`, /^Verbindung unterbrochen: 127\.0\.0\.1:\d+ hat die Verbindung vor dem Ende der Antwort geschlossen\./],
+    ['an answer cut short', async () => `${(await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' }).write('halb');
+      setImmediate(() => res.socket?.destroy());
+    })).url}/topic-geheim`, /^Verbindung unterbrochen: /],
+    ['https to a plain http server', async () => `${(await serve((_req, res) => res.end())).url.replace('http:', 'https:')}/topic-geheim`, /^Sichere Verbindung \(TLS\) zu 127\.0\.0\.1:\d+ gescheitert: Dort antwortet kein HTTPS\./],
+    ['a name nobody knows', async () => 'http://orvelo-nirgends.invalid/topic-geheim', /^(Adresse nicht gefunden: Den Namen orvelo-nirgends\.invalid kennt das Netz nicht|Netz nicht erreichbar: orvelo-nirgends\.invalid)/],
+  ])('%s: a German sentence for the user, the raw code for the log alone', async (_name, address, german) => {
+    const logged: string[] = [];
+    const error = await createNodeHttpClient((line) => logged.push(line))({ method: 'POST', url: await address(), timeoutMs: 5_000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(OrveloException);
+    expect((error as Error).message).toMatch(german);
+    expect((error as Error).message).not.toMatch(/[A-Z]{2,}_|E[A-Z]{4,}|geheim/);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^HTTP POST an [^/]+ fehlgeschlagen: .*(ECONN|EAI_|ENOTFOUND|UND_ERR|SSL|other side closed|terminated)/);
+    expect(logged[0]).not.toContain('geheim');
   });
 });

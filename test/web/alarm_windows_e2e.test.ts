@@ -104,7 +104,7 @@ describe('one alarm in two windows', () => {
       for (const page of [a, b]) {
         const view = acknowledgeView(page);
         await view.getByText('Notfallnachrichten konnten nicht gesendet werden.').waitFor({ timeout: countdownMs });
-        await view.getByText(/NTFY: connect ECONNREFUSED/).waitFor({ timeout: eventMs });
+        await view.getByText(/NTFY: Verbindung abgelehnt: /).waitFor({ timeout: eventMs });
         await view.getByText('Bitte selbst Hilfe rufen: Notruf 112.').waitFor({ timeout: eventMs });
         expect(await view.getByText('Notfallnachrichten wurden gesendet.').count()).toBe(0);
       }

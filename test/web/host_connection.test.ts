@@ -78,7 +78,7 @@ describe('HostConnection', () => {
 
   it('gives up after the bound with a German message and never sends a request late', async () => {
     const answer = connection.request('taskHost', 'isRunningService', [], 2_000);
-    const settled = expect(answer).rejects.toThrow('Zeitüberschreitung: Die Antwort des Orvelo-Dienstes kam nicht innerhalb von 2 s.');
+    const settled = expect(answer).rejects.toThrow('Zeitüberschreitung: Die Antwort von Orvelo kam nicht innerhalb von 2 s. Läuft Orvelo noch?');
     await clock.advance(2_000);
     await settled;
     last().open();
@@ -91,7 +91,7 @@ describe('HostConnection', () => {
     const answer = connection.request('taskHost', 'stopService', []);
     await flushAsync();
     last().drop();
-    await expect(answer).rejects.toThrow('Verbindung zum Orvelo-Dienst unterbrochen');
+    await expect(answer).rejects.toThrow('Verbindung zu Orvelo unterbrochen');
     expect(sockets).toHaveLength(1);
     await clock.advance(250);
     expect(sockets).toHaveLength(2);
@@ -131,6 +131,6 @@ describe('HostConnection', () => {
     last().open();
     last().onmessage?.({ data: 'kein json' } as MessageEvent);
     last().deliver({ t: 'res', id: 999, ok: true, value: 1 });
-    expect(logLines.at(-1)).toContain('Rahmen des Orvelo-Dienstes verworfen');
+    expect(logLines.at(-1)).toContain('Rahmen von Orvelo verworfen');
   });
 });

@@ -42,7 +42,7 @@ function hostError(error: { name: string; message: string }): Error {
 }
 
 function connectionLost(): Error {
-  return new OrveloException('Verbindung zum Orvelo-Dienst unterbrochen. Sie wird neu aufgebaut – bitte den Vorgang gleich wiederholen.');
+  return new OrveloException('Verbindung zu Orvelo unterbrochen. Sie wird neu aufgebaut – bitte den Vorgang gleich wiederholen.');
 }
 
 /**
@@ -111,7 +111,7 @@ export class HostConnection {
       expired = true;
       // A late answer finds no waiter and is dropped.
       this.pending.delete(id);
-      return new TimeoutException(limitMs, 'Die Antwort des Orvelo-Dienstes');
+      return new TimeoutException(limitMs, 'Die Antwort von Orvelo', 'Läuft Orvelo noch? Bitte den Vorgang gleich wiederholen.');
     });
   }
 
@@ -126,7 +126,7 @@ export class HostConnection {
     try {
       socket = this.openSocket();
     } catch (error) {
-      this.log(`Verbindung zum Orvelo-Dienst nicht möglich: ${String(error)}`);
+      this.log(`Verbindung zu Orvelo nicht möglich: ${String(error)}`);
       this.scheduleReconnect();
       return;
     }
@@ -204,7 +204,7 @@ export class HostConnection {
     try {
       frame = decodeFrame(text);
     } catch (error) {
-      this.log(`Rahmen des Orvelo-Dienstes verworfen: ${(error as Error).message}`);
+      this.log(`Rahmen von Orvelo verworfen: ${(error as Error).message}`);
       return;
     }
     switch (frame.t) {

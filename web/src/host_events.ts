@@ -82,7 +82,7 @@ export function handleHostEvent(targets: HostEventTargets, frame: EventFrame): v
       // A browser window has no lock screen to show over.
       return;
     default:
-      targets.log(`Unbekanntes Ereignis des Orvelo-Dienstes: ${frame.name}`);
+      targets.log(`Unbekanntes Ereignis von Orvelo: ${frame.name}`);
   }
 }
 

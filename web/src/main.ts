@@ -163,7 +163,7 @@ async function setUpDevices(targets: HostEventTargets): Promise<void> {
     targets.app.deviceBar.setup = await targets.devices.setup();
     if (targets.app.deviceBar.setup.smsOutbox) await refreshOutbox(targets);
   } catch (error) {
-    log(`Geräteangaben des Orvelo-Dienstes nicht lesbar: ${errorText(error)}`);
+    log(`Geräteangaben von Orvelo nicht lesbar: ${errorText(error)}`);
   }
 }
 

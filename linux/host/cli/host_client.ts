@@ -4,6 +4,7 @@ import { decodeHostAuth, type ClientAuthFrame } from '../../../wire/auth_frames.
 import type { CallArgs, OpName, ServiceName } from '../../../wire/calls.ts';
 import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from '../../../wire/protocol.ts';
 import { newNonce, proofOf, proofValid } from '../access/proof.ts';
+import { causePhrases, networkCause } from '../../http/network_errors.ts';
 
 /** The arguments after the operation's name; they may be left off where it takes none. */
 type CallRest<A> = [] extends A ? [args?: A, limitMs?: number] : [args: A, limitMs?: number];
@@ -85,7 +86,7 @@ function openSocket(port: number, limitMs: number, query = ''): Promise<Opened> 
     });
     ws.once('error', (error) => {
       ended = error;
-      reject(new OrveloException(`Keine Verbindung zu Orvelo auf Port ${port}: ${error.message}. Läuft Orvelo?`));
+      reject(new OrveloException(`Keine Verbindung zu Orvelo auf Port ${port} (${causePhrases[networkCause(error) ?? 'other']}). Läuft Orvelo?`));
     });
   });
 }

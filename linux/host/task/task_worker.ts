@@ -6,7 +6,7 @@ import { stderrLog } from '../../log_writer.ts';
 import { createDevices, type Devices } from '../../devices/create_devices.ts';
 import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts';
 import { boundedHttpClient } from '../../http/bounded_http_client.ts';
-import { nodeHttpClient } from '../../http/node_http_client.ts';
+import { createNodeHttpClient } from '../../http/node_http_client.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../../stores/sqlite_store.ts';
 import type { DeviceChoice } from '../device_choice.ts';
 import { GrantStore } from '../permissions/grant_store.ts';
@@ -39,7 +39,7 @@ async function setUp(): Promise<WorkerTaskHost> {
   const sms = guardedSms(devices.sms, model);
   registerPlatform({
     clock: systemClock,
-    http: data.httpLimitMs === null ? nodeHttpClient : boundedHttpClient(nodeHttpClient, data.httpLimitMs),
+    http: data.httpLimitMs === null ? createNodeHttpClient(log) : boundedHttpClient(createNodeHttpClient(log), data.httpLimitMs),
     preferences: database.preferences,
     taskData: database.taskData,
     taskHost,
