@@ -225,13 +225,17 @@ describe('the web UI on the real host', { shuffle: false }, () => {
     expect((await outbox()).length).toBe(smsBefore);
   });
 
-  it('"Exit" stops the service and closes the window', { timeout: 90_000 }, async () => {
+  it('"Exit" stops the service, says so, and opens Orvelo again on request', { timeout: 90_000 }, async () => {
     await serviceRunning();
     await page.getByRole('button', { name: 'Exit' }).click();
-    await page.getByText('Orvelo wurde beendet.', { exact: false }).waitFor({ timeout: eventMs });
+    await page.getByRole('heading', { name: 'Der Hintergrunddienst ist beendet' }).waitFor({ timeout: eventMs });
     expect((await status()).running).toBe(false);
-    // With the host gone, a shake can no longer be simulated.
-    await expect(page.getByRole('button', { name: 'Erschütterung simulieren' }).isDisabled()).resolves.toBe(true);
+    // Nothing of the old screen is left to act on.
+    await expect(page.getByRole('button', { name: 'Erschütterung simulieren' }).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Fehlalarm' }).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Orvelo wieder öffnen' }).click();
+    await page.getByText('Bereit – Intervall-Senden startet über „Im Hintergrund starten“').waitFor({ timeout: eventMs });
+    await expect(page.getByRole('button', { name: 'Im Hintergrund starten' }).isEnabled()).resolves.toBe(true);
     expect(errors).toEqual([]);
   });
 });

@@ -77,14 +77,19 @@ describe('main screen', () => {
     await page.locator('orvelo-app:not([data-sound-playing])').waitFor({ state: 'attached', timeout: waitMs });
   });
 
-  it('says when the host is gone and picks up again once it is back', async () => {
+  it('says when the host is gone, locks what needs it, and picks up again once it is back', async () => {
     const shake = page.getByRole('button', { name: 'Erschütterung simulieren' });
+    const falseAlarm = page.getByRole('button', { name: 'Fehlalarm' });
     await expect(shake.isDisabled()).resolves.toBe(false);
     host.dropConnections();
-    await page.getByText('Verbindung zum Orvelo-Dienst unterbrochen', { exact: false }).waitFor({ timeout: waitMs });
-    // Without the host a shake cannot be simulated.
+    const lost = page.getByText(/^Orvelo ist nicht erreichbar \(seit \d\d:\d\d:\d\d\)\./);
+    // Both the strip and the status card say so, in place of what the host last said.
+    await expect.poll(() => lost.count(), { timeout: waitMs }).toBe(2);
+    await page.getByText('Orvelo ist nicht erreichbar – diese Aktionen sind gesperrt, bis die Verbindung wieder steht.').waitFor({ timeout: waitMs });
     await expect(shake.isDisabled()).resolves.toBe(true);
-    await page.getByText('Verbindung zum Orvelo-Dienst unterbrochen', { exact: false }).waitFor({ state: 'detached', timeout: waitMs });
+    await expect(falseAlarm.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => lost.count(), { timeout: waitMs }).toBe(0);
+    await expect(falseAlarm.isDisabled()).resolves.toBe(false);
     expect(host.connections).toBe(1);
   });
 });
@@ -125,7 +130,7 @@ describe('system settings', () => {
 });
 
 describe('pages', () => {
-  it('settings: keyboards per field, the error line, and back leaves without storing', async () => {
+  it('settings: keyboards per field, the error line at its field, and back leaves without storing', async () => {
     await menu('Einstellungen');
     await page.getByText('GPS / API').waitFor({ timeout: waitMs });
     const field = (label: string) => page.locator(`md-outlined-text-field[label="${label}"]`);
@@ -135,8 +140,20 @@ describe('pages', () => {
     await expect(field('Erschütterungsschwelle').getAttribute('inputmode')).resolves.toBe('decimal');
     await expect(field('NTFY-Server').getAttribute('supporting-text')).resolves.toBe('z. B. https://ntfy.sh');
     await field('Sendeintervall normal (Sekunden)').locator('input').fill('0');
+    await field('Erschütterungsschwelle').locator('input').fill('1');
     await page.getByRole('button', { name: 'Speichern' }).click();
-    await page.getByText('Intervall muss zwischen 1 und 3600 Sekunden liegen.').waitFor({ timeout: waitMs });
+    const message = 'Intervall muss zwischen 1 und 3600 Sekunden liegen.';
+    await page.locator('orvelo-settings-view p.error', { hasText: message }).waitFor({ timeout: waitMs });
+    // The first wrong field is marked, described by the message, and has the keyboard.
+    const input = field('Sendeintervall normal (Sekunden)').locator('input');
+    await expect.poll(() => input.evaluate((el) => el.matches(':focus')), { timeout: waitMs }).toBe(true);
+    await expect(input.getAttribute('aria-invalid')).resolves.toBe('true');
+    const description = await input.evaluate((el) => {
+      const root = el.getRootNode() as ShadowRoot;
+      return (el.getAttribute('aria-describedby') ?? '').split(' ').map((id) => root.getElementById(id)?.textContent?.trim()).join(' ');
+    });
+    expect(description).toBe(message);
+    await expect(field('Erschütterungsschwelle').locator('input').getAttribute('aria-invalid')).resolves.not.toBe('true');
     await page.goBack();
     await page.getByText('GPS / API').waitFor({ state: 'detached', timeout: waitMs });
     expect(host.preferences.writes).toEqual([]);
@@ -147,7 +164,8 @@ describe('pages', () => {
     await menu('Über die App');
     const frameElement = page.locator('iframe[title="Über die App"]');
     await frameElement.waitFor({ timeout: waitMs });
-    await expect(frameElement.getAttribute('sandbox')).resolves.toBe('');
+    // Its own origin, for the screen to measure it; no script, popup, form or navigation.
+    await expect(frameElement.getAttribute('sandbox')).resolves.toBe('allow-same-origin');
     const frame = page.frameLocator('iframe[title="Über die App"]');
     await frame.getByText('Danke').waitFor({ timeout: waitMs });
     // The frame's own defaults give way: no 8 px body margin, and the app's font.

@@ -67,6 +67,8 @@ export class HostConnection {
   };
   /** Told on every change between connected and not connected. */
   onConnectedChange: (connected: boolean) => void = () => {};
+  /** A new socket found nobody to open it: the host is not there (yet, or any more). */
+  onUnreachable: () => void = () => {};
   /** The host refused this window for good, with its German reason; no reconnect follows. */
   onRefused: (message: string) => void = () => {};
 
@@ -127,11 +129,14 @@ export class HostConnection {
       socket = this.openSocket();
     } catch (error) {
       this.log(`Verbindung zu Orvelo nicht möglich: ${String(error)}`);
+      this.onUnreachable();
       this.scheduleReconnect();
       return;
     }
     this.socket = socket;
+    let answered = false;
     socket.onopen = () => {
+      answered = true;
       if (!this.handshake) return this.opened();
       const frame = this.handshake.opening();
       if (frame) return socket.send(JSON.stringify(frame));
@@ -145,6 +150,7 @@ export class HostConnection {
       const wasReady = this.ready;
       this.ready = false;
       if (wasReady) this.onConnectedChange(false);
+      else if (!answered) this.onUnreachable();
       // The host may or may not have run what was asked; the caller decides about a retry.
       this.failPending();
       this.scheduleReconnect();

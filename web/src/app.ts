@@ -1,5 +1,7 @@
 import { LitElement, css, html, nothing } from 'lit';
+import { ReachController } from './host_reach.ts';
 import './views/device_bar.ts';
+import './views/ended_view.ts';
 import './views/no_access_view.ts';
 import type { DeviceBar } from './views/device_bar.ts';
 import './views/permission_prompt.ts';
@@ -12,6 +14,8 @@ export class OrveloApp extends LitElement {
   static override properties = { noAccess: {} };
   /** Why the host did not let this window in; while set, it is all the window shows. */
   declare noAccess: string | null;
+
+  private readonly reach = new ReachController(this);
 
   constructor() {
     super();
@@ -37,7 +41,8 @@ export class OrveloApp extends LitElement {
     orvelo-device-bar[hidden] {
       display: none;
     }
-    orvelo-no-access-view {
+    orvelo-no-access-view,
+    orvelo-ended-view {
       flex: 1;
       min-height: 0;
     }
@@ -74,8 +79,10 @@ export class OrveloApp extends LitElement {
 
   override render() {
     // The page stack stays in place (hidden) for the toolkit, which may have drawn into it.
-    const shut = this.noAccess !== null;
-    return html`${shut ? html`<orvelo-no-access-view role="main" .reason=${this.noAccess}></orvelo-no-access-view>` : nothing}
+    const ended = this.reach.value.kind === 'ended';
+    const shut = this.noAccess !== null || ended;
+    return html`${this.noAccess !== null ? html`<orvelo-no-access-view role="main" .reason=${this.noAccess}></orvelo-no-access-view>` : nothing}
+      ${ended && this.noAccess === null ? html`<orvelo-ended-view role="main"></orvelo-ended-view>` : nothing}
       <orvelo-device-bar role="complementary" aria-label="Gerät" ?hidden=${shut}></orvelo-device-bar>
       <main id="pages" ?hidden=${shut}></main>
       <orvelo-permission-prompt></orvelo-permission-prompt>

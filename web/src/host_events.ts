@@ -15,7 +15,12 @@ export interface HostEventTargets {
   /** Opens a route the host asked for, such as the alarm countdown. */
   openRoute(route: string): void;
   closeWindow(): void;
+  /** Another window or the command line started or stopped the service: the screen asks anew. */
+  serviceChanged(): void;
 }
+
+/** The service's state as the host last told it, so that only a change asks the screen anew. */
+let lastRunning: boolean | null = null;
 
 export const minimizedNotice = 'Orvelo läuft im Hintergrund weiter. Dieses Fenster kann geschlossen werden.';
 
@@ -55,9 +60,14 @@ export function handleHostEvent(targets: HostEventTargets, frame: EventFrame): v
       bar.notification =
         frame.payload === null ? null : { title: text(payload.title), text: text(payload.text), route: text(payload.route) };
       return;
-    case 'service':
+    case 'service': {
       if (payload.running === false) bar.notification = null;
+      const running = payload.running === true;
+      const changed = lastRunning !== null && lastRunning !== running;
+      lastRunning = running;
+      if (changed) targets.serviceChanged();
       return;
+    }
     case 'sound':
       if (payload.playing === true) targets.siren.start();
       else targets.siren.stop();

@@ -18,6 +18,7 @@ import type { OrveloApp } from './app.ts';
 import { answerHostRequest, handleHostEvent, minimizedNotice, refreshOutbox, type HostEventTargets } from './host_events.ts';
 import { main, type OrveloAppConfig } from '../../src/main.ts';
 import { registerPages, type AppRoutes } from './pages.ts';
+import { hostReach } from './host_reach.ts';
 import { Siren } from './siren.ts';
 import './styles.css';
 import { WebUiToolkit } from './toolkit/web_ui_toolkit.ts';
@@ -32,15 +33,13 @@ function register(name: string, services: Partial<Platform>): void {
   }
 }
 
+/** After "Exit": this window lets go of the host and says so, should the browser keep it open. */
 function closeWindow(app: OrveloApp, connection: HostConnection): void {
   connection.stop();
   app.deviceBar.connected = false;
+  app.deviceBar.notice = '';
+  hostReach.ended();
   window.close();
-  // A window the user opened cannot be closed by the page: say so instead.
-  window.setTimeout(() => {
-    app.deviceBar.notice = 'Orvelo wurde beendet. Dieses Fenster kann geschlossen werden.';
-    app.pagesHost.replaceChildren();
-  }, 300);
 }
 
 async function start(): Promise<void> {
@@ -88,6 +87,7 @@ async function start(): Promise<void> {
       else log(`Unbekannte Route ${route}`);
     },
     closeWindow: () => closeWindow(app, connection),
+    serviceChanged: () => ui?.resumed(),
   };
   connection.onTaskData = (data) => taskHost.deliverTaskData(data);
   connection.onEvent = (frame) => handleHostEvent(targets, frame);
@@ -95,10 +95,22 @@ async function start(): Promise<void> {
   connection.onRefused = (message) => {
     app.noAccess = message || noAccessText;
   };
+  let lostOnce = false;
+  connection.onUnreachable = () => {
+    lostOnce = true;
+    hostReach.lost(browserClock.nowMicros() / 1000);
+  };
   connection.onConnectedChange = (connected) => {
     app.deviceBar.connected = connected;
-    app.deviceBar.notice = connected ? '' : 'Verbindung zum Orvelo-Dienst unterbrochen – sie wird neu aufgebaut …';
-    if (connected) void setUpDevices(targets);
+    if (!connected) {
+      lostOnce = true;
+      hostReach.lost(browserClock.nowMicros() / 1000);
+      return;
+    }
+    hostReach.reached();
+    void setUpDevices(targets);
+    // Back after a loss: what the screen shows is asked anew, as on a return to the foreground.
+    if (lostOnce) ui?.resumed();
   };
   app.addEventListener('shake', () => {
     devices.injectShake().catch((error: unknown) => log(`Erschütterung nicht simuliert: ${errorText(error)}`));

@@ -61,6 +61,11 @@ export class WebUiToolkit implements UiToolkit {
     this.lifecycle.notify(covered ? 'inactive' : 'resumed');
   }
 
+  /** The window can reach the host again after a loss: the screens catch up as on a return. */
+  resumed(): void {
+    this.lifecycle.notify('resumed');
+  }
+
   addPostFrameCallback(callback: () => void): void {
     afterNextFrame(this.win, callback);
   }

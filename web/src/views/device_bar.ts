@@ -5,6 +5,7 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { icon } from './icon.ts';
 import type { DeviceSetup, OutboxEntry } from '../../platform/device_controls.ts';
+import { ReachController, unreachableText } from '../host_reach.ts';
 
 /** The persistent notification as the host shows it. */
 export interface ShownNotification {
@@ -32,6 +33,7 @@ export class DeviceBar extends LitElement {
   declare notice: string;
   /** The host can be reached; controls that need it are disabled otherwise. */
   declare connected: boolean;
+  private readonly reach = new ReachController(this);
 
   static override styles = css`
     :host {
@@ -43,8 +45,9 @@ export class DeviceBar extends LitElement {
     }
     .row {
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
-      gap: 8px;
+      gap: 0 8px;
       padding: 4px 8px 4px 12px;
       min-height: 32px;
       box-sizing: border-box;
@@ -73,6 +76,18 @@ export class DeviceBar extends LitElement {
       text-overflow: ellipsis;
       white-space: nowrap;
       color: var(--md-sys-color-on-surface-variant);
+    }
+    .lost {
+      flex: 1;
+      min-width: 0;
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     md-icon {
       --md-icon-size: 18px;
@@ -147,18 +162,30 @@ export class DeviceBar extends LitElement {
     </md-dialog>`;
   }
 
+  private renderNotification() {
+    const reach = this.reach.value;
+    // A notification the host can no longer update would tell of a state that may be gone.
+    if (reach.kind === 'unreachable') {
+      return html`<div class="row" role="status">
+        <md-icon aria-hidden="true">${icon('warning')}</md-icon><span class="lost">${unreachableText(reach.since, Date.now())}</span>
+      </div>`;
+    }
+    const n = reach.kind === 'ended' ? null : this.notification;
+    if (!n) return nothing;
+    // The visible words make up the button's name, so that voice control finds it by them.
+    return html`<div class="row">
+      <button class="notification" @click=${() => this.emit('notification-open')}>
+        <md-icon aria-hidden="true">${icon('satellite_alt')}</md-icon><span class="visually-hidden">Benachrichtigung:</span><b>${n.title}</b><span>${n.text}</span>
+      </button>
+    </div>`;
+  }
+
   override render() {
-    const n = this.notification;
     const showControls = this.setup.accelerometerSimulated || this.setup.smsOutbox;
-    if (!n && !showControls && !this.notice) return nothing;
+    const notification = this.renderNotification();
+    if (notification === nothing && !showControls && !this.notice) return nothing;
     return html`
-      ${n
-        ? html`<div class="row">
-            <button class="notification" aria-label="Benachrichtigung: ${n.title} – ${n.text}" @click=${() => this.emit('notification-open')}>
-              <md-icon aria-hidden="true">${icon('satellite_alt')}</md-icon><b>${n.title}</b><span>${n.text}</span>
-            </button>
-          </div>`
-        : nothing}
+      ${notification}
       ${this.notice ? html`<div class="row" role="status">${this.notice}</div>` : nothing}
       ${showControls
         ? html`<div class="row">

@@ -14,6 +14,7 @@ import { platform } from '../../../src/platform/registry.ts';
 import { unawaited } from '../../../src/unawaited.ts';
 import './app_bar.ts';
 import { focusWhenDrawn } from './focus.ts';
+import { lockedReason, ReachController, unreachableText } from '../host_reach.ts';
 import type { IconName } from '../icon_names.ts';
 import { icon } from './icon.ts';
 import { screenStyles } from './screen_styles.ts';
@@ -33,14 +34,27 @@ const urgentStatus = /^(NOTFALLALARM|Test-Alarm (gesendet|fehlgeschlagen))/;
 export class MainView extends LitElement {
   static override properties = { state: { attribute: false } };
   declare state: OrveloPageState;
+  private readonly reach = new ReachController(this);
 
   static override styles = [
     screenStyles,
     css`
-      .scroll {
+      /* One scrolling area below the title bar, so that focus never scrolls a clipped box. */
+      .body {
         flex: 1;
+        min-height: 0;
         overflow-y: auto;
-        padding: 16px;
+        display: flex;
+        flex-direction: column;
+      }
+      /* A readable width on a wide window: the column stays centred. */
+      .scroll,
+      .actions {
+        padding-inline: max(16px, calc((100% - 808px) / 2));
+      }
+      .scroll {
+        flex: 1 0 auto;
+        padding-block: 16px;
         display: flex;
         flex-direction: column;
         gap: 12px;
@@ -79,14 +93,28 @@ export class MainView extends LitElement {
         flex-direction: column;
         gap: 8px;
       }
+      /* The buttons stay in sight while the cards scroll; a short window scrolls them too. */
       .actions {
+        position: sticky;
+        bottom: 0;
         flex: none;
         display: flex;
         flex-direction: column;
         gap: 8px;
-        padding: 12px 16px calc(16px + env(safe-area-inset-bottom));
+        padding-top: 12px;
+        padding-bottom: calc(16px + env(safe-area-inset-bottom));
         background: var(--md-sys-color-surface);
         border-top: 1px solid var(--md-sys-color-outline-variant);
+      }
+      @media (max-height: 600px) {
+        .actions {
+          position: static;
+        }
+      }
+      .locked {
+        margin: 0;
+        font: 14px/20px var(--md-ref-typeface-plain);
+        color: var(--md-sys-color-on-surface);
       }
       .actions md-filled-button {
         width: 100%;
@@ -141,6 +169,7 @@ export class MainView extends LitElement {
 
   private renderMenu() {
     const s = this.state;
+    const usable = this.reach.usable;
     const item = (value: MenuValue, symbol: IconName, label: string, enabled: boolean) =>
       html`<md-menu-item data-value=${value} ?disabled=${!enabled}>
         <md-icon slot="start" aria-hidden="true">${icon(symbol)}</md-icon>
@@ -153,9 +182,9 @@ export class MainView extends LitElement {
       menu-corner="start-end"
       @close-menu=${(event: CustomEvent<CloseMenuDetail>) => this.menuClosed(event.detail)}
     >
-      ${item('settings', 'settings', 'Einstellungen', true)}
-      ${item('test_send', 'send', s.fields.testSending ? 'Testaussendung läuft …' : 'Testaussendung', !s.fields.testSending)}
-      ${item('test_alarm', 'warning', s.fields.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', !s.fields.testAlarmRunning)}
+      ${item('settings', 'settings', 'Einstellungen', usable)}
+      ${item('test_send', 'send', s.fields.testSending ? 'Testaussendung läuft …' : 'Testaussendung', usable && !s.fields.testSending)}
+      ${item('test_alarm', 'warning', s.fields.testAlarmRunning ? 'Test-Alarm läuft …' : 'Test-Alarm', usable && !s.fields.testAlarmRunning)}
       ${item('about', 'info', 'Über die App', true)}
     </md-menu>`;
   }
@@ -232,6 +261,10 @@ export class MainView extends LitElement {
 
   override render() {
     const s = this.state;
+    const reach = this.reach.value;
+    const usable = this.reach.usable;
+    // The host's last word is no longer true once it cannot be reached.
+    const status = reach.kind === 'unreachable' ? unreachableText(reach.since, Date.now()) : s.fields.statusText;
     return html`
       <orvelo-app-bar headline="Orvelo">
         <span class="menu-anchor">
@@ -241,32 +274,39 @@ export class MainView extends LitElement {
           ${this.menuDrawn ? this.renderMenu() : nothing}
         </span>
       </orvelo-app-bar>
-      <div class="scroll">
-        <orvelo-info-card
-          headline="Status"
-          icon="satellite_alt"
-          .value=${s.fields.statusText}
-          live=${urgentStatus.test(s.fields.statusText) ? 'assertive' : 'polite'}
-        ></orvelo-info-card>
-        <orvelo-info-card headline="Letzter Standort" icon="my_location" .value=${s.fields.positionText}></orvelo-info-card>
-        <orvelo-info-card headline="Letzte API-Antwort" icon="cloud_done" .value=${s.fields.lastResponse}></orvelo-info-card>
-        <div class="chips">
-          <orvelo-stat-chip label="Erfolg" .value=${String(s.fields.successCount)} color="var(--orvelo-green)"></orvelo-stat-chip>
-          <orvelo-stat-chip label="Fehler" .value=${String(s.fields.errorCount)} color="var(--orvelo-red)"></orvelo-stat-chip>
+      <div class="body">
+        <div class="scroll">
+          <orvelo-info-card
+            headline="Status"
+            icon="satellite_alt"
+            .value=${status}
+            live=${urgentStatus.test(status) ? 'assertive' : 'polite'}
+          ></orvelo-info-card>
+          <orvelo-info-card headline="Letzter Standort" icon="my_location" .value=${s.fields.positionText}></orvelo-info-card>
+          <orvelo-info-card headline="Letzte API-Antwort" icon="cloud_done" .value=${s.fields.lastResponse}></orvelo-info-card>
+          <div class="chips">
+            <orvelo-stat-chip label="Erfolg" .value=${String(s.fields.successCount)} color="var(--orvelo-green)"></orvelo-stat-chip>
+            <orvelo-stat-chip label="Fehler" .value=${String(s.fields.errorCount)} color="var(--orvelo-red)"></orvelo-stat-chip>
+          </div>
+          ${this.renderFullScreenHint()} ${this.renderPermissionBlock()}
+          ${s.fields.errorText === '' ? nothing : html`<p class="error" role="alert">${s.fields.errorText}</p>`}
         </div>
-        ${this.renderFullScreenHint()} ${this.renderPermissionBlock()}
-        ${s.fields.errorText === '' ? nothing : html`<p class="error" role="alert">${s.fields.errorText}</p>`}
-      </div>
-      <div class="actions">
-        <md-filled-button class="green" ?disabled=${s.fields.falseAlarmSending} @click=${this.run(() => s.actions.sendFalseAlarm(), 'Entwarnung')}>
-          <md-icon slot="icon">${icon('check_circle')}</md-icon>${s.fields.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm'}
-        </md-filled-button>
-        <md-filled-button class="teal" @click=${this.run(() => s.service.startBackground(), 'Start im Hintergrund')}>
-          <md-icon slot="icon">${icon('play_arrow')}</md-icon>Im Hintergrund starten
-        </md-filled-button>
-        <md-filled-button class="red" @click=${this.run(() => s.service.exitApp(), 'Beenden')}>
-          <md-icon slot="icon">${icon('exit_to_app')}</md-icon>Exit
-        </md-filled-button>
+        <div class="actions">
+          ${usable ? nothing : html`<p class="locked">${lockedReason}</p>`}
+          <md-filled-button
+            class="green"
+            ?disabled=${!usable || s.fields.falseAlarmSending}
+            @click=${this.run(() => s.actions.sendFalseAlarm(), 'Entwarnung')}
+          >
+            <md-icon slot="icon">${icon('check_circle')}</md-icon>${s.fields.falseAlarmSending ? 'Sende Entwarnung …' : 'Fehlalarm'}
+          </md-filled-button>
+          <md-filled-button class="teal" ?disabled=${!usable} @click=${this.run(() => s.service.startBackground(), 'Start im Hintergrund')}>
+            <md-icon slot="icon">${icon('play_arrow')}</md-icon>Im Hintergrund starten
+          </md-filled-button>
+          <md-filled-button class="red" ?disabled=${!usable} @click=${this.run(() => s.service.exitApp(), 'Beenden')}>
+            <md-icon slot="icon">${icon('exit_to_app')}</md-icon>Exit
+          </md-filled-button>
+        </div>
       </div>
     `;
   }
