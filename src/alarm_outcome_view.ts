@@ -9,7 +9,8 @@ export interface OutcomeView {
 }
 
 const acknowledgeLine = 'Bitte quittieren, um den Alarm zu beenden.';
-const callForHelp = 'Bitte selbst Hilfe rufen: Notruf 112.';
+/** The one line a person in trouble must read: shown at full contrast. */
+export const callForHelp = 'Bitte selbst Hilfe rufen: Notruf 112.';
 // A test alarm that fails asks for the settings to be fixed, not for an emergency call.
 const checkSettings = 'Bitte NTFY-Server, NTFY-Topic und Notfall-Telefonnummer in den Einstellungen prüfen.';
 

@@ -110,6 +110,8 @@ export class SettingsPageState {
   readonly emergencyPhoneController: TextController;
   readonly ownerNameController: TextController;
   errorMessage: string | null = null;
+  /** The field whose rule failed with `errorMessage`, so that the view can mark it and go there. */
+  errorField: ControllerName | null = null;
 
   constructor(
     private readonly screen: ScreenContext<AppSettings>,
@@ -142,18 +144,19 @@ export class SettingsPageState {
     const emergencyPhone = this.emergencyPhoneController.text.trim();
     const ownerName = this.ownerNameController.text.trim();
 
-    const failed: Array<[boolean, string]> = [
-      [apiUrl === '', 'API-Adresse darf nicht leer sein.'],
-      [!inRange(intervalSeconds, 1, 3600), 'Intervall muss zwischen 1 und 3600 Sekunden liegen.'],
-      [!inRange(stationaryMoveMeters, 1, 1000), 'Bewegungsschwelle muss zwischen 1 und 1000 Metern liegen.'],
-      [!inRange(stationaryIntervalMinutes, 1, 1440), 'Stand-Intervall muss zwischen 1 und 1440 Minuten liegen.'],
-      [!inRange(movingIntervalSeconds, 1, 3600), 'Bewegungs-Intervall muss zwischen 1 und 3600 Sekunden liegen.'],
-      [!inRange(shakeThreshold, 5, 100), 'Erschütterungsschwelle muss zwischen 5 und 100 liegen.'],
+    const failed: Array<[boolean, string, ControllerName]> = [
+      [apiUrl === '', 'API-Adresse darf nicht leer sein.', 'apiController'],
+      [!inRange(intervalSeconds, 1, 3600), 'Intervall muss zwischen 1 und 3600 Sekunden liegen.', 'intervalController'],
+      [!inRange(stationaryMoveMeters, 1, 1000), 'Bewegungsschwelle muss zwischen 1 und 1000 Metern liegen.', 'stationaryMoveController'],
+      [!inRange(stationaryIntervalMinutes, 1, 1440), 'Stand-Intervall muss zwischen 1 und 1440 Minuten liegen.', 'stationaryIntervalController'],
+      [!inRange(movingIntervalSeconds, 1, 3600), 'Bewegungs-Intervall muss zwischen 1 und 3600 Sekunden liegen.', 'movingIntervalController'],
+      [!inRange(shakeThreshold, 5, 100), 'Erschütterungsschwelle muss zwischen 5 und 100 liegen.', 'shakeThresholdController'],
     ];
-    const message = failed.find(([fails]) => fails)?.[1];
-    if (message !== undefined) {
+    const first = failed.find(([fails]) => fails);
+    if (first !== undefined) {
       this.screen.update(() => {
-        this.errorMessage = message;
+        this.errorMessage = first[1];
+        this.errorField = first[2];
       });
       return;
     }
@@ -171,6 +174,8 @@ export class SettingsPageState {
       emergencyPhone,
       ownerName,
     });
+    // Passed every rule: no field is wrong any more, whatever the store answers.
+    this.errorField = null;
     await settings.save();
     if (this.screen.mounted) this.screen.close(settings);
   }

@@ -128,10 +128,12 @@ describe('SettingsPageState', () => {
     const saved = await saveWith({ [controller]: text });
     if (typeof expected === 'string') {
       expect(state.errorMessage).toBe(expected);
+      expect(state.errorField).toBe(controller);
       expect(saved).toBeUndefined();
       expect(fakes.preferences.writes).toEqual([]);
     } else {
       expect(state.errorMessage).toBeNull();
+      expect(state.errorField).toBeNull();
       expect(saved?.fields()[fieldOf[controller]]).toBe(expected);
     }
   });
@@ -149,9 +151,11 @@ describe('SettingsPageState', () => {
     [{ stationaryMoveController: '0', stationaryIntervalController: '0' }, moveMessage],
     [{ stationaryIntervalController: '0', movingIntervalController: '0' }, stationaryMessage],
     [{ movingIntervalController: '0', shakeThresholdController: '0' }, movingMessage],
-  ])('shows only the first failing rule', async (texts, message) => {
+  ])('shows only the first failing rule and names its field', async (texts, message) => {
     await saveWith(texts);
     expect(state.errorMessage).toBe(message);
+    // Each row lists the field whose rule comes first first.
+    expect(state.errorField).toBe(Object.keys(texts)[0]);
     expect(screen.redraws).toBe(1);
   });
 
@@ -161,6 +165,7 @@ describe('SettingsPageState', () => {
     expect(state.ownerNameController.text).toBe(' Ada ');
     await saveWith({ intervalController: '5', shakeThresholdController: '1' });
     expect(state.errorMessage).toBe(thresholdMessage);
+    expect(state.errorField).toBe('shakeThresholdController');
     expect(screen.mounted).toBe(true);
   });
 

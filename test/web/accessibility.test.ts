@@ -160,8 +160,8 @@ describe.each(['light', 'dark'] as const)('axe in %s', (scheme) => {
       main: [],
       settings: [],
       about: [],
-      countdown: ['color-contrast .muted', 'color-contrast .unit'],
-      acknowledge: ['color-contrast .muted'],
+      countdown: ['color-contrast #lead', 'color-contrast .unit'],
+      acknowledge: ['color-contrast #outcome'],
     });
   });
 });

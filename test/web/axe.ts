@@ -11,8 +11,9 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
  * selector inside the countdown view, nothing wider.
  */
 export const acceptedFindings: ReadonlyArray<{ readonly rule: string; readonly view: string; readonly selector: string }> = [
-  { rule: 'color-contrast', view: 'orvelo-alarm-countdown-view', selector: '.muted' },
+  { rule: 'color-contrast', view: 'orvelo-alarm-countdown-view', selector: '#lead' },
   { rule: 'color-contrast', view: 'orvelo-alarm-countdown-view', selector: '.unit' },
+  { rule: 'color-contrast', view: 'orvelo-alarm-countdown-view', selector: '#outcome' },
 ];
 
 /** One finding as a line: rule, the element's path through shadow roots, and axe's summary. */

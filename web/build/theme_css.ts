@@ -26,5 +26,5 @@ export function themeCss(seedColor: string, changeMs: number): string {
   const dark = schemeProperties(seedColor, true);
   const registered = [...light].map(([name, value]) => `@property ${name}{syntax:'<color>';inherits:true;initial-value:${value};}`).join('');
   const transition = [...light.keys()].map((name) => `${name} ${changeMs}ms linear`).join(',');
-  return `${registered}:root{${declarations(light)}transition:${transition};}@media (prefers-color-scheme: dark){:root{${declarations(dark)}}}`;
+  return `${registered}:root{${declarations(light)}transition:${transition};}@media (prefers-color-scheme: dark){:root{${declarations(dark)}}}@media (prefers-reduced-motion: reduce){:root{transition:none}}`;
 }

@@ -33,10 +33,14 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
   return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null;
 }
 
-/** How long a browser may keep `file`: hashed assets for good, the app's page only after asking. */
+/**
+ * How long a browser may keep `file`: hashed assets for good; the app's page and every other
+ * file (the icon, the credits) kept but asked after each time, which an unchanged file
+ * answers with a bodiless 304.
+ */
 export function cacheControl(file: string, appPage: boolean): string {
   if (appPage) return 'no-cache';
-  return hashed.test(basename(file)) ? immutable : 'no-store';
+  return hashed.test(basename(file)) ? immutable : 'no-cache';
 }
 
 const tag = (stat: Stats, encoding: Encoding | null) => `W/"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;

@@ -6,6 +6,11 @@ export type Transition = 'default' | 'fade';
 /** How long a page takes to come in or go out. */
 export const transitionMs = 300;
 
+/** A reader who asked the system for less motion gets pages that simply appear and go. */
+function pageMs(doc: Document): number {
+  return doc.defaultView?.matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : transitionMs;
+}
+
 export interface StackEntry {
   readonly page: Page;
   readonly context: PageContext;
@@ -60,7 +65,7 @@ export class PageStack {
     this.host.append(element);
     this.markReachable();
     if (animate) {
-      element.animate(entryFrames(transition), { duration: transitionMs, easing: 'cubic-bezier(0.2, 0, 0, 1)' });
+      element.animate(entryFrames(transition), { duration: pageMs(this.host.ownerDocument), easing: 'cubic-bezier(0.2, 0, 0, 1)' });
     }
     entry.page.shown?.();
     // A page the user opened takes the focus; the home page at start leaves it alone.
@@ -82,7 +87,7 @@ export class PageStack {
     const element = entry.page.element;
     element.inert = true;
     const exit = element.animate([...entryFrames(transition)].reverse(), {
-      duration: transitionMs,
+      duration: pageMs(this.host.ownerDocument),
       easing: 'cubic-bezier(0.3, 0, 1, 1)',
       fill: 'forwards',
     });

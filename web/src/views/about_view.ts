@@ -21,20 +21,45 @@ export class AboutView extends LitElement {
   static override styles = [
     screenStyles,
     css`
+      /* The page scrolls, not the frame: a Tab stop that arrow and page keys move. */
       .area {
         flex: 1;
-        display: flex;
-        padding: 16px 16px calc(16px + env(safe-area-inset-bottom));
         min-height: 0;
+        overflow-y: auto;
+        padding: 16px max(16px, calc((100% - 808px) / 2)) calc(16px + env(safe-area-inset-bottom));
+      }
+      .area:focus-visible {
+        outline: 2px solid var(--md-sys-color-primary);
+        outline-offset: -2px;
       }
       iframe {
-        flex: 1;
+        display: block;
         width: 100%;
+        height: 0;
         border: 0;
         color-scheme: light dark;
       }
     `,
   ];
+
+  private resizeWatch: ResizeObserver | null = null;
+
+  /** The frame as tall as its document, at every width, so that the area around it scrolls it all. */
+  private fitFrame(frame: HTMLIFrameElement): void {
+    const fit = () => {
+      const body = frame.contentDocument?.body;
+      if (body) frame.style.height = `${body.scrollHeight}px`;
+    };
+    fit();
+    this.resizeWatch?.disconnect();
+    this.resizeWatch = new ResizeObserver(fit);
+    this.resizeWatch.observe(frame);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resizeWatch?.disconnect();
+  }
 
   focusFirst(): void {
     void this.renderRoot.querySelector<AppBar>('orvelo-app-bar')?.focusTitle();
@@ -43,14 +68,21 @@ export class AboutView extends LitElement {
   override render() {
     return html`
       <orvelo-app-bar headline="Über die App" back></orvelo-app-bar>
-      <div class="area">
+      <div class="area" tabindex="0" role="region" aria-label="Über die App">
         ${
           // A fresh frame per text: Chromium may ignore a new srcdoc while the old one still loads.
           this.fonts === null
             ? nothing
             : keyed(
                 this.state.creditsHtml,
-                html`<iframe title="Über die App" sandbox="" referrerpolicy="no-referrer" .srcdoc=${creditsDocument(this.state.creditsHtml, this.fonts)}></iframe>`,
+                html`<iframe
+                  title="Über die App"
+                  sandbox="allow-same-origin"
+                  referrerpolicy="no-referrer"
+                  tabindex="-1"
+                  .srcdoc=${creditsDocument(this.state.creditsHtml, this.fonts)}
+                  @load=${(event: Event) => this.fitFrame(event.target as HTMLIFrameElement)}
+                ></iframe>`,
               )
         }
       </div>

@@ -43,6 +43,12 @@ export class AppBar extends LitElement {
       outline: 2px solid currentColor;
       outline-offset: 2px;
     }
+    /* A short window (or a large zoom) keeps more of its height for the screen itself. */
+    @media (max-height: 480px) {
+      :host {
+        min-height: 48px;
+      }
+    }
   `;
 
   constructor() {

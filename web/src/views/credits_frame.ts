@@ -26,8 +26,8 @@ export function appFontFaces(): Promise<string> {
 }
 
 /**
- * The document runs in a frame without any rights: no script runs, and as the frame may
- * open nothing, a tapped link does nothing. It may load nothing from outside either. The
+ * The document runs in a frame without rights beyond its origin, which lets the screen
+ * measure it: no script runs, and as the frame may open nothing, a tapped link does nothing. It may load nothing from outside either. The
  * frame's own defaults (the browser's 8 px body margin and serif font) give way to the app's
  * font and to the screen's margin, which the frame's surroundings already draw; the credits
  * themselves get no style of their own.

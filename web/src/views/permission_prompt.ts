@@ -30,6 +30,14 @@ export class PermissionPrompt extends LitElement {
       margin: 0;
       white-space: pre-wrap;
     }
+    /* On a narrow window the answers wrap instead of running off the dialog's edge. */
+    [slot='actions'] {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: flex-end;
+      gap: 8px;
+      min-width: 0;
+    }
   `;
 
   constructor() {

@@ -29,8 +29,10 @@ export class SettingsView extends LitElement {
     css`
       form {
         flex: 1;
+        min-height: 0;
         overflow-y: auto;
-        padding: 16px 16px calc(16px + env(safe-area-inset-bottom));
+        /* A readable width on a wide window: the column stays centred. */
+        padding: 16px max(16px, calc((100% - 808px) / 2)) calc(16px + env(safe-area-inset-bottom));
         margin: 0;
         display: flex;
         flex-direction: column;
@@ -73,7 +75,12 @@ export class SettingsView extends LitElement {
   private renderField(row: FieldRow) {
     const controller = this.state[row.controller];
     const keyboard = keyboards[row.keyboard];
+    // The failed rule's message also stands at its field, which the field is described by.
+    const wrong = this.state.errorField === row.controller;
     return html`<md-outlined-text-field
+      data-controller=${row.controller}
+      ?error=${wrong}
+      error-text=${wrong ? (this.state.errorMessage ?? '') : ''}
       label=${row.label}
       .value=${controller.text}
       type=${keyboard.type}
@@ -93,7 +100,16 @@ export class SettingsView extends LitElement {
 
   private save(): void {
     // A failed store leaves the screen open without a message.
-    unawaited(this.state.save(), 'Speichern der Einstellungen');
+    unawaited(this.saveAndShowWrongField(), 'Speichern der Einstellungen');
+  }
+
+  /** After a refused save the keyboard lands in the field to fix. */
+  private async saveAndShowWrongField(): Promise<void> {
+    await this.state.save();
+    const wrong = this.state.errorField;
+    if (wrong === null || !this.isConnected) return;
+    await this.updateComplete;
+    this.renderRoot.querySelector<HTMLElement>(`md-outlined-text-field[data-controller="${wrong}"]`)?.focus();
   }
 
   override render() {

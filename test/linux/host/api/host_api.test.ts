@@ -259,19 +259,21 @@ describe("the app's files on the wire", () => {
     const script = 'export const greeting = "Grüß Gott";\n'.repeat(200);
     writeFileSync(join(dir, 'dist', 'assets', 'index-AbCd1234.js'), script);
     writeFileSync(join(dir, 'dist', 'assets', 'font-AbCd1234.woff2'), 'wOF2');
+    writeFileSync(join(dir, 'dist', 'assets', 'orvelo.svg'), '<svg/>');
     const cases: Array<[string, string, string | undefined, string]> = [
       ['/', 'gzip, deflate, br', 'br', 'no-cache'],
       ['/alarm-countdown', 'gzip', 'gzip', 'no-cache'],
       ['/assets/index-AbCd1234.js', 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable'],
       ['/assets/index-AbCd1234.js', '', undefined, 'public, max-age=31536000, immutable'],
       ['/assets/font-AbCd1234.woff2', 'br', undefined, 'public, max-age=31536000, immutable'],
-      ['/assets/credits.html', 'br', 'br', 'no-store'],
+      ['/assets/credits.html', 'br', 'br', 'no-cache'],
+      ['/assets/orvelo.svg', '', undefined, 'no-cache'],
     ];
     for (const [path, accept, encoding, cache] of cases) {
       const res = await getBytes(path, accept ? { 'accept-encoding': accept } : {});
       expect([res.status, res.headers['content-encoding'], res.headers['cache-control']], path + accept).toEqual([200, encoding, cache]);
       const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
-      const expected = { '/': '<p>App</p>', '/alarm-countdown': '<p>App</p>', '/assets/credits.html': '<h1>Dank</h1>', '/assets/font-AbCd1234.woff2': 'wOF2' }[path] ?? script;
+      const expected = { '/': '<p>App</p>', '/alarm-countdown': '<p>App</p>', '/assets/credits.html': '<h1>Dank</h1>', '/assets/font-AbCd1234.woff2': 'wOF2', '/assets/orvelo.svg': '<svg/>' }[path] ?? script;
       expect(body.toString('utf8'), path).toBe(expected);
     }
   });
