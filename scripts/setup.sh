@@ -14,8 +14,9 @@ for arg in "$@"; do
   case "$arg" in
     # chromium: browser tests; gpsd + gpsd-clients: gpsfake; dbus: private buses for the modem
     # stand-in and for GeoClue; geoclue-2.0: the location service the GeoClue adapter talks to.
-    # systemd: its analyser checks the user unit.
-    --test) want=(chromium gpsd gpsd-clients dbus geoclue-2.0 systemd) ;;
+    # systemd: its analyser checks the user unit, and systemd-inhibit takes the wake lock;
+    # python3-dbusmock: a stand-in logind that hands out inhibitor locks on a private bus.
+    --test) want=(chromium gpsd gpsd-clients dbus geoclue-2.0 systemd python3-dbusmock) ;;
     --no-build) build=0 ;;
     *) echo "Unbekannte Angabe „$arg“. Aufruf: scripts/setup.sh [--test] [--no-build]" >&2; exit 2 ;;
   esac

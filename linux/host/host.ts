@@ -47,6 +47,7 @@ import { UiConnection } from './api/ui_connection.ts';
 import { UiHub } from './api/ui_hub.ts';
 import { TaskReplay } from './api/task_replay.ts';
 import { WidgetState } from './native/widget_state.ts';
+import { WakeLock } from './native/wake_lock.ts';
 
 export interface HostConfig {
   readonly dataDir: string;
@@ -73,6 +74,8 @@ export interface HostConfig {
   readonly devices: Record<string, string>;
   readonly testHooks: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** Microseconds the device slept so far; where left out, no resume is noticed. */
+  readonly slept?: () => number;
   /** The open-file limit the connection caps are measured against; read from the process when left out. */
   readonly fileLimit?: FileLimit | null;
 }
@@ -118,7 +121,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const prompts = new PromptQueue(hub);
   const widgets = new WidgetState(config.preferences, clock);
   const sound = new SystemAlarmPlayer(config.cacheDir, clock, log, config.env);
-  const presenter = new HostAlarmPresenter({ clock, log, sound, handshake: storeHandshake(config.taskData), hub });
+  const wake = new WakeLock({ clock, log, ...(config.env ? { env: config.env } : {}), slept: config.slept ?? (() => 0) });
+  const presenter = new HostAlarmPresenter({ clock, log, sound, handshake: storeHandshake(config.taskData), hub, onPhase: (phase) => wake.alarmPhase(phase) });
   const native = new NativeSide(hub, windows, sound, widgets, presenter);
   const busAddress = sessionBusAddress(config.env ?? process.env);
   // The D-Bus library is loaded only where a session bus is there to talk to.
@@ -150,6 +154,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       lockScreen: (visible) => windows.setLockScreenVisible(visible),
       smsAdded,
       serviceChanged: (running) => {
+        wake.serviceRunning(running);
         if (!running) {
           replay.forget();
           presenter.stop();
@@ -160,6 +165,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       native: (channel, method, args) => native.invoke(channel, method, args, null),
     },
   });
+  // Not waited for: a system bus that hangs must not hold back the start.
+  void wake.start(tasks, notifications);
   hub.onJoin((connection) => {
     connection.event('service', { running: tasks.isRunning });
     if (notifications.current) connection.event('notification', notifications.current);
@@ -176,6 +183,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     screenWakes: windows.screenWakes,
     soundPlaying: sound.playing,
     devices: config.devices,
+    wakeLock: wake.statusText,
     connections: { ...limits.open, dropped: limits.refused },
   });
   const parts = { model, grants, prompts };
@@ -269,6 +277,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     close: async () => {
       await tasks.shutdown();
       presenter.stop();
+      wake.close();
       sound.stop();
       await desktop?.shutdown();
       launcher.close();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { OrveloException } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
-import { systemClock } from '../clock.ts';
+import { bootClock, systemClock } from '../clock.ts';
 import { stderrLog } from '../log_writer.ts';
 import { createDevices } from '../devices/create_devices.ts';
 import { entryUrl, installRoot } from '../install_root.ts';
@@ -101,6 +101,7 @@ async function runLocked(
       fileLimit,
       port,
       clock: systemClock,
+      slept: () => bootClock.sleptMicros(),
       log: hostLog,
       preferences: database.preferences,
       taskData: database.taskData,

@@ -33,6 +33,8 @@ export interface PresenterDeps {
   readonly sound: AlarmPlayer;
   readonly handshake: HostHandshake;
   readonly hub: UiHub;
+  /** Hears each change of phase: the wake lock keeps the device from sleeping through an alarm. */
+  readonly onPhase?: (phase: PresenterPhase) => void;
 }
 
 const cancelledText = 'Alarm-Countdown abgebrochen – es wird nichts gesendet.';
@@ -132,7 +134,7 @@ export class HostAlarmPresenter {
   }
 
   private async countdown(run: number): Promise<void> {
-    this.current = 'countdown';
+    this.enter('countdown');
     const alarm = await this.deps.handshake.current();
     if (run !== this.run) return;
     if (alarm.id === null || alarm.result !== 'pending') return this.decidedElsewhere(run, alarm.id, alarm.result);
@@ -174,7 +176,7 @@ export class HostAlarmPresenter {
   }
 
   private async watchAcknowledgment(run: number, id: string): Promise<void> {
-    this.current = 'acknowledge';
+    this.enter('acknowledge');
     this.watched = { id, reported: false };
     this.view?.confirmed();
     for (let second = 0; second < acknowledgmentWatchSeconds; second++) {
@@ -199,6 +201,12 @@ export class HostAlarmPresenter {
     this.view?.outcome(sent);
   }
 
+  private enter(phase: PresenterPhase): void {
+    if (this.current === phase) return;
+    this.current = phase;
+    this.deps.onPhase?.(phase);
+  }
+
   private pause(run: number): Promise<boolean> {
     return new Promise((resolve) => {
       if (run !== this.run) return resolve(false);
@@ -213,7 +221,7 @@ export class HostAlarmPresenter {
   }
 
   private settle(): void {
-    this.current = 'idle';
+    this.enter('idle');
     this.watched = null;
     if (this.counting) this.setSound(false);
     this.counting = false;

@@ -135,6 +135,14 @@ export class TaskService {
     });
   }
 
+  /** After the device slept: the repeat event comes now, since a report may have fallen due meanwhile. */
+  repeatNow(): void {
+    const run = this.current;
+    if (!run?.session?.alive || !run.scheduler.running) return;
+    run.session.post({ type: 'repeat' });
+    run.scheduler.start();
+  }
+
   sendDataToTask(data: string): void {
     this.current?.session?.post({ type: 'data', data });
   }

@@ -1,0 +1,122 @@
+import type { Clock } from '../../../src/platform/clock.ts';
+import type { Log } from '../../../src/platform/log.ts';
+import type { PresenterPhase } from './alarm_presenter.ts';
+import type { TaskService } from '../task/task_service.ts';
+import { LogindSleep } from './logind_sleep.ts';
+import type { NotificationCenter } from './notification_center.ts';
+import { ResumeWatch } from './resume_watch.ts';
+import { SleepInhibitor } from './sleep_inhibitor.ts';
+
+// logind's signal and the resume watch's look may come this far apart.
+const resumeTogetherMicros = 10_000_000;
+
+export const pausedText = 'Ruhezustand – Standortberichte und Alarm ruhen bis zum Aufwachen';
+
+export interface WakeLockDeps {
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Time the device slept so far (µs): a jump between two looks is a resume. */
+  readonly slept: () => number;
+}
+
+/** The service: after a resume its repeat event comes at once, since a report may be due. */
+export type Repeats = Pick<TaskService, 'repeatNow'>;
+/** The persistent notification, which says that tracking pauses. */
+export type Notice = Pick<NotificationCenter, 'current' | 'apply'>;
+
+/**
+ * What a phone's wake lock does, on Linux: while the service runs, idle does not suspend the
+ * device and a suspend the user asks for waits until Orvelo has said that tracking pauses;
+ * while an alarm counts down or goes out, the device does not sleep at all. After a resume a
+ * report that fell due goes out at once.
+ */
+export class WakeLock {
+  private readonly locks: SleepInhibitor;
+  private readonly resume: ResumeWatch;
+  private readonly sleep: LogindSleep;
+  private running = false;
+  private asleep = false;
+  private lastResume: number | null = null;
+  private tasks: Repeats | null = null;
+  private notice: Notice | null = null;
+  /** The notification's text before it said that tracking pauses. */
+  private beforeSleep: string | null = null;
+
+  constructor(private readonly deps: WakeLockDeps) {
+    this.locks = new SleepInhibitor(deps);
+    this.resume = new ResumeWatch(deps.clock, deps.slept, (ms) => this.resumed(ms));
+    this.sleep = new LogindSleep(deps, (going) => (going ? this.goingToSleep() : this.resumed(null)));
+  }
+
+  start(tasks: Repeats, notice: Notice): Promise<void> {
+    this.tasks = tasks;
+    this.notice = notice;
+    return this.sleep.start();
+  }
+
+  serviceRunning(running: boolean): void {
+    this.running = running;
+    this.locks.set('idle', running);
+    this.locks.set('sleepDelay', running);
+    if (running) this.resume.start();
+    else this.resume.stop();
+  }
+
+  alarmPhase(phase: PresenterPhase): void {
+    this.locks.set('sleepBlock', phase !== 'idle');
+  }
+
+  /** One German line for the status: what keeps the device awake, or why nothing does. */
+  get statusText(): string {
+    const problem = this.locks.problem;
+    if (problem) return `Ruhezustand: nicht gesperrt – ${problem}. Das Gerät kann einschlafen; dann ruhen Berichte und Alarm.`;
+    if (!this.running) return 'Ruhezustand: frei, der Dienst läuft nicht';
+    if (this.asleep) return `Ruhezustand: ${pausedText}`;
+    if (this.locks.holds('sleepBlock')) return 'Ruhezustand: gesperrt, ein Notfallalarm läuft';
+    if (this.locks.holds('idle')) return 'Ruhezustand: bei Untätigkeit gesperrt, solange der Dienst läuft';
+    return 'Ruhezustand: Sperre wird bei logind angefragt …';
+  }
+
+  close(): void {
+    this.resume.stop();
+    this.sleep.close();
+    this.locks.close();
+  }
+
+  private goingToSleep(): void {
+    if (!this.running) return;
+    this.asleep = true;
+    this.deps.log(`Das Gerät geht in den Ruhezustand: ${pausedText}.`, 'warning');
+    this.pauseNotice(true);
+    // The delay lock held the suspend back for this moment only.
+    this.locks.set('sleepDelay', false);
+  }
+
+  /** logind's signal and the jump of the clock tell of one resume; the first to come acts. */
+  private resumed(sleptMs: number | null): void {
+    const wasAsleep = this.asleep;
+    this.asleep = false;
+    if (wasAsleep) this.pauseNotice(false);
+    const now = this.deps.clock.monotonicMicros();
+    const again = this.lastResume !== null && now - this.lastResume < resumeTogetherMicros;
+    if (!this.running || (again && !wasAsleep)) return;
+    this.lastResume = now;
+    this.locks.set('sleepDelay', true);
+    if (sleptMs !== null) this.deps.log(`Das Gerät hat ${Math.round(sleptMs / 1000)} s geschlafen; fällige Berichte gehen jetzt hinaus.`, 'notice');
+    else if (wasAsleep) this.deps.log('Das Gerät ist aufgewacht; fällige Berichte gehen jetzt hinaus.', 'notice');
+    this.tasks?.repeatNow();
+  }
+
+  private pauseNotice(paused: boolean): void {
+    const shown = this.notice?.current;
+    if (!shown) return;
+    if (paused) {
+      this.beforeSleep = shown.text;
+      this.notice!.apply({ notificationText: pausedText });
+    } else if (shown.text === pausedText && this.beforeSleep !== null) {
+      // Unless the task has said something newer meanwhile.
+      this.notice!.apply({ notificationText: this.beforeSleep });
+    }
+  }
+}
