@@ -1,7 +1,7 @@
 // Builds what runs in production whenever its sources are newer than the build: the host's
-// JavaScript (dist/) and the web UI (web/dist/). Says in German what it does; the tools'
-// own output appears only when they fail.
-// Usage: node --import tsx scripts/build.ts [js|web …] [--force]
+// JavaScript (dist/), the manual pages from the commands' help (dist/man/) and the web UI
+// (web/dist/). Says in German what it does; the tools' own output appears only when they fail.
+// Usage: node --import tsx scripts/build.ts [js|man|web …] [--force]
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (path: string) => join(root, 'node_modules', path);
 
 export interface BuildStep {
-  readonly name: 'js' | 'web';
+  readonly name: 'js' | 'man' | 'web';
   readonly progress: string;
   readonly sources: readonly string[];
   /** A file every build writes anew; its age is the build's age. */
@@ -51,6 +51,15 @@ export const steps: readonly BuildStep[] = [
     ],
   },
   {
+    name: 'man',
+    progress: 'Schreibe die Handbuchseiten aus der Hilfe der Befehle …',
+    sources: ['linux', 'package.json', 'scripts/man_pages.ts'],
+    stamp: 'dist/man/man1/orvelo.1',
+    // Inside dist/, which the JavaScript's build empties: a new build always brings new pages.
+    output: null,
+    command: [process.execPath, '--import', 'tsx', 'scripts/man_pages.ts'],
+  },
+  {
     name: 'web',
     progress: 'Baue die Oberfläche …',
     sources: ['web', 'src', 'wire'],
@@ -86,7 +95,8 @@ function run(step: BuildStep): Promise<void> {
     execFile(step.command[0]!, step.command.slice(1), { cwd: root, env, timeout: 300_000, maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
       if (!error) return resolve();
       process.stderr.write(`${stdout}${stderr}`);
-      reject(new Error(`Der Bau ist fehlgeschlagen (${step.name === 'js' ? 'JavaScript' : 'Oberfläche'}); die Meldungen stehen oben. Bitte die genannte Stelle beheben und erneut starten.`));
+      const what = { js: 'JavaScript', man: 'Handbuchseiten', web: 'Oberfläche' }[step.name];
+      reject(new Error(`Der Bau ist fehlgeschlagen (${what}); die Meldungen stehen oben. Bitte die genannte Stelle beheben und erneut starten.`));
     });
   });
 }
@@ -105,9 +115,9 @@ export async function buildStale(names: readonly BuildStep['name'][], { force = 
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const args = process.argv.slice(2);
-  const names = args.filter((a): a is BuildStep['name'] => a === 'js' || a === 'web');
+  const names = args.filter((a): a is BuildStep['name'] => a === 'js' || a === 'man' || a === 'web');
   try {
-    await buildStale(names.length > 0 ? names : ['js', 'web'], { force: args.includes('--force') });
+    await buildStale(names.length > 0 ? names : ['js', 'man', 'web'], { force: args.includes('--force') });
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(1);

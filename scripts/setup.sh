@@ -16,7 +16,10 @@ for arg in "$@"; do
     # stand-in and for GeoClue; geoclue-2.0: the location service the GeoClue adapter talks to.
     # systemd: its analyser checks the user unit, and systemd-inhibit takes the wake lock;
     # python3-dbusmock: a stand-in logind that hands out inhibitor locks on a private bus.
-    --test) want=(chromium gpsd gpsd-clients dbus geoclue-2.0 systemd python3-dbusmock) ;;
+    # desktop-file-utils, appstream: the validators of the menu entry and the AppStream data;
+    # man-db renders the man pages. g++, make, python3: the packed tarball's install compiles
+    # the SQLite binding, as where no prebuilt exists.
+    --test) want=(chromium gpsd gpsd-clients dbus geoclue-2.0 systemd python3-dbusmock desktop-file-utils appstream man-db g++ make python3) ;;
     --no-build) build=0 ;;
     *) echo "Unbekannte Angabe „$arg“. Aufruf: scripts/setup.sh [--test] [--no-build]" >&2; exit 2 ;;
   esac

@@ -30,6 +30,7 @@ export interface HostOptions {
 }
 
 export const usage = `Aufruf: orvelo [Optionen]
+       orvelo demo [Optionen]   zum Ausprobieren, mit dem mitgelieferten Empfänger (orvelo demo --help)
   --data-dir ORDNER        Datenordner (Standard: $XDG_STATE_HOME/orvelo bzw. ~/.local/state/orvelo)
   --port N                 Port auf 127.0.0.1 (Standard: ${defaultPort}; 0 = beliebiger freier Port)
   --location ART           simulated | replay | gpsd | geoclue (Standard: simulated)

@@ -12,7 +12,7 @@ const commands = [
   ['orvelo', 'linux/host/main.ts', /^Aufruf: orvelo \[Optionen\]/],
   ['orvelo-cli', 'linux/host/cli/cli.ts', /^Aufruf: orvelo-cli .*BEFEHL/],
   ['orvelo-receiver', 'linux/receiver/main.ts', /^Aufruf: orvelo-receiver /],
-  ['the start command', 'linux/start.ts', /--receiver-port N/],
+  ['the start command', 'linux/start.ts', /^Aufruf: orvelo demo \[Optionen\]\n[^]*--receiver-port N/],
 ] as const;
 
 describe('every command answers -h, --help and --version', () => {
@@ -41,7 +41,11 @@ describe('a usage error goes to stderr with exit 2, before anything runs', () =>
     ['orvelo-cli', 'linux/host/cli/cli.ts', ['open', '--begin'], /^Unbekannte Option „--begin“\./],
     ['orvelo-cli', 'linux/host/cli/cli.ts', ['help', 'me'], /^Zu viele Angaben für „help“: „me“\./],
     ['orvelo-cli', 'linux/host/cli/cli.ts', ['status', '--data-dir'], /^Option „--data-dir“ falsch angegeben/],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['install-service', '--start'], /^Die Option „--start“ gibt es nicht für „install-service“\./],
+    ['orvelo-cli', 'linux/host/cli/cli.ts', ['open', '--remove'], /^Die Option „--remove“ gibt es nicht für „open“\./],
     ['orvelo', 'linux/host/main.ts', ['extra'], /^Unerwartetes Argument „extra“\./],
+    ['orvelo demo', 'linux/host/main.ts', ['demo', 'extra'], /^Unerwartetes Argument „extra“\./],
+    ['orvelo demo', 'linux/host/main.ts', ['demo', '--receiver-port', '65535'], /^--receiver-port braucht eine Portnummer von 0 bis 65534/],
     ['orvelo', 'linux/host/main.ts', ['--port', 'x'], /^--port braucht eine Portnummer/],
     ['orvelo-receiver', 'linux/receiver/main.ts', ['--bogus'], /^orvelo-receiver: Unbekannte oder unvollständige Angabe „--bogus“\./],
     ['orvelo-receiver', 'linux/receiver/main.ts', ['extra'], /^orvelo-receiver: Unbekannte oder unvollständige Angabe „extra“\./],

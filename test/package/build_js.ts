@@ -1,6 +1,6 @@
 import { buildStale } from '../../scripts/build.ts';
 
-/** The package test installs the built JavaScript: build it when a source is newer. */
+/** The package test installs the built JavaScript and manual pages: build them when a source is newer. */
 export default async function setup(): Promise<void> {
-  await buildStale(['js'], { say: () => {} });
+  await buildStale(['js', 'man'], { say: () => {} });
 }

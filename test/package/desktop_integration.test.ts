@@ -1,10 +1,14 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { contentType, resolveStatic } from '../../linux/host/api/static_files.ts';
+import { appId } from '../../linux/host/cli/service_files.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
+const run = promisify(execFile);
 const roots = { app: join(root, 'web/dist'), assets: join(root, 'assets') };
 
 /** The entries of a desktop file's main group. */
@@ -33,11 +37,40 @@ describe('at home on a desktop', () => {
   });
 
   it('has a desktop entry that opens a window of Orvelo, started if need be, under its own icon', () => {
-    const entry = desktopEntry(join(root, 'linux/desktop/orvelo.desktop'));
+    const entry = desktopEntry(join(root, `linux/desktop/${appId}.desktop`));
     expect(entry.get('Type')).toBe('Application');
     expect(entry.get('Name')).toBe('Orvelo');
+    expect(entry.get('GenericName[de]')).toBe('Sicherheits-Tracker');
+    expect(entry.get('GenericName')).toBe('Safety tracker');
     expect(entry.get('Exec')).toBe('orvelo-cli open --start');
-    expect(entry.get('Icon')).toBe('orvelo');
+    expect(entry.get('Icon')).toBe(appId);
     expect(readFileSync(join(root, 'assets/orvelo.svg'), 'utf8')).toContain('<svg');
+  });
+
+  // Both tools exit non-zero on an error or a warning; their findings are the message.
+  it.each([
+    ['desktop-file-validate', [join(root, `linux/desktop/${appId}.desktop`)]],
+    ['appstreamcli', ['validate', '--no-net', '--pedantic', join(root, `linux/desktop/${appId}.metainfo.xml`)]],
+  ])('passes %s as Debian 12 ships it', async (tool, args) => {
+    const result = await run(tool, args, { timeout: 30_000 }).then(
+      (r) => ({ code: 0, out: `${r.stdout}${r.stderr}` }),
+      (error: NodeJS.ErrnoException & { code: number | string; stdout?: string; stderr?: string }) => {
+        if (error.code === 'ENOENT') throw new Error(`${tool} is missing; install it with scripts/setup.sh --test`);
+        return { code: error.code, out: `${error.stdout ?? ''}${error.stderr ?? ''}` };
+      },
+    );
+    expect(result.out.replace(/^✔ Validation was successful\.\n$/, '')).toBe('');
+    expect(result.code).toBe(0);
+  });
+
+  it('names one application in the desktop entry, the AppStream data and the package', () => {
+    const metainfo = readFileSync(join(root, `linux/desktop/${appId}.metainfo.xml`), 'utf8');
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string; license: string; bin: Record<string, string> };
+    expect(/<id>([^<]+)<\/id>/.exec(metainfo)?.[1]).toBe(appId);
+    expect(/<launchable type="desktop-id">([^<]+)<\/launchable>/.exec(metainfo)?.[1]).toBe(`${appId}.desktop`);
+    expect(/<project_license>([^<]+)</.exec(metainfo)?.[1]).toBe(pkg.license);
+    // The newest release listed is the version being packaged.
+    expect(/<release version="([^"]+)"/.exec(metainfo)?.[1]).toBe(pkg.version);
+    expect([...metainfo.matchAll(/<binary>([^<]+)<\/binary>/g)].map((m) => m[1]).sort()).toEqual(Object.keys(pkg.bin).sort());
   });
 });

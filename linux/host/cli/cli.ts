@@ -3,7 +3,7 @@
 // cancel and acknowledgment, stop, the address.
 import { resolve } from 'node:path';
 import { errorText, OrveloException } from '../../../src/errors.ts';
-import { packageVersion } from '../../install_root.ts';
+import { installRoot, packageVersion } from '../../install_root.ts';
 import { defaultDataDir } from '../../paths.ts';
 import { connectHost, notThisHostText, probeHost, type HostClient } from './host_client.ts';
 import type { PersistentNotification } from '../native/notification_center.ts';
@@ -11,7 +11,8 @@ import { readRuntimeInfo, type RuntimeInfo } from '../runtime_file.ts';
 import { runtimeFolder } from '../access/runtime_folder.ts';
 import { readToken } from '../access/token.ts';
 import { showDesktopMessage } from '../native/desktop_message.ts';
-import { startOrvelo } from './start_host.ts';
+import { runProgram, startLimitMs, startOrvelo, waitForHost } from './start_host.ts';
+import { installService, removeService } from './install_service.ts';
 import { parseCommandLine, usage, UsageError, type CommandLine } from './command_line.ts';
 
 type RunLine = Extract<CommandLine, { kind: 'run' }>;
@@ -104,6 +105,26 @@ async function findHost(dataDir: string): Promise<{ port: number; token: string 
 
 let fromMenu = false;
 
+async function serviceCommand(line: RunLine, dataDir: string): Promise<number> {
+  const say = (text: string): void => void process.stdout.write(`${text}\n`);
+  if (line.remove) {
+    await removeService({ run: runProgram, env: process.env, say });
+    return 0;
+  }
+  await installService({ installation: { node: process.execPath, root: installRoot, dataDir }, run: runProgram, env: process.env, say });
+  const host = await waitForHost(() => findHost(dataDir), startLimitMs);
+  if (!host) throw new OrveloException('Der Dienst ist eingerichtet, meldet sich aber nicht. Bitte „journalctl --user -u orvelo“ prüfen.');
+  const client = await connectHost(host.port, host.token, { limitMs: 5000 });
+  try {
+    say('Orvelo läuft als Benutzerdienst (startet bei der Anmeldung).');
+    say(`Im Browser öffnen: ${(await client.call('host', 'newAddress')) as string}`);
+    say('Zustand: systemctl --user status orvelo · Protokoll: journalctl --user -u orvelo');
+    return 0;
+  } finally {
+    await client.close();
+  }
+}
+
 async function main(): Promise<number> {
   const line = parseCommandLine(process.argv.slice(2));
   if (line.kind !== 'run') {
@@ -114,6 +135,7 @@ async function main(): Promise<number> {
   const dataDir = resolve(line.dataDir ?? defaultDataDir());
   // No terminal shows what a menu's launch writes to stderr.
   fromMenu = command === 'open' && !process.stderr.isTTY;
+  if (command === 'install-service') return serviceCommand(line, dataDir);
   let host = await findHost(dataDir);
   if (!host && command === 'open' && line.start) {
     await startOrvelo(dataDir, async () => (host = await findHost(dataDir)) !== null);

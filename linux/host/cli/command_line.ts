@@ -13,6 +13,10 @@ export const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
   open [--start]      ein App-Fenster öffnen; mit --start wird Orvelo vorher gestartet,
                       wenn es nicht läuft (der Starter im Anwendungsmenü)
   logout-all          alle Fenster abmelden; danach braucht jedes eine neue Adresse
+  install-service [--remove]
+                      Orvelo als systemd-Benutzerdienst einrichten und starten (läuft ab der
+                      Anmeldung), mit Eintrag und Symbol im Anwendungsmenü; --remove nimmt
+                      das zurück (die Daten bleiben)
   help                diese Hilfe
   -h, --help          diese Hilfe
   --version           die Version von Orvelo`;
@@ -36,6 +40,7 @@ const shapes: Record<string, CommandShape> = {
   url: { maxArgs: 0, options: [] },
   open: { maxArgs: 0, options: ['start'] },
   'logout-all': { maxArgs: 0, options: [] },
+  'install-service': { maxArgs: 0, options: ['remove'] },
   // A test hook, not in the help.
   'crash-task': { maxArgs: 0, options: [] },
 };

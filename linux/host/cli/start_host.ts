@@ -15,13 +15,23 @@ const serviceName = 'orvelo.service';
 /** Runs a program with an argument array; answers its exit code and output, bounded. */
 export type RunProgram = (command: string, args: string[], limitMs: number) => Promise<{ code: number | null; out: string }>;
 
-const runProgram: RunProgram = (command, args, limitMs) =>
+export const runProgram: RunProgram = (command, args, limitMs) =>
   new Promise((resolve) => {
     execFile(command, args, { timeout: limitMs }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
       resolve({ code, out: `${stdout}${stderr}`.trim() });
     });
   });
+
+/** Asks `find` until it answers or `limitMs` has passed; null then. */
+export async function waitForHost<T>(find: () => Promise<T | null>, limitMs: number): Promise<T | null> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const found = await find();
+    if (found !== null || Date.now() > deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
 
 /**
  * The user service runs the host on the default data folder; where it is installed it is the

@@ -1,0 +1,78 @@
+// The first run: Orvelo's host and the bundled receiver together, on simulated devices unless
+// told otherwise, with a demo profile on a fresh install. Prints the address to open. It is
+// "orvelo demo" of the package and the checkout's start command.
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { spawnReceiver } from './receiver/receiver_process.ts';
+import { defaultReceiverPort } from './receiver/ports.ts';
+import { writeDemoProfile } from './host/demo_profile.ts';
+import { packageVersion } from './install_root.ts';
+import { parseHostOptions, usage, type HostOptions } from './host/options.ts';
+import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';
+import { hostLog, runHost } from './host/run_host.ts';
+
+/** The host's options (its two synopsis lines left out) and the receiver's port. */
+export const demoUsage = `Aufruf: orvelo demo [Optionen]
+${usage.split('\n').slice(2).join('\n')}
+  --receiver-port N        Port des mitgelieferten Empfängers (Standard: ${defaultReceiverPort}, ntfy auf N+1)
+
+Startet Orvelo zusammen mit dem mitgelieferten Empfänger. Ein neuer Datenordner bekommt ein
+Demo-Profil: Berichte und ntfy-Nachrichten gehen an den Empfänger, der zeigt, was ankommt.`;
+
+function split(argv: string[]): { receiverPort: number; hostArgs: string[] } {
+  const { values, tokens } = parseArgs({ args: argv, strict: false, tokens: true, options: { 'receiver-port': { type: 'string' } } });
+  const raw = values['receiver-port'];
+  const receiverPort = typeof raw === 'string' ? Number(raw) : defaultReceiverPort;
+  if (!Number.isInteger(receiverPort) || receiverPort < 0 || receiverPort > 65534) {
+    process.stderr.write(`--receiver-port braucht eine Portnummer von 0 bis 65534, nicht „${String(raw)}“.\n`);
+    process.exit(2);
+  }
+  const skip = new Set(tokens.flatMap((t) => (t.kind === 'option' && t.name === 'receiver-port' ? [t.index, t.index + (t.inlineValue ? 0 : 1)] : [])));
+  return { receiverPort, hostArgs: argv.filter((_, i) => !skip.has(i)) };
+}
+
+/** Runs the host and the receiver until a signal stops them. */
+export async function runDemo(argv: string[]): Promise<void> {
+  const { receiverPort, hostArgs } = split(argv);
+  let options: HostOptions | 'help' | 'version';
+  try {
+    options = parseHostOptions(hostArgs);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+  if (options === 'version') {
+    process.stdout.write(`${packageVersion()}\n`);
+    process.exit(0);
+  }
+  if (options === 'help') {
+    process.stdout.write(`${demoUsage}\n`);
+    process.exit(0);
+  }
+  keepRunningOnFaults();
+  baselineWasmOnly();
+  try {
+    const receiver = await spawnReceiver(receiverPort, join(options.dataDir, 'receiver'), hostLog).catch((error: unknown) => {
+      throw /Port ist belegt/.test((error as Error).message)
+        ? new Error(`Port ${receiverPort} oder ${receiverPort + 1} für den Empfänger ist belegt. Bitte mit --receiver-port einen freien wählen.`)
+        : error;
+    });
+    const run = await runHost(options, async (database) => {
+      if (await writeDemoProfile(database.preferences, receiver)) {
+        process.stdout.write(`Demo-Profil angelegt: Berichte und ntfy gehen an den Empfänger ${receiver.url}/.\n`);
+      }
+    }).catch(async (error: unknown) => {
+      await receiver.close();
+      throw error;
+    });
+    stopOnSignals(async () => {
+      await run.stop();
+      await receiver.close();
+    });
+    announce(options, run);
+    process.stdout.write(`Empfänger (was ankommt): ${receiver.overviewAddress}\n`);
+    if (!options.noOpen) run.host.launch(null);
+  } catch (error) {
+    failStart(error);
+  }
+}
