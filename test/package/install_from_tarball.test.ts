@@ -14,6 +14,7 @@ import { registerPlatform } from '../../src/platform/registry.ts';
 import { taskOptionsEvery } from '../../src/send_modes.ts';
 import { AppSettings } from '../../src/settings_storage.ts';
 import { until } from '../fakes/until.ts';
+import { appId } from '../../linux/host/cli/service_files.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const run = promisify(execFile);
@@ -27,15 +28,13 @@ function installedEnv(prefix: string): NodeJS.ProcessEnv {
 }
 
 /**
- * The binding the checkout already compiled, offered as a local prebuilt binary: the install
- * then needs neither a download nor a second compile of SQLite.
+ * What an install needs to compile the SQLite binding, as where no prebuilt binary can be had:
+ * no download of one, and Node's own headers where this Node has them beside it.
  */
-function localPrebuild(work: string): string {
-  const dir = join(work, 'prebuilds');
-  mkdirSync(dir);
-  const version = (JSON.parse(readFileSync(join(root, 'node_modules/better-sqlite3/package.json'), 'utf8')) as { version: string }).version;
-  const name = `better-sqlite3-v${version}-node-v${process.versions.modules}-${process.platform}-${process.arch}.tar.gz`;
-  return join(dir, name);
+function compileFromSource(): NodeJS.ProcessEnv {
+  const nodeDir = join(process.execPath, '..', '..');
+  const headers = existsSync(join(nodeDir, 'include', 'node', 'node.h')) ? { npm_config_nodedir: nodeDir } : {};
+  return { ...process.env, npm_config_build_from_source: 'true', ...headers };
 }
 
 const children: ChildProcess[] = [];
@@ -79,32 +78,37 @@ async function runningService(dataDir: string, reportUrl: string): Promise<void>
 }
 
 describe('the package that npm pack makes', () => {
-  it('installs into a fresh prefix without dev dependencies, starts, reports to the receiver and stops', async () => {
+  // One install per run: compiling SQLite takes a few minutes.
+  it('installs into a fresh prefix compiling the SQLite binding, without dev dependencies, with its documents; starts, reports to the receiver and stops', async () => {
     if (!existsSync(join(root, 'dist/linux/host/main.js')) || !existsSync(join(root, 'web/dist/index.html'))) {
       throw new Error('nothing built: run npm run build first');
     }
     work = mkdtempSync(join(tmpdir(), 'orvelo-package-'));
     const { stdout } = await run('npm', ['pack', '--ignore-scripts', '--silent', '--pack-destination', work], { cwd: root, timeout: 60_000 });
     const tarball = join(work, stdout.trim().split('\n').pop()!);
-    const prebuild = localPrebuild(work);
-    await run('tar', ['-czf', prebuild, '-C', join(root, 'node_modules/better-sqlite3'), 'build/Release/better_sqlite3.node']);
     const prefix = join(work, 'prefix');
     await run('npm', ['install', '-g', '--prefix', prefix, tarball, '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], {
       cwd: work,
-      timeout: 120_000,
-      env: { ...process.env, npm_config_better_sqlite3_local_prebuilds: join(work, 'prebuilds') },
+      timeout: 480_000,
+      env: compileFromSource(),
     });
 
     const packageDir = join(prefix, 'lib/node_modules/orvelo');
-    for (const shipped of ['web/dist/index.html', 'assets/credits.html', 'assets/orvelo.svg', 'assets/manifest.webmanifest', 'linux/desktop/orvelo.desktop']) {
-      expect(existsSync(join(packageDir, shipped)), shipped).toBe(true);
-    }
+    const shipped = ['web/dist/index.html', 'assets/credits.html', 'assets/orvelo.svg', 'assets/manifest.webmanifest', 'LICENSE', 'linux/host/orvelo.service'];
+    const desktop = [`linux/desktop/${appId}.desktop`, `linux/desktop/${appId}.metainfo.xml`];
+    for (const file of [...shipped, ...desktop]) expect(existsSync(join(packageDir, file)), file).toBe(true);
+    for (const command of ['orvelo', 'orvelo-cli', 'orvelo-receiver']) expect(existsSync(join(prefix, 'share/man/man1', `${command}.1`)), `${command}(1)`).toBe(true);
+    await run('desktop-file-validate', [join(packageDir, desktop[0]!)]);
+    await run('appstreamcli', ['validate', '--no-net', join(packageDir, desktop[1]!)]);
+    // The binding was built here, by npm's own node-gyp: nothing in the tree brings another.
+    expect(existsSync(join(packageDir, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'))).toBe(true);
     const installed = readdirSync(join(packageDir, 'node_modules'));
-    expect(installed.filter((name) => name in pkg.devDependencies || name === '@material' || name === 'esbuild')).toEqual([]);
+    expect(installed.filter((name) => name in pkg.devDependencies || ['@material', 'esbuild', 'node-gyp', 'usocket'].includes(name))).toEqual([]);
     const env = installedEnv(prefix);
     for (const command of ['orvelo', 'orvelo-cli', 'orvelo-receiver']) {
       expect((await run(command, ['--version'], { env, cwd: work })).stdout.trim()).toBe(pkg.version);
     }
+    expect((await run('orvelo', ['demo', '--help'], { env, cwd: work })).stdout).toMatch(/^Aufruf: orvelo demo \[Optionen\]/);
 
     const receiverData = join(work, 'receiver');
     const receiver = startCommand('orvelo-receiver', ['--port', '0', '--ntfy-port', '0', '--data-dir', receiverData], env, /Strg\+C/);
@@ -130,5 +134,5 @@ describe('the package that npm pack makes', () => {
     expect(host.output()).not.toMatch(/Error|Fehler/);
     receiver.child.kill('SIGTERM');
     expect(await receiver.exited).toBe(0);
-  }, 240_000);
+  }, 600_000);
 });
