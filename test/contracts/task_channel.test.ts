@@ -11,7 +11,7 @@ taskChannelContract(
     const channel = new FakeTaskChannel();
     return { channel, crash: () => channel.crash() };
   },
-  { echo: 'the fake records what the host posts; it runs no task' },
+  { echo: 'the fake records what the host posts; it runs no task', repeat: 'the fake runs no task to repeat' },
 );
 
 taskChannelContract('the task worker', () => {

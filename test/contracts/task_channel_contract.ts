@@ -10,7 +10,7 @@ export interface TaskChannelSubject {
 }
 
 /** Cases an implementation cannot take part in, each with its reason. */
-export type TaskChannelSkips = Partial<Record<'echo', string>>;
+export type TaskChannelSkips = Partial<Record<'echo' | 'repeat', string>>;
 
 /** What the task service relies on of every task context; run it against each one. */
 // `make` is synchronous: a channel speaks at once, so its listeners go on in the same turn,
@@ -33,13 +33,13 @@ export function taskChannelContract(name: string, make: () => TaskChannelSubject
     const types = (heard: WorkerToHost[]) => heard.map((m) => m.type);
     const until = (done: () => boolean) => vi.waitFor(() => expect(done()).toBe(true), { timeout: 10_000 });
 
-    it('says it is ready, answers a start with started and then startDone, and a destroy with destroyed', () =>
+    it('says it is ready, answers a start with its repeat interval and started, and a destroy with destroyed', () =>
       withChannel(async ({ channel }, heard) => {
         await until(() => heard.length > 0);
         expect(types(heard)).toEqual(['ready']);
-        channel.post({ type: 'start', starter: 'developer' });
+        channel.post({ type: 'start', starter: 'developer', repeatIntervalMs: 60_000 });
         await until(() => heard.length === 3);
-        expect(types(heard)).toEqual(['ready', 'started', 'startDone']);
+        expect(heard.slice(1)).toEqual([{ type: 'repeating', intervalMs: 60_000 }, { type: 'started' }]);
         channel.post({ type: 'destroy' });
         await until(() => heard.length === 4);
         expect(heard.at(-1)).toEqual({ type: 'destroyed' });
@@ -51,6 +51,22 @@ export function taskChannelContract(name: string, make: () => TaskChannelSubject
         channel.post({ type: 'data', data: 'reload_settings – ä' });
         await until(() => heard.some((m) => m.type === 'toMain'));
         expect(heard.find((m) => m.type === 'toMain')).toEqual({ type: 'toMain', data: 'Echo: reload_settings – ä' });
+      }));
+
+    (skips.repeat === undefined ? it : it.skip)('raises the repeat event itself, at the interval the task last asked for', () =>
+      withChannel(async ({ channel }, heard) => {
+        const said = () => heard.flatMap((m) => (m.type === 'toMain' ? [m.data] : []));
+        await until(() => heard.length > 0);
+        channel.post({ type: 'start', starter: 'developer', repeatIntervalMs: 60_000 });
+        channel.post({ type: 'data', data: 'interval 1000' });
+        await until(() => said().length === 2);
+        expect(said()).toEqual(['Wiederholung 1', 'Wiederholung 2']);
+        expect(heard.filter((m) => m.type === 'repeating')).toEqual([
+          { type: 'repeating', intervalMs: 60_000 },
+          { type: 'repeating', intervalMs: 1_000 },
+        ]);
+        channel.post({ type: 'destroy' });
+        await until(() => heard.at(-1)?.type === 'destroyed');
       }));
 
     it('ends on terminate with one exit that is no crash', () =>

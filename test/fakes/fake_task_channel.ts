@@ -12,7 +12,7 @@ export class FakeTaskChannel implements TaskChannel {
   private exitListeners: Array<(e: TaskExit) => void> = [];
 
   constructor(
-    readonly behaviour: { ready?: boolean; answerStart?: boolean; answerDestroy?: boolean; finishStart?: boolean } = {},
+    readonly behaviour: { ready?: boolean; answerStart?: boolean; answerDestroy?: boolean } = {},
   ) {
     if (behaviour.ready !== false) queueMicrotask(() => this.emit({ type: 'ready' }));
   }
@@ -20,9 +20,10 @@ export class FakeTaskChannel implements TaskChannel {
   post(message: HostToWorker): void {
     this.posted.push(message);
     if (message.type === 'start' && this.behaviour.answerStart !== false) {
+      const { repeatIntervalMs } = message;
       queueMicrotask(() => {
+        this.emit({ type: 'repeating', intervalMs: repeatIntervalMs });
         this.emit({ type: 'started' });
-        if (this.behaviour.finishStart !== false) this.emit({ type: 'startDone' });
       });
     }
     if (message.type === 'destroy' && this.behaviour.answerDestroy !== false) queueMicrotask(() => this.emit({ type: 'destroyed' }));

@@ -3,7 +3,6 @@ import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import type { NotificationOptions, ServiceRequestResult, TaskOptions } from '../../../src/platform/task_host.ts';
 import type { NotificationCenter } from '../native/notification_center.ts';
-import { RepeatScheduler } from './repeat_scheduler.ts';
 import { RestartBackoff } from './restart_backoff.ts';
 import type { ServiceConfigStore, StoredStartParams, TaskConfig } from './service_config.ts';
 import type { SpawnTask } from './task_channel.ts';
@@ -30,13 +29,10 @@ export interface TaskServiceDeps {
   readonly backoff?: RestartBackoff;
 }
 
-/** A start work that never reports its end must not hold back the repeat event for ever. */
-export const startWorkLimitMs = 120_000;
-
 interface Run {
-  readonly scheduler: RepeatScheduler;
   session: TaskSession | null;
-  startBound: Timer | null;
+  /** As the task reports it: the task raises its own repeat event. */
+  intervalMs: number | null;
 }
 
 /** The foreground service: one task run at a time, its repeat event, its restart after a crash. */
@@ -61,7 +57,7 @@ export class TaskService {
 
   /** The repeat interval in effect, or null when no task runs. */
   get repeatIntervalMs(): number | null {
-    return this.current?.scheduler.intervalMs ?? null;
+    return this.current?.intervalMs ?? null;
   }
 
   /** Whether a task context is up and has received its start event. */
@@ -137,10 +133,7 @@ export class TaskService {
 
   /** After the device slept: the repeat event comes now, since a report may have fallen due meanwhile. */
   repeatNow(): void {
-    const run = this.current;
-    if (!run?.session?.alive || !run.scheduler.running) return;
-    run.session.post({ type: 'repeat' });
-    run.scheduler.start();
+    this.current?.session?.post({ type: 'repeatNow' });
   }
 
   sendDataToTask(data: string): void {
@@ -174,29 +167,18 @@ export class TaskService {
   private async launch(starter: 'developer' | 'system'): Promise<void> {
     const config = this.config!;
     const params = this.params!;
-    const run: Run = {
-      scheduler: new RepeatScheduler(this.deps.clock, () => run.session?.post({ type: 'repeat' }), config.task.repeatIntervalMs),
-      session: null,
-      startBound: null,
-    };
+    const run: Run = { session: null, intervalMs: null };
     this.current = run;
     this.deps.notifications.show(params.notificationTitle, params.notificationText);
     try {
-      run.session = await TaskSession.open(this.deps.spawn(), this.hooks(run), this.deps.clock, starter);
+      run.session = await TaskSession.open(this.deps.spawn(), this.hooks(run), this.deps.clock, { starter, repeatIntervalMs: config.task.repeatIntervalMs });
     } catch (error) {
       if (this.current === run) this.current = null;
       throw error;
     }
-    run.startBound = this.deps.clock.setTimer(() => this.beginRepeats(run), startWorkLimitMs);
     const shake = this.pendingShake;
     this.pendingShake = null;
     if (shake) run.session.post({ type: 'shake', ...shake });
-  }
-
-  private beginRepeats(run: Run): void {
-    run.startBound?.cancel();
-    run.startBound = null;
-    if (this.current === run && !run.scheduler.running) run.scheduler.start();
   }
 
   private hooks(run: Run): SessionHooks {
@@ -206,7 +188,6 @@ export class TaskService {
       update: (update) => {
         if (!live()) return;
         this.deps.notifications.apply(update);
-        if (update.options) run.scheduler.setInterval(update.options.repeatIntervalMs);
       },
       toMain: (text) => live() && outlets.toMain(text),
       launchApp: (route) => live() && outlets.launchApp(route),
@@ -214,7 +195,9 @@ export class TaskService {
       lockScreen: (visible) => live() && outlets.lockScreen(visible),
       smsAdded: () => outlets.smsAdded(),
       native: (channel, method, args) => outlets.native(channel, method, args),
-      startDone: () => this.beginRepeats(run),
+      repeating: (intervalMs) => {
+        if (live()) run.intervalMs = intervalMs;
+      },
       crashed: (exit) => this.onCrash(run, exit.error),
     };
   }
@@ -222,8 +205,6 @@ export class TaskService {
   private onCrash(run: Run, error: string | null): void {
     if (this.current !== run) return;
     this.current = null;
-    run.scheduler.stop();
-    run.startBound?.cancel();
     const ranForMs = run.session ? (this.deps.clock.monotonicMicros() - run.session.startedAtMicros) / 1000 : 0;
     this.deps.log(`Aufgabe abgestürzt (${error ?? 'ohne Meldung'}); Neustart folgt.`, 'error');
     this.scheduleRestart(this.backoff.next(ranForMs));
@@ -253,8 +234,6 @@ export class TaskService {
     const run = this.current;
     this.current = null;
     if (!run) return;
-    run.scheduler.stop();
-    run.startBound?.cancel();
     await run.session?.destroy(this.deps.clock);
   }
 

@@ -13,8 +13,8 @@ export interface SessionHooks {
   lockScreen(visible: boolean): void;
   native(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
   smsAdded(): void;
-  /** The handler's start work has finished; the repeat event may begin. */
-  startDone(): void;
+  /** The interval the task's own repeat event runs at. */
+  repeating(intervalMs: number): void;
   /** The context ended without being asked to. */
   crashed(exit: TaskExit): void;
 }
@@ -44,10 +44,10 @@ export class TaskSession {
   }
 
   /** Creates the context, waits for its handler, delivers the start event. */
-  static async open(channel: TaskChannel, hooks: SessionHooks, clock: Clock, starter: 'developer' | 'system'): Promise<TaskSession> {
+  static async open(channel: TaskChannel, hooks: SessionHooks, clock: Clock, start: Omit<Extract<HostToWorker, { type: 'start' }>, 'type'>): Promise<TaskSession> {
     const session = new TaskSession(channel, hooks, clock.monotonicMicros());
     try {
-      await withDeadline(clock, startLimitMs, session.startHandshake(starter), () =>
+      await withDeadline(clock, startLimitMs, session.startHandshake(start), () =>
         new OrveloException(`Die Aufgabe meldete sich nicht innerhalb von ${startLimitMs / 1000} s.`),
       );
     } catch (error) {
@@ -79,13 +79,13 @@ export class TaskSession {
     await this.channel.terminate();
   }
 
-  private async startHandshake(starter: 'developer' | 'system'): Promise<void> {
+  private async startHandshake(start: Omit<Extract<HostToWorker, { type: 'start' }>, 'type'>): Promise<void> {
     const failed = new Promise<never>((_, reject) => {
       this.failure = reject;
     });
     await Promise.race([this.next('ready'), failed]);
     const started = this.next('started');
-    this.post({ type: 'start', starter });
+    this.post({ type: 'start', ...start });
     await Promise.race([started, failed]);
     this.failure = null;
     this.opened = true;
@@ -106,8 +106,8 @@ export class TaskSession {
       for (const resolve of waiting) resolve();
     }
     switch (message.type) {
-      case 'startDone':
-        return this.hooks.startDone();
+      case 'repeating':
+        return this.hooks.repeating(message.intervalMs);
       case 'update':
         return this.hooks.update(message.update);
       case 'toMain':

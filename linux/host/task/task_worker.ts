@@ -15,6 +15,7 @@ import { PermissionModel } from '../permissions/permission_model.ts';
 import type { TaskWorkerData } from './task_channel.ts';
 import type { HostToWorker, WorkerToHost } from './worker_messages.ts';
 import { WorkerNativeHost } from './worker_native_host.ts';
+import { TaskRepeats } from './task_repeats.ts';
 import { WorkerTaskHost } from './worker_task_host.ts';
 
 // The task context: its own database connection and devices, the task entry's handler, and
@@ -26,6 +27,7 @@ const log = stderrLog('Orvelo-Aufgabe');
 
 let database: OrveloDatabase | null = null;
 let devices: Devices | null = null;
+let repeats: TaskRepeats | null = null;
 const nativeHost = new WorkerNativeHost(post, systemClock);
 
 async function setUp(): Promise<WorkerTaskHost> {
@@ -35,7 +37,7 @@ async function setUp(): Promise<WorkerTaskHost> {
   const choice = data.devices as DeviceChoice;
   // The host holds the same location source and says when it comes and goes; said once is enough.
   devices = await createDevices({ ...choice, database, clock: systemClock, log, locationLog: () => {}, onSmsSent: () => post({ type: 'smsAdded' }) });
-  const taskHost = new WorkerTaskHost(post, () => model.notificationStatus());
+  const taskHost = new WorkerTaskHost(post, () => model.notificationStatus(), (options) => repeats?.setInterval(options.repeatIntervalMs));
   const sms = guardedSms(devices.sms, model);
   registerPlatform({
     clock: systemClock,
@@ -68,18 +70,22 @@ function serve(taskHost: WorkerTaskHost): void {
   const handler = taskHost.handler!;
   port.on('message', (message: HostToWorker) => {
     switch (message.type) {
-      case 'start':
+      case 'start': {
+        const own = new TaskRepeats(systemClock, () => handler.onRepeatEvent(), message.repeatIntervalMs, (intervalMs) => post({ type: 'repeating', intervalMs }));
+        repeats = own;
         post({ type: 'started' });
         handler
           .onStart(message.starter)
           .catch((error: unknown) => log(`Startereignis fehlgeschlagen: ${errorText(error)}`, 'error'))
-          .finally(() => post({ type: 'startDone' }));
+          .finally(() => own.startWorkEnded());
         return;
-      case 'repeat':
-        return handler.onRepeatEvent();
+      }
       case 'data':
         return handler.onReceiveData(message.data);
+      case 'repeatNow':
+        return repeats?.repeatNow();
       case 'destroy':
+        repeats?.stop();
         void handler
           .onDestroy()
           .catch((error: unknown) => log(`Beenden fehlgeschlagen: ${errorText(error)}`, 'warning'))

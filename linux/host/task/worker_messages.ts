@@ -2,8 +2,10 @@ import type { ServiceUpdate } from '../../../src/platform/task_host.ts';
 
 /** What the host tells the task worker over its message port. */
 export type HostToWorker =
-  | { type: 'start'; starter: 'developer' | 'system' }
-  | { type: 'repeat' }
+  /** The start event; the task raises its own repeat event, first at this interval. */
+  | { type: 'start'; starter: 'developer' | 'system'; repeatIntervalMs: number }
+  /** After the device slept: a repeat that may have fallen due comes now, if repeats have begun. */
+  | { type: 'repeatNow' }
   | { type: 'data'; data: string }
   | { type: 'destroy' }
   /** A shake for the simulated accelerometer, as injected from the UI or the CLI. */
@@ -20,8 +22,8 @@ export type WorkerToHost =
   | { type: 'ready' }
   /** The start event has been delivered to the handler. */
   | { type: 'started' }
-  /** The handler's start work has finished (successfully or not). */
-  | { type: 'startDone' }
+  /** The interval the task's repeat event runs at, at the start and on every change. */
+  | { type: 'repeating'; intervalMs: number }
   | { type: 'destroyed' }
   | { type: 'update'; update: ServiceUpdate }
   | { type: 'toMain'; data: string }

@@ -4,6 +4,7 @@ import type {
   ServiceUpdate,
   TaskHandler,
   TaskHost,
+  TaskOptions,
 } from '../../../src/platform/task_host.ts';
 import { taskCallbackHandle } from '../../../wire/callback_handle.ts';
 import type { WorkerToHost } from './worker_messages.ts';
@@ -20,6 +21,8 @@ export class WorkerTaskHost implements TaskHost {
   constructor(
     private readonly post: (message: WorkerToHost) => void,
     private readonly notificationStatus: () => Promise<NotificationPermission>,
+    /** The task's own repeat event takes a new interval here, before the host hears of it. */
+    private readonly onOptions: (options: TaskOptions) => void = () => {},
   ) {}
 
   setTaskHandler(handler: TaskHandler): void {
@@ -27,6 +30,7 @@ export class WorkerTaskHost implements TaskHost {
   }
 
   async updateService(update: ServiceUpdate): Promise<void> {
+    if (update.options) this.onOptions(update.options);
     this.post({ type: 'update', update });
   }
 

@@ -71,7 +71,7 @@ describe('TaskService start and stop', () => {
     const s = setup();
     await started(s);
     expect(s.service.isRunning).toBe(true);
-    expect(s.channel().posted[0]).toEqual({ type: 'start', starter: 'developer' });
+    expect(s.channel().posted[0]).toEqual({ type: 'start', starter: 'developer', repeatIntervalMs: 5000 });
     expect(s.store.snapshot()[hostKeys.running]).toBe(true);
     expect(s.shown.at(-1)).toEqual({ title: params.notificationTitle, text: params.notificationText, route: '' });
     expect(s.serviceEvents).toEqual([true]);
@@ -116,45 +116,19 @@ describe('TaskService start and stop', () => {
 });
 
 describe('TaskService repeat event', () => {
-  it('repeats at the configured interval and reschedules at once on a new interval', async () => {
+  it('leaves the repeat event to the task: the interval goes with the start, the status shows what the task reports', async () => {
     const s = setup();
     await started(s);
-    await s.clock.advance(5_000);
-    expect(s.channel().count('repeat')).toBe(1);
-    await s.clock.advance(2_000);
+    expect(s.channel().posted[0]).toEqual({ type: 'start', starter: 'developer', repeatIntervalMs: 5000 });
+    expect(s.service.repeatIntervalMs).toBe(5000);
     s.channel().emit({ type: 'update', update: { notificationText: 'Bewegung', options: { ...task, repeatIntervalMs: 60_000 } } });
+    s.channel().emit({ type: 'repeating', intervalMs: 60_000 });
     expect(s.service.repeatIntervalMs).toBe(60_000);
-    await s.clock.advance(59_000);
-    expect(s.channel().count('repeat')).toBe(1);
-    await s.clock.advance(1_000);
-    expect(s.channel().count('repeat')).toBe(2);
     expect(s.shown.at(-1)?.text).toBe('Bewegung');
-  });
-
-  it('never repeats faster than once a second', async () => {
-    const s = setup();
-    await started(s);
-    s.channel().emit({ type: 'update', update: { options: { ...task, repeatIntervalMs: 0 } } });
-    expect(s.service.repeatIntervalMs).toBe(1_000);
-    await s.clock.advance(10_000);
-    expect(s.channel().count('repeat')).toBe(10);
-  });
-
-  it('begins repeating only after the start work ended, or after its bound', async () => {
-    const s = setup([{ finishStart: false }, { finishStart: false }]);
-    await started(s);
-    await s.clock.advance(20_000);
-    expect(s.channel().count('repeat')).toBe(0);
-    s.channel().emit({ type: 'startDone' });
-    await s.clock.advance(5_000);
-    expect(s.channel().count('repeat')).toBe(1);
-
+    // Nothing of the host's own wakes it while the task runs.
+    expect(s.clock.pendingTimers).toBe(0);
     await s.service.stopService();
-    await s.service.startService(params);
-    await s.clock.advance(119_000);
-    expect(s.channel().count('repeat')).toBe(0);
-    await s.clock.advance(6_000);
-    expect(s.channel().count('repeat')).toBe(1);
+    expect(s.service.repeatIntervalMs).toBeNull();
   });
 
   it('passes UI commands to the running task only', async () => {
@@ -174,7 +148,7 @@ describe('TaskService restart', () => {
     expect(s.service.isRunning).toBe(true);
     await s.clock.advance(0);
     expect(s.channels).toHaveLength(2);
-    expect(s.channel().posted[0]).toEqual({ type: 'start', starter: 'system' });
+    expect(s.channel().posted[0]).toEqual({ type: 'start', starter: 'system', repeatIntervalMs: 5000 });
 
     s.channel().crash();
     await s.clock.advance(999);
@@ -187,9 +161,8 @@ describe('TaskService restart', () => {
     expect(s.channels).toHaveLength(3);
     await s.clock.advance(1);
     expect(s.channels).toHaveLength(4);
-    await s.clock.advance(5_000);
-    expect(s.channel().count('repeat')).toBe(1);
-    expect(s.channel(1).count('repeat')).toBe(0);
+    expect(s.channel().posted[0]).toEqual({ type: 'start', starter: 'system', repeatIntervalMs: 5000 });
+    expect(s.service.repeatIntervalMs).toBe(5000);
   });
 
   it('a shake injected between a crash and the restart reaches the new task', async () => {
@@ -246,7 +219,7 @@ describe('TaskService restart', () => {
     await s.service.resume();
     await flushAsync();
     expect(s.service.isRunning).toBe(true);
-    expect(s.channel().posted[0]).toEqual({ type: 'start', starter: 'system' });
+    expect(s.channel().posted[0]).toEqual({ type: 'start', starter: 'system', repeatIntervalMs: 5000 });
     expect(s.shown.at(-1)?.title).toBe(params.notificationTitle);
   });
 
