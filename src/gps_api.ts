@@ -71,11 +71,14 @@ function reportUrl(text: string): URL {
   }
 }
 
+// ignoreBOM keeps a leading U+FEFF in the text instead of silently dropping it. A decode without
+// `stream` starts afresh, so one decoder serves every report.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** The body as text; a malformed sequence fails the report, whatever its status. */
 function bodyText(body: Uint8Array): string {
   try {
-    // ignoreBOM keeps a leading U+FEFF in the text instead of silently dropping it.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+    return strictUtf8.decode(body);
   } catch {
     throw new OrveloException('Die Antwort des Servers ist kein gültiges UTF-8. Bitte den Server unter der API-Adresse prüfen.');
   }

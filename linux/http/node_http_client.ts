@@ -25,9 +25,12 @@ async function exchange(request: HttpRequest, log: Log): Promise<HttpResponse> {
   else request.signal?.addEventListener('abort', forwardAbort, { once: true });
   try {
     const { url, headers } = target(request);
+    const init: RequestInit = { method: request.method, signal: abort.signal, redirect: 'manual' };
+    // Set only when there is something to send: fetch reads every given field, and a report has none.
+    if (headers.length > 0) init.headers = headers;
     // A copy is always backed by a plain ArrayBuffer, which is what fetch accepts.
-    const body = request.body === undefined ? undefined : new Uint8Array(request.body);
-    const response = await fetch(url, { method: request.method, headers, body, signal: abort.signal, redirect: 'manual' });
+    if (request.body !== undefined) init.body = new Uint8Array(request.body);
+    const response = await fetch(url, init);
     return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
   } catch (error) {
     if (abort.signal.aborted) throw abort.signal.reason;
