@@ -157,6 +157,8 @@ export const AlarmService = {
     if (topic === '') return fail(details, 'NTFY: kein Topic konfiguriert');
     const server = withoutTrailingSlashes(settings.ntfyServer.trim());
     if (server === '') return fail(details, 'NTFY: kein Server konfiguriert');
+    // Anything else would become a query or another path on the server; ntfy refuses such topics anyway.
+    if (!ntfyTopicPattern.test(topic)) return fail(details, invalidTopicLine);
     try {
       const url = parseNtfyUrl(`${server}/${topic}`);
       const headers: Array<[string, string]> = [
@@ -279,7 +281,13 @@ function withoutTrailingSlashes(text: string): string {
   return text.slice(0, end);
 }
 
-/** The topic goes in as typed; the parser only normalises it. */
+/** The topics ntfy itself accepts. */
+const ntfyTopicPattern = /^[-_A-Za-z0-9]{1,64}$/;
+/** Names no topic: the line is shown and logged, and a topic is as good as a password. */
+export const invalidTopicLine =
+  'NTFY: ungültiges Topic – erlaubt sind 1 bis 64 Zeichen aus A–Z, a–z, 0–9, „-“ und „_“. Bitte das Topic in den Einstellungen ändern.';
+
+/** The topic is one checked path segment; the parser only normalises the server. */
 function parseNtfyUrl(text: string): string {
   try {
     return new URL(text).href;

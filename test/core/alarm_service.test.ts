@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AlarmService, alarmDetailsText, alarmResponseText, isAlarmSent } from '../../src/alarm_service.ts';
+import { AlarmService, alarmDetailsText, alarmResponseText, invalidTopicLine, isAlarmSent } from '../../src/alarm_service.ts';
 import { GpsApi } from '../../src/gps_api.ts';
 import type { HttpRequest } from '../../src/platform/http_client.ts';
 import { AppSettings } from '../../src/settings_storage.ts';
@@ -82,6 +82,12 @@ describe('sendNtfy', () => {
     ['a server that does not parse', { ntfyServer: 'ntfy.example.org' }, 'NTFY: ntfy-Adresse ist ungültig. Bitte ntfy-Server und Topic in den Einstellungen prüfen.'],
     // A long run of slashes that does not end the text once took quadratic time to trim.
     ['a million slashes inside the server', { ntfyServer: `${'/'.repeat(1_000_000)}x` }, 'NTFY: ntfy-Adresse ist ungültig. Bitte ntfy-Server und Topic in den Einstellungen prüfen.'],
+    // A topic is one path segment of the characters ntfy accepts, never a query or another path.
+    ['a topic with a query', { ntfyTopic: 'a?delay=1h&email=x@example.org' }, invalidTopicLine],
+    ['a topic that climbs out of its path', { ntfyTopic: '../../GPS/gps-api.php' }, invalidTopicLine],
+    ['a topic with a slash', { ntfyTopic: 'a/b' }, invalidTopicLine],
+    ['a topic of 65 characters', { ntfyTopic: 'a'.repeat(65) }, invalidTopicLine],
+    ['a topic with an umlaut', { ntfyTopic: 'grün' }, invalidTopicLine],
   ])('%s sends nothing', async (_name, changes, line) => {
     const details: string[] = [];
     expect(await AlarmService.sendNtfy(configured.with(changes), 'Hilfe', details, false)).toBe(false);

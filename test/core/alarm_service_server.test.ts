@@ -122,9 +122,11 @@ describe('publishing to a real ntfy peer', () => {
     expect(publish?.body.toString('utf8')).toBe('ENTWARNUNG - Jörg Weiß geht es gut! Es handelte sich um einen Fehlalarm. Kein Notfall.');
   });
 
-  it('a topic with a blank reaches the peer percent-encoded by the URL parser', async () => {
-    await AlarmService.sendNtfy(settings.with({ ntfyTopic: 'mein alarm' }), 'Hilfe', [], false);
-    expect(sink.received[0]?.path).toBe('/mein%20alarm');
+  it('a topic of 64 letters, digits, "-" and "_" reaches the peer as one path segment, one of 65 not at all', async () => {
+    const topic = `A-z_0${'9'.repeat(59)}`;
+    expect(await AlarmService.sendNtfy(settings.with({ ntfyTopic: topic }), 'Hilfe', [], false)).toBe(true);
+    expect(await AlarmService.sendNtfy(settings.with({ ntfyTopic: `${topic}9` }), 'Hilfe', [], false)).toBe(false);
+    expect(sink.received.map((r) => r.path)).toEqual([`/${topic}`]);
   });
 
   it.each([
