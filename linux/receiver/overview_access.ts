@@ -1,9 +1,13 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { appendFileSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Sessions } from '../host/access/sessions.ts';
 import { loadOrCreateToken, tokensEqual } from '../host/access/token.ts';
 
 /** A printed overview address is good for this long, once. */
 export const overviewCodeLifetimeMs = 300_000;
+/** The nonces of redeemed codes, each with its expiry, so that a restart forgets none. */
+export const spentCodesFileName = 'spent-codes';
 
 /**
  * Who may read what arrived: a browser brings a single-use code in the address's fragment and
@@ -17,11 +21,16 @@ export class OverviewAccess {
   constructor(
     private readonly token: string,
     private readonly nowMs: () => number = Date.now,
-  ) {}
+    /** Where spent codes are kept; without one they are kept in memory, and the token is this run's alone. */
+    private readonly spentFile: string | null = null,
+  ) {
+    if (spentFile) this.loadSpent(spentFile);
+  }
 
   /** The token file in `dataDir` (0600, the user's alone), or a token for this run only. */
-  static open(dataDir: string | undefined): OverviewAccess {
-    return new OverviewAccess(dataDir ? loadOrCreateToken(dataDir) : randomBytes(32).toString('hex'));
+  static open(dataDir: string | undefined, nowMs: () => number = Date.now): OverviewAccess {
+    if (!dataDir) return new OverviewAccess(randomBytes(32).toString('hex'), nowMs);
+    return new OverviewAccess(loadOrCreateToken(dataDir), nowMs, join(dataDir, spentCodesFileName));
   }
 
   mint(): string {
@@ -39,7 +48,28 @@ export class OverviewAccess {
     if (!tokensEqual(mac, codeMac(this.token, nonce, expiryHex)) || expires <= now || expires > now + overviewCodeLifetimeMs) return null;
     if (this.spent.has(nonce)) return null;
     this.spent.set(nonce, expires);
+    // Kept on disk before the session is handed out: a code must not open a second one after a crash.
+    if (this.spentFile) appendFileSync(this.spentFile, `${nonce} ${expires}\n`, { mode: 0o600 });
     return this.sessions.issue();
+  }
+
+  private loadSpent(file: string): void {
+    let text = '';
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const now = this.nowMs();
+    for (const line of text.split('\n')) {
+      const match = /^([0-9a-f]{32}) (\d{1,16})$/.exec(line);
+      if (match && Number(match[2]) > now) this.spent.set(match[1]!, Number(match[2]));
+    }
+    // Only the codes still within their lifetime are worth keeping.
+    const temp = `${file}.new`;
+    rmSync(temp, { force: true });
+    writeFileSync(temp, [...this.spent].map(([nonce, expires]) => `${nonce} ${expires}\n`).join(''), { mode: 0o600 });
+    renameSync(temp, file);
   }
 }
 

@@ -253,6 +253,27 @@ describe('receiver', () => {
     expect(fs.statSync(path.join(dataDir, 'token')).mode & 0o777).toBe(0o600);
   });
 
+  it('spends a code for good: after a restart it opens nothing, while one not used yet still opens once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelo-receiver-'));
+    dirs.push(dataDir);
+    const first = await start({ dataDir });
+    const used = codeOf(first.overviewAddress());
+    const unused = codeOf(first.overviewAddress());
+    expect((await trade(first, used)).status).toBe(200);
+    await first.close();
+
+    const again = await start({ dataDir, port: portOf(first.url), ntfyPort: portOf(first.ntfyUrl) });
+    expect((await trade(again, used)).status).toBe(401);
+    expect((await trade(again, unused)).status).toBe(200);
+    expect((await trade(again, unused)).status).toBe(401);
+    expect(fs.statSync(path.join(dataDir, 'spent-codes')).mode & 0o777).toBe(0o600);
+    await again.close();
+    // A third start reads what the second one spent.
+    const third = await start({ dataDir });
+    expect((await trade(third, unused)).status).toBe(401);
+    await overviewSession(third);
+  });
+
   it('refuses to listen beyond loopback', async () => {
     await expect(startReceiver({ host: '0.0.0.0' })).rejects.toThrow(/nur auf Loopback-Adressen/);
   });
