@@ -1,36 +1,15 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connectHost } from '../../linux/host/cli/host_client.ts';
+import { runAsOtherUser } from './other_user.ts';
 import { expectStillRunning, outbox, shakeAndConfirm, startTracking, tearDown, type Tracking } from './harness.ts';
 
 afterAll(tearDown);
 
-const flood = fileURLToPath(new URL('./fixtures/half_open_flood.mjs', import.meta.url));
 const holdMs = 60_000;
 
-interface Flood {
-  readonly started: Promise<void>;
-  readonly result: Promise<{ opened: number; failed: number }>;
-  stop(): void;
-}
-
 /** Another user's process holding `count` half-open connections to the port (loopback, bounded). */
-function floodAs(user: string, port: number, count: number): Flood {
-  const proc = spawn('runuser', ['-u', user, '--', process.execPath, flood, String(port), String(count), String(holdMs)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  let started: () => void = () => {};
-  const startedP = new Promise<void>((resolve) => (started = resolve));
-  proc.stdout!.on('data', (c: Buffer) => {
-    out += c.toString();
-    if (out.includes('started')) started();
-  });
-  const result = new Promise<{ opened: number; failed: number }>((resolve) =>
-    // Its last report, which it writes twice a second, so that one survives a hard stop.
-    proc.once('close', () => resolve(JSON.parse(out.match(/\{.*\}/g)?.at(-1) ?? '{"opened":0,"failed":0}') as { opened: number; failed: number })),
-  );
-  return { started: startedP, result, stop: () => proc.kill('SIGTERM') };
-}
+const floodAs = (user: string, port: number, count: number) =>
+  runAsOtherUser(user, new URL('./fixtures/half_open_flood.mjs', import.meta.url), [String(port), String(count), String(holdMs)]);
 
 type Status = { connections: { total: number; unproven: number; dropped: number } };
 

@@ -8,7 +8,11 @@ export interface LimitConfig {
   readonly unproven: number;
   /** An unproven connection is dropped after this long, whatever it sends. */
   readonly unprovenLifetimeMs: number;
+  /** What an upgraded socket may send before it proves itself; its auth frames take a few hundred bytes. */
+  readonly unprovenBytes?: number;
 }
+
+export const unprovenByteLimit = 8 * 1024;
 
 /**
  * Keeps a flood of connections from starving the host: the file descriptors they would hold
@@ -19,6 +23,7 @@ export interface LimitConfig {
  */
 export class ConnectionLimits {
   private readonly unproven = new Map<Socket, Timer>();
+  private readonly counted = new Map<Socket, (chunk: Buffer) => void>();
   private count = 0;
   /** Connections dropped or refused to keep within the caps. */
   refused = 0;
@@ -45,13 +50,33 @@ export class ConnectionLimits {
       this.count--;
       this.unproven.get(socket)?.cancel();
       this.unproven.delete(socket);
+      this.stopCounting(socket);
     });
   }
 
-  /** The connection has proven itself: it stays until it closes. */
+  /**
+   * The connection became a WebSocket: until it proves itself it may send only a few KiB in
+   * all, so that a frame announced as megabytes is dropped long before it is buffered.
+   */
+  upgraded(socket: Socket, head: Buffer): void {
+    if (!this.unproven.has(socket)) return;
+    const limit = this.config.unprovenBytes ?? unprovenByteLimit;
+    let received = head.length;
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit && this.counted.has(socket)) this.drop(socket);
+    };
+    this.counted.set(socket, count);
+    // Ahead of the WebSocket's own reader, so that a chunk over the budget is never parsed.
+    socket.prependListener('data', count);
+    count(Buffer.alloc(0));
+  }
+
+  /** The connection has proven itself: it stays until it closes, and frames may be large. */
   proven(socket: Socket): void {
     this.unproven.get(socket)?.cancel();
     this.unproven.delete(socket);
+    this.stopCounting(socket);
   }
 
   get open(): { total: number; unproven: number } {
@@ -61,7 +86,15 @@ export class ConnectionLimits {
   private drop(socket: Socket): void {
     this.unproven.get(socket)?.cancel();
     this.unproven.delete(socket);
+    this.stopCounting(socket);
     this.refused++;
     socket.destroy();
+  }
+
+  private stopCounting(socket: Socket): void {
+    const count = this.counted.get(socket);
+    if (!count) return;
+    this.counted.delete(socket);
+    socket.off('data', count);
   }
 }

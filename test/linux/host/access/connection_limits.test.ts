@@ -63,6 +63,38 @@ describe('connection limits', () => {
   });
 });
 
+describe('what an upgraded socket may send before its proof', () => {
+  const limits = () => new ConnectionLimits({ total: 10, unproven: 3, unprovenLifetimeMs: 10_000, unprovenBytes: 4096 }, clock);
+  const send = (s: Socket, bytes: number) => s.emit('data', Buffer.alloc(bytes));
+
+  it.each([
+    ['its auth frames', 0, [300, 300], false],
+    ['exactly the budget, the upgrade’s rest included', 96, [4000], false],
+    ['one byte more', 96, [4001], true],
+    ['the start of a frame of megabytes', 0, [65_536], true],
+    ['many small frames', 0, Array.from({ length: 100 }, () => 41), true],
+  ])('%s: dropped %s', (_, head, chunks, dropped) => {
+    const l = limits();
+    const s = socket();
+    l.accept(s);
+    l.upgraded(s, Buffer.alloc(head));
+    for (const bytes of chunks) send(s, bytes);
+    expect(s.destroyed).toBe(dropped);
+  });
+
+  it('counts no more once the socket has proven itself', () => {
+    const l = limits();
+    const s = socket();
+    l.accept(s);
+    l.upgraded(s, Buffer.alloc(0));
+    send(s, 4000);
+    l.proven(s);
+    send(s, 8 * 1024 * 1024);
+    expect(s.destroyed).toBe(false);
+    expect(s.listenerCount('data')).toBe(0);
+  });
+});
+
 describe('the open-file limit', () => {
   const limits = (soft: string, hard: string) => `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                ${hard}                files\n`;
 
