@@ -26,6 +26,8 @@ import { connectionCaps, openFileLimit, type FileLimit } from './access/file_lim
 import { LaunchFiles } from './access/launch_files.ts';
 import { Sessions } from './access/sessions.ts';
 import { SocketGate, type Admission } from './access/socket_gate.ts';
+import { checkedSocketPath, removeStaleSocket } from './access/host_socket.ts';
+import { tcpChannel, unixChannel } from './access/proof.ts';
 import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
 import { storeHandshake } from './native/host_handshake.ts';
@@ -106,6 +108,7 @@ function listenError(error: NodeJS.ErrnoException, port: number): OrveloExceptio
 export async function startHost(config: HostConfig): Promise<RunningHost> {
   const { clock, log } = config;
   const token = loadOrCreateToken(config.dataDir);
+  const socketPath = checkedSocketPath(config.runtimeDir);
   let port = config.port;
   const baseUrl = () => `http://127.0.0.1:${port}`;
   const hub = new UiHub();
@@ -219,7 +222,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const table: ServiceTable = new Map(Object.entries(services));
 
   let nextConnection = 1;
-  const { server, sockets } = createHostServer({
+  const { server, local, sockets } = createHostServer({
     guard: () => ({ port, sessions }),
     roots: config.roots,
     pages: new Map([
@@ -235,7 +238,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     ]),
     log,
     limits,
-    onSocket: (ws, url, raw) => {
+    onSocket: (ws, url, raw, via) => {
       let connection: UiConnection | null = null;
       const admitted = ({ kind, session }: Admission) => {
         limits.proven(raw);
@@ -244,7 +247,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         connection.session = session;
         hub.add(connection);
       };
-      const gate = new SocketGate({ send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) }, { token, codes, sessions, clock }, admitted);
+      const channel = via === 'tcp' ? tcpChannel(port) : unixChannel(socketPath);
+      const gate = new SocketGate({ send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) }, { token, channel, codes, sessions, clock }, admitted);
       ws.on('message', (data, isBinary) => {
         if (connection) void dispatchFrame(isBinary ? data : data.toString(), connection, table);
         else gate.receive(isBinary ? null : data.toString());
@@ -260,12 +264,33 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     },
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => reject(listenError(error, config.port)));
-    server.listen({ port: config.port, host: '127.0.0.1' }, () => resolve());
-  });
+  const listen = (on: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: on, host: '127.0.0.1' }, () => (server.off('error', reject), resolve()));
+    });
+  try {
+    await listen(config.port).catch(async (error: NodeJS.ErrnoException) => {
+      // No host of this data folder runs (the caller made sure), so the port is someone else's: go on elsewhere.
+      if (error.code !== 'EADDRINUSE' || config.port === 0) throw error;
+      await listen(0);
+      log(`Port ${config.port} ist von einem anderen Programm belegt; Orvelo läuft stattdessen auf Port ${(server.address() as AddressInfo).port}. „orvelo-cli url“ gibt die Adresse aus.`);
+    });
+  } catch (error) {
+    throw listenError(error as NodeJS.ErrnoException, config.port);
+  }
   port = (server.address() as AddressInfo).port;
   server.on('error', (error) => log(`Serverfehler: ${error.message}`, 'error'));
+  // The caller has made sure that no host of this data folder answers there any more.
+  removeStaleSocket(config.runtimeDir);
+  await new Promise<void>((resolve, reject) => {
+    local.once('error', (error: NodeJS.ErrnoException) => {
+      server.close();
+      reject(new OrveloException(`Orvelo konnte den Socket „${socketPath}“ nicht anlegen: ${error.message}. Bitte die Rechte des Laufzeitordners prüfen.`));
+    });
+    local.listen({ path: socketPath }, () => resolve());
+  });
+  local.on('error', (error) => log(`Serverfehler: ${error.message}`, 'error'));
   await tasks.resume().catch((error: unknown) => log(`Dienst konnte nicht wieder gestartet werden: ${(error as Error).message}`, 'error'));
 
   return {
@@ -285,6 +310,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       for (const ws of sockets.clients) ws.terminate();
       sockets.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => local.close(() => resolve()));
     },
   };
 }

@@ -1,5 +1,5 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { OrveloException } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
 import { bootClock, systemClock } from '../clock.ts';
 import { stderrLog } from '../log_writer.ts';
@@ -13,11 +13,11 @@ import { describeDevices, type DeviceChoice } from './device_choice.ts';
 import { fileAssets } from './file_assets.ts';
 import { startHost, type RunningHost } from './host.ts';
 import type { HostOptions } from './options.ts';
-import { notThisHostText, probeHost } from './cli/host_client.ts';
+import { hostSocketPath } from './access/host_socket.ts';
 import { raiseFileLimit } from './access/file_limit.ts';
 import { ensurePrivateDataDir } from './access/private_folder.ts';
 import { ensureRuntimeFolder, runtimeFolder } from './access/runtime_folder.ts';
-import { readRuntimeInfo, removeRuntimeInfo, writeRuntimeInfo } from './runtime_file.ts';
+import { removeRuntimeInfo, runtimeFileName, writeRuntimeInfo } from './runtime_file.ts';
 import { spawnTaskWorker } from './task/task_channel.ts';
 import { loadOrCreateToken } from './access/token.ts';
 import { lockDataFolder } from './access/data_folder_lock.ts';
@@ -47,6 +47,15 @@ function deviceChoice(options: HostOptions): DeviceChoice {
 }
 
 /**
+ * Under the data folder's lock no other host of it runs, so a runtime file or socket still
+ * lying in `runtimeDir` is stale (its host died hard): removed before anyone trusts it.
+ */
+function removeStaleRuntimeFiles(runtimeDir: string): void {
+  rmSync(join(runtimeDir, runtimeFileName), { force: true });
+  rmSync(hostSocketPath(runtimeDir), { force: true });
+}
+
+/**
  * Opens the data folder, the database and the devices and starts the host on them. Every
  * failure here is a German message that says what to do; nothing is left half open.
  */
@@ -69,20 +78,13 @@ async function runLocked(
   prepare: ((database: OrveloDatabase) => Promise<void>) | undefined,
   releaseLock: () => void,
 ): Promise<HostRun> {
-  const token = loadOrCreateToken(options.dataDir);
+  // Made here, before the database, so that an unusable token file stops the start first.
+  loadOrCreateToken(options.dataDir);
   const folder = runtimeFolder(options.dataDir);
   if (folder.fallback) hostLog(`XDG_RUNTIME_DIR ist nicht gesetzt oder nicht privat; Laufzeitdateien liegen in „${folder.dir}“.`, 'warning');
   const runtimeDir = ensureRuntimeFolder(folder);
-  let port = options.port;
-  const earlier = readRuntimeInfo(runtimeDir);
-  const answer = earlier ? await probeHost(earlier.port, token) : 'none';
-  if (earlier && answer === 'ours') {
-    throw new OrveloException(`Orvelo läuft mit diesem Datenordner bereits auf Port ${earlier.port}. Bitte das laufende Orvelo verwenden oder zuerst beenden.`);
-  }
-  if (earlier && answer === 'other') {
-    hostLog(`${notThisHostText(earlier.port)} Orvelo startet auf einem anderen Port.`, 'warning');
-    if (port === earlier.port) port = 0;
-  }
+  // The runtime folder in use and the one a start without XDG_RUNTIME_DIR uses: a host that died hard may have left either.
+  for (const dir of new Set([runtimeDir, runtimeFolder(options.dataDir, {}).dir])) removeStaleRuntimeFiles(dir);
   const file = databaseFile(options.dataDir);
   const database = openOrveloDatabase(file, { log: hostLog });
   const closers: Array<() => Promise<void> | void> = [releaseLock, () => database.close()];
@@ -99,7 +101,7 @@ async function runLocked(
       cacheDir: defaultCacheDir(),
       runtimeDir,
       fileLimit,
-      port,
+      port: options.port,
       clock: systemClock,
       slept: () => bootClock.sleptMicros(),
       log: hostLog,

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectHost } from '../../linux/host/cli/host_client.ts';
 import { startReceiver } from '../../linux/receiver/receiver.ts';
@@ -188,62 +187,6 @@ describe('a window the host opens', () => {
       proc.kill('SIGKILL');
       rmSync(bin, { recursive: true, force: true });
       rmSync(xdg, { recursive: true, force: true });
-    }
-  });
-});
-
-/** A listener that is not Orvelo: answers a hello with a made-up proof and keeps every byte it got. */
-async function impostor() {
-  const received: string[] = [];
-  const server = createServer((req, res) => {
-    received.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)}`);
-    res.writeHead(200).end('ok');
-  });
-  const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws, req) => {
-    received.push(`upgrade ${req.url} ${JSON.stringify(req.headers)}`);
-    ws.on('message', (data) => {
-      received.push(String(data));
-      ws.send(JSON.stringify({ t: 'hello', proof: 'f'.repeat(64), nonce: 'e'.repeat(64) }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    received,
-    close: () => new Promise<void>((resolve) => {
-      for (const ws of wss.clients) ws.terminate();
-      server.close(() => resolve());
-    }),
-  };
-}
-
-describe('a stale runtime file naming a port another user now holds', () => {
-  it('sends that listener nothing secret, and the start goes on elsewhere', { timeout: 60_000 }, async () => {
-    const dataDir = tempDataDir();
-    const fake = await impostor();
-    try {
-      // An earlier run left its token and its runtime file behind, then crashed.
-      const first = await host(dataDir);
-      await first.kill('SIGKILL');
-      const runDir = runtimeFolder(dataDir).dir;
-      writeFileSync(join(runDir, 'host.json'), JSON.stringify({ port: fake.port, pid: 999_999 }), { mode: 0o600 });
-
-      const refused = await cli(dataDir, 'status');
-      expect(refused.code).toBe(1);
-      expect(refused.out).toContain(`Auf Port ${fake.port} antwortet ein Programm, das nicht dieses Orvelo ist`);
-
-      const second = await host(dataDir, ['--port', String(fake.port)]);
-      expect(second.port).not.toBe(fake.port);
-      expect(second.output()).toContain('Orvelo startet auf einem anderen Port.');
-      const heard = fake.received.join('\n');
-      expect(heard).not.toContain(first.token);
-      expect(heard).not.toMatch(/"t":"auth"/);
-      expect(heard).not.toMatch(/cookie|authorization|code=/i);
-      // The control: the runtime file names the new host now, which the command line reaches.
-      expect((await cli(dataDir, 'status')).code).toBe(0);
-    } finally {
-      await fake.close();
     }
   });
 });

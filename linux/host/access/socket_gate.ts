@@ -1,7 +1,7 @@
 import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import { decodeClientAuth, type HostAuthFrame } from '../../../wire/auth_frames.ts';
 import type { AccessCodes } from './access_codes.ts';
-import { newNonce, proofOf, proofValid } from './proof.ts';
+import { newNonce, proofOf, proofValid, type Nonces } from './proof.ts';
 import type { Sessions } from './sessions.ts';
 
 /** A socket has this long to prove itself; then it is closed. */
@@ -15,6 +15,8 @@ export interface Admission {
 
 export interface GateDeps {
   readonly token: string;
+  /** The listener this socket came in on, as the proofs name it. */
+  readonly channel: string;
   readonly codes: AccessCodes;
   readonly sessions: Sessions;
   readonly clock: Clock;
@@ -38,7 +40,7 @@ export const refusalTexts = {
  * frame and anything else closes the socket; so an unproven socket reaches no operation.
  */
 export class SocketGate {
-  private hostNonce: string | null = null;
+  private nonces: Nonces | null = null;
   private done = false;
   private readonly timer: Timer;
 
@@ -59,14 +61,14 @@ export class SocketGate {
     const frame = decodeClientAuth(text);
     if (!frame) return this.refuse('frame');
     if (frame.t === 'hello') {
-      if (this.hostNonce !== null) return this.refuse('frame');
-      this.hostNonce = newNonce();
-      return this.send({ t: 'hello', proof: proofOf(this.deps.token, 'host', frame.nonce), nonce: this.hostNonce });
+      if (this.nonces !== null) return this.refuse('frame');
+      this.nonces = { client: frame.nonce, host: newNonce() };
+      return this.send({ t: 'hello', proof: proofOf(this.deps.token, 'host', this.deps.channel, this.nonces), nonce: this.nonces.host });
     }
     if ('code' in frame) return this.deps.codes.redeem(frame.code) ? this.admit('window', this.deps.sessions.issue()) : this.refuse('code');
     if ('session' in frame) return this.deps.sessions.valid(frame.session) ? this.admit('window', frame.session) : this.refuse('session');
-    const nonce = this.hostNonce;
-    if (nonce === null || !proofValid(this.deps.token, 'cli', nonce, frame.proof)) return this.refuse('proof');
+    const nonces = this.nonces;
+    if (nonces === null || !proofValid(this.deps.token, 'cli', this.deps.channel, nonces, frame.proof)) return this.refuse('proof');
     this.admit('cli', this.deps.sessions.issue());
   }
 

@@ -14,8 +14,11 @@ export interface HostServerDeps {
   readonly roots: StaticRoots;
   /** Pages with data by path, such as the widget page; each needs a session. */
   readonly pages: ReadonlyMap<string, () => Promise<string>>;
-  /** A socket past the Host and Origin checks; it has yet to prove itself. `url` is the upgrade's address. */
-  readonly onSocket: (socket: WebSocket, url: URL, connection: Socket) => void;
+  /**
+   * A socket past the Host and Origin checks (over TCP) or from the runtime folder's Unix
+   * socket; it has yet to prove itself. `url` is the upgrade's address.
+   */
+  readonly onSocket: (socket: WebSocket, url: URL, connection: Socket, via: 'tcp' | 'unix') => void;
   readonly limits: ConnectionLimits;
   readonly log: Log;
 }
@@ -75,8 +78,8 @@ function refuseUpgrade(socket: Duplex, status: number, message: string): void {
  */
 export const quietServerOptions = { headersTimeout: 0, requestTimeout: 0, connectionsCheckingInterval: 2 ** 31 - 1 } as const;
 
-/** The host's one HTTP listener: the web app, the widget page and the windows' WebSocket. */
-export function createHostServer(deps: HostServerDeps): { server: Server; sockets: WebSocketServer } {
+/** The host's listeners: over TCP the web app, the widget page and the windows' WebSocket; over the Unix socket the command line's. */
+export function createHostServer(deps: HostServerDeps): { server: Server; local: Server; sockets: WebSocketServer } {
   const files = new StaticResponses();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const server = createServer(quietServerOptions, (req, res) => {
@@ -93,7 +96,19 @@ export function createHostServer(deps: HostServerDeps): { server: Server; socket
     if (!verdict.ok) return refuseUpgrade(socket, verdict.status, verdict.message);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Unbekannter Pfad.');
-    sockets.handleUpgrade(req, socket, head, (ws) => deps.onSocket(ws, url, socket as Socket));
+    deps.limits.upgraded(socket as Socket, head);
+    if (socket.destroyed) return;
+    sockets.handleUpgrade(req, socket, head, (ws) => deps.onSocket(ws, url, socket as Socket, 'tcp'));
   });
-  return { server, sockets };
+  // Only this user can reach the runtime folder, and no browser a Unix socket: no Host or Origin to check.
+  const local = createServer(quietServerOptions, (_req, res) => send(res, 426, deniedPage('Hier wird nur eine WebSocket-Verbindung angenommen.')));
+  local.on('connection', (socket: Socket) => deps.limits.accept(socket));
+  local.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'Unbekannter Pfad.');
+    deps.limits.upgraded(socket as Socket, head);
+    if (socket.destroyed) return;
+    sockets.handleUpgrade(req, socket, head, (ws) => deps.onSocket(ws, url, socket as Socket, 'unix'));
+  });
+  return { server, local, sockets };
 }

@@ -1,14 +1,15 @@
 #!/usr/bin/env node
 // Command line for a running host: status, a shake for the simulated sensor, the alarm's
 // cancel and acknowledgment, stop, the address.
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { errorText, OrveloException } from '../../../src/errors.ts';
 import { installRoot, packageVersion } from '../../install_root.ts';
 import { defaultDataDir } from '../../paths.ts';
-import { connectHost, notThisHostText, probeHost, type HostClient } from './host_client.ts';
+import { connectHost, notThisHostText, probeHost, type HostAddress, type HostClient } from './host_client.ts';
 import type { PersistentNotification } from '../native/notification_center.ts';
-import { readRuntimeInfo, type RuntimeInfo } from '../runtime_file.ts';
 import { runtimeFolder } from '../access/runtime_folder.ts';
+import { hostSocketPath } from '../access/host_socket.ts';
 import { readToken } from '../access/token.ts';
 import { showDesktopMessage } from '../native/desktop_message.ts';
 import { runProgram, startLimitMs, startOrvelo, waitForHost } from './start_host.ts';
@@ -87,20 +88,17 @@ async function run(line: RunLine, client: HostClient): Promise<string> {
   }
 }
 
-/** The runtime file in the user's runtime folder, else where a host without one keeps it. */
-function runningHost(dataDir: string): RuntimeInfo | null {
-  const folder = runtimeFolder(dataDir);
-  return readRuntimeInfo(folder.dir) ?? (folder.fallback ? null : readRuntimeInfo(runtimeFolder(dataDir, {}).dir));
-}
-
-/** The host of `dataDir` where one answers; null where none runs. */
-async function findHost(dataDir: string): Promise<{ port: number; token: string } | null> {
-  const info = runningHost(dataDir);
-  if (!info) return null;
+/**
+ * The host of `dataDir` where one answers on the Unix socket of the runtime folder this
+ * command would itself use; null where none runs. No other folder's file is trusted.
+ */
+async function findHost(dataDir: string): Promise<{ address: HostAddress; token: string } | null> {
+  const address = { socketPath: hostSocketPath(runtimeFolder(dataDir).dir) };
+  if (!existsSync(address.socketPath)) return null;
   const token = readToken(dataDir);
-  const answer = await probeHost(info.port, token);
-  if (answer === 'other') throw new OrveloException(notThisHostText(info.port));
-  return answer === 'ours' ? { port: info.port, token } : null;
+  const answer = await probeHost(address, token);
+  if (answer === 'other') throw new OrveloException(notThisHostText(address));
+  return answer === 'ours' ? { address, token } : null;
 }
 
 let fromMenu = false;
@@ -141,7 +139,7 @@ async function main(): Promise<number> {
     await startOrvelo(dataDir, async () => (host = await findHost(dataDir)) !== null);
   }
   if (!host) throw new OrveloException(`Orvelo läuft nicht mit dem Datenordner „${dataDir}“. Bitte zuerst starten.`);
-  const client = await connectHost(host.port, host.token, { limitMs: 5000 });
+  const client = await connectHost(host.address, host.token, { limitMs: 5000 });
   try {
     process.stdout.write(`${await run(line, client)}\n`);
     return 0;

@@ -3,7 +3,7 @@ import { OrveloException } from '../../../src/errors.ts';
 import { decodeHostAuth, type ClientAuthFrame } from '../../../wire/auth_frames.ts';
 import type { CallArgs, OpName, ServiceName } from '../../../wire/calls.ts';
 import { decodeFrame, encodeFrame, type ClientFrame, type HostFrame } from '../../../wire/protocol.ts';
-import { newNonce, proofOf, proofValid } from '../access/proof.ts';
+import { newNonce, proofOf, proofValid, tcpChannel, unixChannel, type Nonces } from '../access/proof.ts';
 import { causePhrases, networkCause } from '../../http/network_errors.ts';
 
 /** The arguments after the operation's name; they may be left off where it takes none. */
@@ -33,8 +33,14 @@ export class HostCallError extends Error {
 /** How a connection proves itself: the install's token (after the host has proven itself), or a window's code or session. */
 export type Credential = { readonly token: string } | { readonly code: string } | { readonly session: string };
 
-export const notThisHostText = (port: number) =>
-  `Auf Port ${port} antwortet ein Programm, das nicht dieses Orvelo ist (es kennt den Schlüssel nicht). Ihm wurde nichts Geheimes gesendet.`;
+/** A host's TCP port on loopback, or the Unix socket in the runtime folder that the command line uses. */
+export type HostAddress = number | { readonly socketPath: string };
+
+const where = (address: HostAddress) => (typeof address === 'number' ? `Auf Port ${address}` : `Am Socket „${address.socketPath}“`);
+const channelOf = (address: HostAddress) => (typeof address === 'number' ? tcpChannel(address) : unixChannel(address.socketPath));
+
+export const notThisHostText = (address: HostAddress) =>
+  `${where(address)} antwortet ein Programm, das nicht dieses Orvelo ist (es kennt den Schlüssel nicht). Ihm wurde nichts Geheimes gesendet.`;
 
 interface Opened {
   readonly ws: WebSocket;
@@ -44,8 +50,11 @@ interface Opened {
   takeOver(deliver: (text: string) => void, ended: () => void): void;
 }
 
-function openSocket(port: number, limitMs: number, query = ''): Promise<Opened> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws${query}`, { origin: `http://127.0.0.1:${port}`, handshakeTimeout: limitMs });
+function openSocket(address: HostAddress, limitMs: number, query = ''): Promise<Opened> {
+  const ws =
+    typeof address === 'number'
+      ? new WebSocket(`ws://127.0.0.1:${address}/ws${query}`, { origin: `http://127.0.0.1:${address}`, handshakeTimeout: limitMs })
+      : new WebSocket(`ws+unix://${address.socketPath}:/ws${query}`, { handshakeTimeout: limitMs });
   const queue: string[] = [];
   let wake: (() => void) | null = null;
   let ended: Error | null = null;
@@ -86,33 +95,36 @@ function openSocket(port: number, limitMs: number, query = ''): Promise<Opened> 
     });
     ws.once('error', (error) => {
       ended = error;
-      reject(new OrveloException(`Keine Verbindung zu Orvelo auf Port ${port} (${causePhrases[networkCause(error) ?? 'other']}). Läuft Orvelo?`));
+      const at = typeof address === 'number' ? `auf Port ${address}` : `über „${address.socketPath}“`;
+      reject(new OrveloException(`Keine Verbindung zu Orvelo ${at} (${causePhrases[networkCause(error) ?? 'other']}). Läuft Orvelo?`));
     });
   });
 }
 
-/** Asks the peer to prove it knows the token; answers its nonce, or throws without having sent anything secret. */
-async function verifyPeer(opened: Opened, port: number, token: string, limitMs: number): Promise<string> {
-  const nonce = newNonce();
-  opened.ws.send(JSON.stringify({ t: 'hello', nonce } satisfies ClientAuthFrame));
+/** Asks the peer to prove it knows the token; answers both nonces, or throws without having sent anything secret. */
+async function verifyPeer(opened: Opened, address: HostAddress, token: string, limitMs: number): Promise<Nonces> {
+  const client = newNonce();
+  opened.ws.send(JSON.stringify({ t: 'hello', nonce: client } satisfies ClientAuthFrame));
   const answer = decodeHostAuth(await opened.next(limitMs).catch(() => ''));
-  if (answer?.t !== 'hello' || !proofValid(token, 'host', nonce, answer.proof)) throw new OrveloException(notThisHostText(port));
-  return answer.nonce;
+  if (answer?.t !== 'hello') throw new OrveloException(notThisHostText(address));
+  const nonces = { client, host: answer.nonce };
+  if (!proofValid(token, 'host', channelOf(address), nonces, answer.proof)) throw new OrveloException(notThisHostText(address));
+  return nonces;
 }
 
 /**
- * Whether this data folder's host listens on `port`: "ours" once it has proven that it knows
+ * Whether this data folder's host answers at `address`: "ours" once it has proven that it knows
  * the token, "other" for any other listener, "none" where nothing answers. Sends no secret.
  */
-export async function probeHost(port: number, token: string, limitMs = 1500): Promise<'ours' | 'other' | 'none'> {
+export async function probeHost(address: HostAddress, token: string, limitMs = 1500): Promise<'ours' | 'other' | 'none'> {
   let opened: Opened;
   try {
-    opened = await openSocket(port, limitMs);
+    opened = await openSocket(address, limitMs);
   } catch (error) {
     return /HTTP \d+/.test((error as Error).message) ? 'other' : 'none';
   }
   try {
-    await verifyPeer(opened, port, token, limitMs);
+    await verifyPeer(opened, address, token, limitMs);
     return 'ours';
   } catch {
     return 'other';
@@ -122,14 +134,14 @@ export async function probeHost(port: number, token: string, limitMs = 1500): Pr
 }
 
 /** Connects to a running host's socket and proves itself, as the command line or a window does. */
-export async function connectHost(port: number, credential: Credential | string, { limitMs = 10_000, query = '' } = {}): Promise<HostClient> {
+export async function connectHost(address: HostAddress, credential: Credential | string, { limitMs = 10_000, query = '' } = {}): Promise<HostClient> {
   const proven: Credential = typeof credential === 'string' ? { token: credential } : credential;
-  const opened = await openSocket(port, limitMs, query);
+  const opened = await openSocket(address, limitMs, query);
   const { ws } = opened;
   let session: string;
   try {
     let frame: ClientAuthFrame;
-    if ('token' in proven) frame = { t: 'auth', proof: proofOf(proven.token, 'cli', await verifyPeer(opened, port, proven.token, limitMs)) };
+    if ('token' in proven) frame = { t: 'auth', proof: proofOf(proven.token, 'cli', channelOf(address), await verifyPeer(opened, address, proven.token, limitMs)) };
     else frame = 'code' in proven ? { t: 'auth', code: proven.code } : { t: 'auth', session: proven.session };
     ws.send(JSON.stringify(frame));
     const answer = decodeHostAuth(await opened.next(limitMs));

@@ -1,12 +1,11 @@
-import { createServer, request } from 'node:http';
+import { request } from 'node:http';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openOrveloDatabase } from '../../../linux/stores/sqlite_store.ts';
 import { useHostProcesses } from './host_processes.ts';
-import { failingStart, watchHost, type SpawnedHost } from './spawned_host.ts';
+import { failingStart, runCli, watchHost, type SpawnedHost } from './spawned_host.ts';
 
 const { tempDir, host, configure, runningHost, receiver, startParams } = useHostProcesses();
 
@@ -223,13 +222,12 @@ describe('refusing to start', () => {
     expect({ bytes: readFileSync(file), mode: statSync(file).mode, mtimeMs: statSync(file).mtimeMs }).toEqual(before);
   });
 
-  it('on a port in use: a German message', async () => {
-    const blocker = createServer().listen(0, '127.0.0.1');
-    await new Promise((resolve) => blocker.once('listening', resolve));
-    const { port } = blocker.address() as AddressInfo;
-    const { code, output } = await failingStart(tempDir(), ['--port', String(port)]);
-    blocker.close();
-    expect(code).toBe(1);
-    expect(output).toContain(`Orvelo konnte nicht starten: Port ${port} ist bereits belegt – läuft Orvelo schon? Sonst mit --port einen freien Port wählen.`);
+  it('on a port another data folder’s Orvelo holds: neither stops the other', async () => {
+    const dirs = [tempDir(), tempDir()] as const;
+    const first = await host(dirs[0]);
+    const second = await host(dirs[1], ['--port', String(first.port)]);
+    expect(second.port).not.toBe(first.port);
+    expect(second.output()).toContain(`Port ${first.port} ist von einem anderen Programm belegt; Orvelo läuft stattdessen auf Port ${second.port}.`);
+    for (const dir of dirs) expect((await runCli(dir, 'status')).code).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccessCodes } from '../../../../linux/host/access/access_codes.ts';
-import { newNonce, proofOf, proofValid } from '../../../../linux/host/access/proof.ts';
+import { newNonce, proofOf, proofValid, tcpChannel, unixChannel } from '../../../../linux/host/access/proof.ts';
 import { checkOrigin, checkSession, type GuardedRequest } from '../../../../linux/host/access/request_guard.ts';
 import { Sessions } from '../../../../linux/host/access/sessions.ts';
 import { tokensEqual } from '../../../../linux/host/access/token.ts';
@@ -73,14 +73,26 @@ describe('access codes', () => {
 });
 
 describe('the challenge and response', () => {
-  it('proves knowledge of the token over a fresh nonce, never as the other role or another nonce', () => {
-    const nonce = newNonce();
-    const proof = proofOf(token, 'host', nonce);
+  const nonces = { client: newNonce(), host: newNonce() };
+  const channel = tcpChannel(47880);
+  const proof = proofOf(token, 'host', channel, nonces);
+
+  it('proves knowledge of the token without showing it', () => {
     expect(proof).not.toContain(token);
-    expect(proofValid(token, 'host', nonce, proof)).toBe(true);
-    expect(proofValid(token, 'cli', nonce, proof)).toBe(false);
-    expect(proofValid(token, 'host', newNonce(), proof)).toBe(false);
-    expect(proofValid('b'.repeat(64), 'host', nonce, proof)).toBe(false);
+    expect(proofValid(token, 'host', channel, nonces, proof)).toBe(true);
+  });
+
+  // A relay dials the host on another channel and can make neither nonce its own.
+  it.each<[string, Parameters<typeof proofValid>]>([
+    ['the other role', [token, 'cli', channel, nonces, proof]],
+    ['another port', [token, 'host', tcpChannel(47881), nonces, proof]],
+    ['the Unix socket instead', [token, 'host', unixChannel('/run/user/1000/orvelo/x/host.sock'), nonces, proof]],
+    ['another client nonce', [token, 'host', channel, { ...nonces, client: newNonce() }, proof]],
+    ['another host nonce', [token, 'host', channel, { ...nonces, host: newNonce() }, proof]],
+    ['the nonces swapped', [token, 'host', channel, { client: nonces.host, host: nonces.client }, proof]],
+    ['another token', ['b'.repeat(64), 'host', channel, nonces, proof]],
+  ])('does not hold for %s', (_, args) => {
+    expect(proofValid(...args)).toBe(false);
   });
 });
 
