@@ -106,7 +106,8 @@ export class SleepInhibitor {
     });
     child.stdin.on('error', () => {}); // a child that ended; its exit says why
     child.on('error', (error) => this.ended(kind, entry, error.message));
-    child.on('exit', () => this.ended(kind, entry, said.trim().split('\n').at(-1) ?? ''));
+    // 'close', not 'exit': by then stderr has said all it will.
+    child.on('close', () => this.ended(kind, entry, said.trim().split('\n').at(-1) ?? ''));
     child.stdin.write(echo);
     entry.bound = this.deps.clock.setTimer(() => {
       if (entry.held) return;
