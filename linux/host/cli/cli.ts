@@ -112,7 +112,7 @@ async function serviceCommand(line: RunLine, dataDir: string): Promise<number> {
   await installService({ installation: { node: process.execPath, root: installRoot, dataDir }, run: runProgram, env: process.env, say });
   const host = await waitForHost(() => findHost(dataDir), startLimitMs);
   if (!host) throw new OrveloException('Der Dienst ist eingerichtet, meldet sich aber nicht. Bitte „journalctl --user -u orvelo“ prüfen.');
-  const client = await connectHost(host.port, host.token, { limitMs: 5000 });
+  const client = await connectHost(host.address, host.token, { limitMs: 5000 });
   try {
     say('Orvelo läuft als Benutzerdienst (startet bei der Anmeldung).');
     say(`Im Browser öffnen: ${(await client.call('host', 'newAddress')) as string}`);
