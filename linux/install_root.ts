@@ -29,3 +29,9 @@ export function packageVersion(): string {
   const { version } = JSON.parse(readFileSync(join(installRoot, 'package.json'), 'utf8')) as { version?: unknown };
   return typeof version === 'string' ? version : '?';
 }
+
+/** The name the desktop entry, its icon and the AppStream data share; notifications name it too. */
+export const appId = 'com.example.orvelo';
+
+/** Orvelo's icon as shipped, for what shows it without an installed icon theme entry. */
+export const appIconFile = join(installRoot, 'assets', 'orvelo.svg');

@@ -131,6 +131,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   // The D-Bus library is loaded only where a session bus is there to talk to.
   const desktop = busAddress ? await (await import('./native/dbus_notifications.ts')).DbusNotifications.connect(busAddress, clock, log) : null;
   const alarmView = desktop ? notificationAlarmView(desktop, presenter, log) : null;
+  desktop?.onOpen(() => {
+    if (launcher.open({ route: null, alarm: false }) === 'impossible') log('Ein Klick auf die Benachrichtigung öffnet hier kein Fenster (keine Anzeige, oder gestartet mit --no-open). Die Adresse gibt „orvelo-cli url“ aus.', 'notice');
+  });
   if (alarmView) presenter.attachView(alarmView);
   const notifications = new NotificationCenter(
     (shown) => hub.event('notification', shown),

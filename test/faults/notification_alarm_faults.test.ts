@@ -49,7 +49,7 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
     expect((await outbox(t.w)).length).toBe(smsBefore);
     const shown = alarmNotices(id, from);
     expect(shown.every((n) => n.urgency === critical && n.resident && n.expireMs === 0)).toBe(true);
-    expect(shown.map((n) => n.actions)).toContainEqual(['cancel', 'Abbrechen']);
+    expect(shown.map((n) => n.actions)).toContainEqual(['default', 'Orvelo öffnen', 'cancel', 'Abbrechen']);
     expect(shown.some((n) => n.body.startsWith('Notfallnachrichten wurden'))).toBe(false);
   });
 
@@ -91,7 +91,7 @@ describe('a shake with a window open and a notification service', { timeout: 90_
     await w.client.call('host', 'shake', [40, 3]);
     const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
     const first = await w.until(() => own.shown.slice(from).find((n) => n.summary === 'Orvelo – ALARM' && n.urgency === critical), 'the alarm notification', 10_000);
-    expect(first).toMatchObject({ body: 'Erschütterung erkannt – Countdown läuft.', actions: ['cancel', 'Abbrechen'], resident: true });
+    expect(first).toMatchObject({ body: 'Erschütterung erkannt – Countdown läuft.', actions: ['default', 'Orvelo öffnen', 'cancel', 'Abbrechen'], resident: true });
 
     // The window's countdown ran out.
     const store = platform('taskData');

@@ -44,7 +44,7 @@ describe('a notification service that comes after the host', { timeout: 120_000 
     const mark = t.w.frames.length;
     await t.w.client.call('host', 'shake', [40, 3]);
     const countdown = await until('the alarm notification', () => first.shown.slice(from).find((n) => n.urgency === critical));
-    expect(countdown).toMatchObject({ summary: 'Orvelo – ALARM', actions: ['cancel', 'Abbrechen'], resident: true, expireMs: 0 });
+    expect(countdown).toMatchObject({ summary: 'Orvelo – ALARM', actions: ['default', 'Orvelo öffnen', 'cancel', 'Abbrechen'], resident: true, expireMs: 0 });
     await nextMessage(t.w, 'alarm', () => true, 'the alarm message', 25_000, mark);
     const sent = await until('the sent notice', () => first.shown.slice(from).find((n) => n.id === countdown.id && n.body === sentBody));
 
@@ -56,14 +56,14 @@ describe('a notification service that comes after the host', { timeout: 120_000 
     const beforeDismiss = first.shown.length;
     first.dismiss(sent.id);
     const again = await until('the alarm notification shown again', () => first.shown.slice(beforeDismiss).find((n) => n.body === sentBody));
-    expect(again).toMatchObject({ summary: 'Orvelo – NOTFALLALARM', urgency: critical, resident: true, actions: ['acknowledge', 'Quittieren'], replaces: 0 });
+    expect(again).toMatchObject({ summary: 'Orvelo – NOTFALLALARM', urgency: critical, resident: true, actions: ['default', 'Orvelo öffnen', 'acknowledge', 'Quittieren'], replaces: 0 });
     expect(again.id).not.toBe(sent.id);
 
     // The desktop's service restarts: the new one gets the alarm and the service notification anew.
     await first.stop();
     const second = await serve(500);
     const restored = await until('the alarm on the restarted service', () => second.shown.find((n) => n.body === sentBody));
-    expect(restored).toMatchObject({ urgency: critical, replaces: 0, actions: ['acknowledge', 'Quittieren'] });
+    expect(restored).toMatchObject({ urgency: critical, replaces: 0, actions: ['default', 'Orvelo öffnen', 'acknowledge', 'Quittieren'] });
     await until('the service notification on the restarted service', () => second.shown.find((n) => n.id !== restored.id));
     expect(alarmPopUps(second).every((n) => n.id === restored.id)).toBe(true);
 

@@ -3,9 +3,9 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { OrveloException } from '../../../src/errors.ts';
+import { appId } from '../../install_root.ts';
 
-/** The name the desktop entry, its icon and the AppStream data share. */
-export const appId = 'com.example.orvelo';
+export { appId } from '../../install_root.ts';
 export const serviceName = 'orvelo.service';
 
 /** Where an installation for this user puts each file. */

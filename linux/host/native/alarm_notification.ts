@@ -10,8 +10,8 @@ export interface AlarmActions {
 const cancelAction = ['cancel', 'Abbrechen'] as const;
 const acknowledgeAction = ['acknowledge', 'Quittieren'] as const;
 
-function alarmNotice(summary: string, body: string, action: readonly [string, string]): Notice {
-  return { summary, body, urgency: 'critical', resident: true, persistent: true, actions: [action] };
+function alarmNotice(summary: string, body: string, action: readonly [string, string], failed = false): Notice {
+  return { summary, body, urgency: 'critical', category: failed ? 'device.error' : 'device', opensWindow: true, resident: true, persistent: true, actions: [action] };
 }
 
 /** A person may dismiss it that often; a service that closes it at once is not fought for ever. */
@@ -98,6 +98,7 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
             ? 'Notfallnachrichten wurden gesendet. Bitte quittieren, um den Alarm zu beenden.'
             : 'Notfallnachrichten konnten nicht gesendet werden – bitte direkt Hilfe rufen (112).',
           acknowledgeAction,
+          !sent,
         ),
       ),
     close: () => {

@@ -1,19 +1,32 @@
+import { pathToFileURL } from 'node:url';
 import { sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
 import { OrveloException, withDeadline } from '../../../src/errors.ts';
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import { onBusError } from '../../devices/system_bus.ts';
 import { systemErrorText } from '../../system_error_text.ts';
+import { appIconFile, appId } from '../../install_root.ts';
 
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
 const callLimitMs = 5_000;
+/** The shipped file, shown also where no icon theme holds Orvelo's. */
+const appIcon = pathToFileURL(appIconFile).href;
 
 export type Urgency = 'low' | 'normal' | 'critical';
 const urgencyByte: Record<Urgency, number> = { low: 0, normal: 1, critical: 2 };
 
+/** The freedesktop categories Orvelo's notifications belong to. */
+export type NotificationCategory = 'device' | 'device.error';
+
+/** The action key a click on the notification's body invokes. */
+export const openAction = 'default';
+
 export interface Notice {
   readonly summary: string;
+  readonly category: NotificationCategory;
+  /** A click on it opens Orvelo's window; only for a sender that stays to hear the click. */
+  readonly opensWindow?: boolean;
   readonly body: string;
   readonly urgency: Urgency;
   /** Stays after an action is invoked, until closed. */
@@ -59,6 +72,7 @@ export class DbusNotifications {
   private readonly actionListeners: Array<(id: number, key: string) => void> = [];
   private readonly closedListeners: Array<(id: number, reason: number) => void> = [];
   private readonly appearedListeners: Array<() => void> = [];
+  private readonly openListeners: Array<() => void> = [];
   /** What this host shows now; withdrawn when it ends, so nothing claims an alarm or a service that is gone. */
   private readonly open = new Set<number>();
   private ownerName = '';
@@ -69,6 +83,8 @@ export class DbusNotifications {
     private readonly clock: Clock,
   ) {
     api.on('ActionInvoked', (id: number, key: string) => {
+      // Other programs' clicks may reach this bus connection too.
+      if (key === openAction && this.open.has(id)) for (const listener of this.openListeners) listener();
       for (const listener of this.actionListeners) listener(id, key);
     });
     api.on('NotificationClosed', (id: number, reason: number) => {
@@ -113,12 +129,17 @@ export class DbusNotifications {
   /** Shows a notification, or replaces the one with `replaces`; answers its id. */
   async notify(notice: Notice, replaces = 0): Promise<number> {
     if (!this.available) throw new NoNotificationService('Kein Benachrichtigungsdienst auf dem Sitzungsbus.');
-    const actions = (notice.actions ?? []).flatMap(([key, label]) => [key, label]);
-    const hints: Record<string, Variant> = { urgency: new Variant('y', urgencyByte[notice.urgency]) };
+    const actions = [...(notice.opensWindow ? [[openAction, 'Orvelo öffnen'] as const] : []), ...(notice.actions ?? [])].flatMap(([key, label]) => [key, label]);
+    const hints: Record<string, Variant> = {
+      urgency: new Variant('y', urgencyByte[notice.urgency]),
+      category: new Variant('s', notice.category),
+      // The desktop groups it under Orvelo's menu entry and its settings.
+      'desktop-entry': new Variant('s', appId),
+    };
     if (notice.resident) hints.resident = new Variant('b', true);
     if (notice.quiet) hints['suppress-sound'] = new Variant('b', true);
     const owner = this.ownerName;
-    const call = this.api.Notify('Orvelo', replaces, '', notice.summary, notice.body, actions, hints, notice.persistent ? 0 : -1);
+    const call = this.api.Notify('Orvelo', replaces, appIcon, notice.summary, notice.body, actions, hints, notice.persistent ? 0 : -1);
     const id = await withDeadline(this.clock, callLimitMs, call, () => new NoNotificationService('Der Benachrichtigungsdienst antwortet nicht.'));
     if (owner !== this.ownerName) throw new NoNotificationService('Der Benachrichtigungsdienst wurde währenddessen neu gestartet.');
     this.open.add(id);
@@ -129,6 +150,11 @@ export class DbusNotifications {
     this.open.delete(id);
     if (!this.available) return;
     await withDeadline(this.clock, callLimitMs, this.api.CloseNotification(id), () => new NoNotificationService('Der Benachrichtigungsdienst antwortet nicht.'));
+  }
+
+  /** A click on the body of one of this host's notifications that offered to open Orvelo. */
+  onOpen(listener: () => void): void {
+    this.openListeners.push(listener);
   }
 
   onAction(listener: (id: number, key: string) => void): void {

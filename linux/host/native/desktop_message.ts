@@ -11,7 +11,8 @@ export async function showDesktopMessage(summary: string, body: string, env: Nod
   const client = address ? await DbusNotifications.connect(address, systemClock, () => {}) : null;
   if (!client) return false;
   try {
-    await client.notify({ summary, body, urgency: 'normal' });
+    // This process ends at once: nobody would hear a click, so it offers none.
+    await client.notify({ summary, body, urgency: 'normal', category: 'device.error' });
     return true;
   } catch {
     return false;

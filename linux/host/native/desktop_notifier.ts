@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import type { Log } from '../../../src/platform/log.ts';
 import { NoNotificationService, type DbusNotifications } from './dbus_notifications.ts';
 import { findExecutable, hasDisplay } from './find_executable.ts';
+import { appIconFile, appId } from '../../install_root.ts';
 
 export interface ShownNotification {
   readonly title: string;
@@ -33,7 +34,7 @@ export function dbusNotifier(client: DbusNotifications, log: Log, alarmShown: ()
     if (notification) {
       // The alarm pops up in its own notification, which the host shows for every alarm.
       const quiet = alarmShown() || urgencyOf(notification.title) !== 'low';
-      id = await client.notify({ summary: notification.title, body: notification.text, urgency: 'low', quiet }, id);
+      id = await client.notify({ summary: notification.title, body: notification.text, urgency: 'low', category: 'device', opensWindow: true, quiet }, id);
       return;
     }
     const shown = id;
@@ -79,8 +80,10 @@ export function notifySendNotifier(log: Log, env: NodeJS.ProcessEnv = process.en
     if (!replaceWorks && title === lastTitle) return;
     lastTitle = title;
     const urgency = `--urgency=${urgencyOf(title)}`;
+    // No click action: notify-send would have to wait for it.
+    const look = [`--icon=${appIconFile}`, '--category=device', `--hint=string:desktop-entry:${appId}`];
     if (replaceWorks) {
-      const printed = await run(['--app-name=Orvelo', urgency, '--print-id', ...(id ? [`--replace-id=${id}`] : []), '--', title, text]);
+      const printed = await run(['--app-name=Orvelo', urgency, ...look, '--print-id', ...(id ? [`--replace-id=${id}`] : []), '--', title, text]);
       if (printed !== null) {
         if (/^\d+$/.test(printed.trim())) id = printed.trim();
         return;
@@ -88,7 +91,7 @@ export function notifySendNotifier(log: Log, env: NodeJS.ProcessEnv = process.en
       replaceWorks = false;
       log('Desktop-Benachrichtigung: notify-send kann keine Meldung ersetzen; nur Titelwechsel werden gezeigt.', 'notice');
     }
-    await run(['--app-name=Orvelo', urgency, '--', title, text]);
+    await run(['--app-name=Orvelo', urgency, ...look, '--', title, text]);
   };
   return (notification) => (tail = tail.then(() => show(notification)));
 }

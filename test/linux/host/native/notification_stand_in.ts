@@ -17,6 +17,9 @@ export interface ShownNotice {
   /** Asked not to make a sound. */
   readonly quiet: boolean;
   readonly expireMs: number;
+  readonly icon: string;
+  readonly category: string | undefined;
+  readonly desktopEntry: string | undefined;
 }
 
 /** A stand-in desktop notification service that records what it was asked to show. */
@@ -30,11 +33,13 @@ class Notifications extends dbusInterface.Interface {
     super('org.freedesktop.Notifications');
   }
 
-  Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireMs: number) {
+  Notify(_app: string, replaces: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireMs: number) {
     const id = this.open.has(replaces) ? replaces : this.nextId++;
     this.open.add(id);
     this.shown.push({
-      id, replaces, summary, body, actions, expireMs,
+      id, replaces, summary, body, actions, expireMs, icon,
+      category: hints.category?.value as string | undefined,
+      desktopEntry: hints['desktop-entry']?.value as string | undefined,
       urgency: hints.urgency?.value as number | undefined,
       resident: hints.resident?.value === true,
       quiet: hints['suppress-sound']?.value === true,

@@ -6,6 +6,7 @@ import { SystemAlarmPlayer } from '../../../../linux/host/native/alarm_player.ts
 import { notifySendNotifier } from '../../../../linux/host/native/desktop_notifier.ts';
 import { FakeClock } from '../../../fakes/fake_clock.ts';
 import { until } from '../../../fakes/until.ts';
+import { appIconFile } from '../../../../linux/install_root.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvelo-programs-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -60,14 +61,17 @@ describe('the alarm sound through the system player', () => {
 });
 
 describe('desktop notifications', () => {
+  // Orvelo's icon, category and menu entry, for the desktop to show and group them.
+  const look = `--icon=${appIconFile} --category=device --hint=string:desktop-entry:com.example.orvelo`;
+
   it('replaces the shown notification in place, with argument arrays', async () => {
     const bin = program('notify-send', 'echo 17');
     const notify = notifySendNotifier(() => undefined, { PATH: bin, DISPLAY: ':0' })!;
     await notify({ title: 'Orvelo – Hintergrunddienst', text: 'Läuft; $(touch x) "quoted"' });
     await notify({ title: 'Orvelo – Hintergrunddienst', text: 'Letzte Sendung OK' });
     expect(lines(bin)).toEqual([
-      '--app-name=Orvelo --urgency=low --print-id -- Orvelo – Hintergrunddienst Läuft; $(touch x) "quoted"',
-      '--app-name=Orvelo --urgency=low --print-id --replace-id=17 -- Orvelo – Hintergrunddienst Letzte Sendung OK',
+      `--app-name=Orvelo --urgency=low ${look} --print-id -- Orvelo – Hintergrunddienst Läuft; $(touch x) "quoted"`,
+      `--app-name=Orvelo --urgency=low ${look} --print-id --replace-id=17 -- Orvelo – Hintergrunddienst Letzte Sendung OK`,
     ]);
     expect(existsSync(join(process.cwd(), 'x'))).toBe(false);
   });
@@ -81,9 +85,9 @@ describe('desktop notifications', () => {
     await notify({ title: 'A', text: '2' });
     await notify({ title: 'B', text: '3' });
     expect(lines(bin)).toEqual([
-      '--app-name=Orvelo --urgency=low --print-id -- A 1',
-      '--app-name=Orvelo --urgency=low -- A 1',
-      '--app-name=Orvelo --urgency=low -- B 3',
+      `--app-name=Orvelo --urgency=low ${look} --print-id -- A 1`,
+      `--app-name=Orvelo --urgency=low ${look} -- A 1`,
+      `--app-name=Orvelo --urgency=low ${look} -- B 3`,
     ]);
   });
 
