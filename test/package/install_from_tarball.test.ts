@@ -134,5 +134,12 @@ describe('the package that npm pack makes', () => {
     expect(host.output()).not.toMatch(/Error|Fehler/);
     receiver.child.kill('SIGTERM');
     expect(await receiver.exited).toBe(0);
+
+    // The first run of an installed package: its own receiver, and a demo profile pointing there.
+    const demo = startCommand('orvelo', ['demo', '--data-dir', join(work, 'demo'), '--port', '0', '--receiver-port', '0', '--no-open'], env, /Empfänger \(was ankommt\): http:/);
+    const demoOut = await demo.started;
+    expect(demoOut).toMatch(/Demo-Profil angelegt: Berichte und ntfy gehen an den Empfänger http:\/\/127\.0\.0\.1:\d+\/\./);
+    demo.child.kill('SIGTERM');
+    expect(await demo.exited).toBe(0);
   }, 600_000);
 });
