@@ -4,10 +4,14 @@
  * token after the host has proven that it knows it too. Nothing else is read until then.
  */
 
-/** Client → host. `hello` asks the host to prove itself over `nonce` before anything secret is sent. */
+/**
+ * Client → host. `hello` asks the host to prove itself over `nonce` before anything secret is
+ * sent. A code may bring the session key the window chose and kept before it sent the code,
+ * so that a reload while the answer is under way still finds its session.
+ */
 export type ClientAuthFrame =
   | { t: 'hello'; nonce: string }
-  | { t: 'auth'; code: string }
+  | { t: 'auth'; code: string; session?: string }
   | { t: 'auth'; session: string }
   | { t: 'auth'; proof: string };
 
@@ -19,6 +23,8 @@ export type HostAuthFrame =
 
 const hex = /^[0-9a-f]{16,128}$/;
 const isHex = (value: unknown): value is string => typeof value === 'string' && hex.test(value);
+/** A session key: 32 random bytes as hex, as the host makes them. */
+export const isSessionKey = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 
 function parse(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string' || text.length > 1024) return null;
@@ -34,6 +40,7 @@ function parse(text: unknown): Record<string, unknown> | null {
 export function decodeClientAuth(text: unknown): ClientAuthFrame | null {
   const f = parse(text);
   if (f?.t === 'hello' && isHex(f.nonce) && Object.keys(f).length === 2) return { t: 'hello', nonce: f.nonce };
+  if (f?.t === 'auth' && Object.keys(f).length === 3 && isHex(f.code) && isSessionKey(f.session)) return { t: 'auth', code: f.code, session: f.session };
   if (f?.t !== 'auth' || Object.keys(f).length !== 2) return null;
   if (isHex(f.code)) return { t: 'auth', code: f.code };
   if (isHex(f.session)) return { t: 'auth', session: f.session };

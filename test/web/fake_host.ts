@@ -149,8 +149,8 @@ export class FakeHost {
   private prove(socket: WebSocket, text: string): void {
     const frame = decodeClientAuth(text);
     const code = frame && 'code' in frame ? frame.code : null;
-    const session = frame && 'session' in frame ? frame.session : null;
-    if ((code !== null && this.codes.delete(code)) || (session !== null && this.sessions.has(session))) {
+    const session = frame && 'session' in frame ? (frame.session ?? null) : null;
+    if (code !== null ? this.codes.delete(code) : session !== null && this.sessions.has(session)) {
       const key = session ?? randomBytes(32).toString('hex');
       this.sessions.add(key);
       this.sockets.add(socket);

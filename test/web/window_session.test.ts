@@ -14,6 +14,7 @@ function fakeWindow(href: string, stored: Record<string, string> = {}) {
       setItem: (key: string, value: string) => void storage.set(key, value),
       removeItem: (key: string) => void storage.delete(key),
     },
+    crypto: { getRandomValues: (array: Uint8Array) => array.fill(0xab) },
   } satisfies SessionWindow;
   return { win, storage };
 }
@@ -43,6 +44,8 @@ class RawSocket implements SocketLike {
 
 const code = 'c'.repeat(48);
 const session = 'e'.repeat(64);
+/** The key the window chooses for its code (the fake's random bytes). */
+const proposed = 'ab'.repeat(32);
 
 function connect(win: SessionWindow) {
   const clock = new FakeClock();
@@ -60,14 +63,14 @@ describe('a window proving itself to the host', () => {
     const { clock, sockets, connection } = connect(win);
     expect(win.location.href).toBe('http://127.0.0.1:47880/?route=%2Fabout');
     sockets[0]!.open();
-    expect(sockets[0]!.sent).toEqual([JSON.stringify({ t: 'auth', code })]);
+    expect(sockets[0]!.sent).toEqual([JSON.stringify({ t: 'auth', code, session: proposed })]);
     const answer = connection.request('preferences', 'getString', ['owner_name']);
     await flushAsync();
     // Nothing but the proof goes out before the host has accepted it.
     expect(sockets[0]!.sent).toHaveLength(1);
     sockets[0]!.answer({ t: 'auth', ok: true, session });
     await flushAsync();
-    expect(storage.get('orvelo.session')).toBe(session);
+    expect(Object.fromEntries(storage)).toEqual({ 'orvelo.session': session });
     expect(JSON.parse(sockets[0]!.sent[1]!)).toMatchObject({ t: 'req', svc: 'preferences' });
     sockets[0]!.answer({ t: 'res', id: 1, ok: true, value: 'Anna' });
     await expect(answer).resolves.toBe('Anna');
@@ -78,20 +81,41 @@ describe('a window proving itself to the host', () => {
     expect(sockets[1]!.sent).toEqual([JSON.stringify({ t: 'auth', session })]);
   });
 
-  it('tries a stored session when the code is spent, and gives up with the host’s reason when nothing is left', async () => {
+  it('tries the key it chose, then a stored session, when the code is spent, and gives up with the host’s reason when nothing is left', async () => {
     const { win, storage } = fakeWindow(`http://127.0.0.1:47880/#code=${code}`, { 'orvelo.session': session });
     const { clock, sockets, refusals } = connect(win);
-    sockets[0]!.open();
-    expect(sockets[0]!.sent).toEqual([JSON.stringify({ t: 'auth', code })]);
-    sockets[0]!.answer({ t: 'auth', ok: false, message: 'Code verbraucht' });
-    await clock.advance(250);
-    sockets[1]!.open();
-    expect(sockets[1]!.sent).toEqual([JSON.stringify({ t: 'auth', session })]);
-    sockets[1]!.answer({ t: 'auth', ok: false, message: 'Sitzung abgelaufen' });
-    expect(refusals).toEqual(['Sitzung abgelaufen']);
-    expect(storage.has('orvelo.session')).toBe(false);
+    const sent: unknown[] = [];
+    for (const [i, message] of ['Code verbraucht', 'Sitzung unbekannt', 'Sitzung abgelaufen'].entries()) {
+      if (i > 0) await clock.advance(5_000);
+      sockets[i]!.open();
+      sent.push(...sockets[i]!.sent.map((text) => JSON.parse(text) as unknown));
+      sockets[i]!.answer({ t: 'auth', ok: false, message });
+    }
+    expect(sent).toEqual([{ t: 'auth', code, session: proposed }, { t: 'auth', session: proposed }, { t: 'auth', session }]);
+    // The first reason is the one that fits: the address the user opened holds a spent code.
+    expect(refusals).toEqual(['Code verbraucht']);
+    expect(storage.size).toBe(0);
     await clock.advance(60_000);
-    expect(sockets).toHaveLength(2);
+    expect(sockets).toHaveLength(3);
+  });
+
+  // A reload builds a new session object on the same sessionStorage, from an address without a fragment.
+  it.each<[string, (s: RawSocket) => void, unknown]>([
+    ['before the socket opened', () => {}, { t: 'auth', code, session: proposed }],
+    ['after the code went out, before the answer', (s) => s.open(), { t: 'auth', code, session: proposed }],
+    ['after the session came back', (s) => (s.open(), s.answer({ t: 'auth', ok: true, session: proposed })), { t: 'auth', session: proposed }],
+  ])('a reload %s still proves itself with what it kept', async (_, until, first) => {
+    const { win, storage } = fakeWindow(`http://127.0.0.1:47880/#code=${code}`);
+    const before = connect(win);
+    until(before.sockets[0]!);
+    await flushAsync();
+    before.connection.stop();
+
+    const reloaded = fakeWindow(win.location.href, Object.fromEntries(storage));
+    expect(reloaded.win.location.href).toBe('http://127.0.0.1:47880/');
+    const after = connect(reloaded.win);
+    after.sockets[0]!.open();
+    expect(after.sockets[0]!.sent.map((text) => JSON.parse(text) as unknown)).toEqual([first]);
   });
 
   it('sends nothing and says so when the window holds neither code nor session', async () => {

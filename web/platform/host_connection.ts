@@ -60,6 +60,8 @@ export class HostConnection {
   private closed = false;
   /** The socket is open and has proven itself. */
   private ready = false;
+  /** Why the first credential of this round was refused; a spent code is what the user opened. */
+  private refusal: string | null = null;
   onTaskData: (data: unknown) => void = () => {};
   onEvent: (frame: EventFrame) => void = () => {};
   onHostRequest: HostRequestHandler = async (frame) => {
@@ -169,14 +171,15 @@ export class HostConnection {
   private proven(socket: SocketLike, text: unknown): void {
     const answer = decodeHostAuth(text);
     if (answer?.t === 'auth' && answer.ok) {
+      this.refusal = null;
       this.handshake?.accepted(answer.session);
       return this.opened();
     }
     this.handshake?.refused();
-    const message = answer?.t === 'auth' && !answer.ok ? answer.message : '';
+    this.refusal ??= answer?.t === 'auth' && !answer.ok ? answer.message : '';
     // A spent code may still leave a session to try, or the other way round.
     if (this.handshake?.opening()) return socket.close();
-    this.refuse(socket, message);
+    this.refuse(socket, this.refusal);
   }
 
   private refuse(socket: SocketLike, message: string): void {

@@ -12,9 +12,11 @@ const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
 export class Sessions {
   private readonly hashes = new Set<string>();
 
-  issue(): string {
+  /** A fresh key, or `chosen`: the key a window made itself and kept before it sent its code. */
+  issue(chosen?: string): string {
+    const key = chosen ?? randomBytes(32).toString('hex');
+    this.hashes.delete(hashOf(key));
     if (this.hashes.size >= maxSessions) this.hashes.delete(this.hashes.values().next().value!);
-    const key = randomBytes(32).toString('hex');
     this.hashes.add(hashOf(key));
     return key;
   }

@@ -65,7 +65,7 @@ export class SocketGate {
       this.nonces = { client: frame.nonce, host: newNonce() };
       return this.send({ t: 'hello', proof: proofOf(this.deps.token, 'host', this.deps.channel, this.nonces), nonce: this.nonces.host });
     }
-    if ('code' in frame) return this.deps.codes.redeem(frame.code) ? this.admit('window', this.deps.sessions.issue()) : this.refuse('code');
+    if ('code' in frame) return this.deps.codes.redeem(frame.code) ? this.admit('window', this.deps.sessions.issue(frame.session)) : this.refuse('code');
     if ('session' in frame) return this.deps.sessions.valid(frame.session) ? this.admit('window', frame.session) : this.refuse('session');
     const nonces = this.nonces;
     if (nonces === null || !proofValid(this.deps.token, 'cli', this.deps.channel, nonces, frame.proof)) return this.refuse('proof');
