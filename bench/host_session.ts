@@ -48,9 +48,9 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-export function startHost(dataDir: string): Promise<HostProcess> {
+export function startHost(dataDir: string, options: readonly string[] = []): Promise<HostProcess> {
   // The built host, as it runs in production (scripts/bench.sh builds what is stale).
-  const child = spawn(process.execPath, ['dist/linux/host/main.js', '--data-dir', dataDir, '--port', '0', '--no-open'], {
+  const child = spawn(process.execPath, ['dist/linux/host/main.js', '--data-dir', dataDir, '--port', '0', '--no-open', ...options], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -105,6 +105,8 @@ export interface UiSocket {
   request(svc: string, op: string, args?: unknown[]): Promise<unknown>;
   /** The first pushed frame after now for which `match` holds, with its arrival time (performance.now()). */
   waitFor(match: (frame: HostFrame) => boolean, ms: number): Promise<{ frame: HostFrame; at: number }>;
+  /** Every pushed frame from now on, until the returned function is called. */
+  listen(listener: (frame: HostFrame, at: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -136,6 +138,10 @@ export async function connectUi(host: HostProcess): Promise<UiSocket> {
         }, ms);
         listeners.add(listener);
       });
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     close: () => client.close(),
   };

@@ -1,6 +1,6 @@
 // CPU time and peak memory of a whole process (every thread) from Linux's /proc.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 const ticksPerSecond = (() => {
   try {
@@ -36,4 +36,23 @@ export function peakRssKb(pid: number): number {
 /** Resident set size now (VmRSS) in kilobytes. */
 export function rssKb(pid: number): number {
   return statusKb(pid, 'VmRSS');
+}
+
+/**
+ * Wake-ups of every live thread of the process: its voluntary context switches, each a wait
+ * that ended (a timer, a socket, a message); preemptions by a busy machine do not count. A
+ * thread that ended takes its count along, so compare readings of the same threads.
+ */
+export function wakeUps(pid: number): number {
+  let total = 0;
+  for (const thread of readdirSync(`/proc/${pid}/task`)) {
+    let status: string;
+    try {
+      status = readFileSync(`/proc/${pid}/task/${thread}/status`, 'utf8');
+    } catch {
+      continue; // ended between the listing and the read
+    }
+    for (const match of status.matchAll(/^voluntary_ctxt_switches:\s+(\d+)$/gm)) total += Number(match[1]);
+  }
+  return total;
 }

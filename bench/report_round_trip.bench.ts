@@ -1,5 +1,7 @@
 // One position report through GpsApi.sendPosition (real HTTP client and clock) against a
-// bare fetch of the same URL, both to the same local receiver, one request at a time.
+// bare fetch of the same URL, both to the same local receiver, one request at a time; and
+// against a fetch that, like every report, can be aborted at its time limit and takes a
+// redirect as the answer, which is what those two cost inside fetch itself.
 import { GpsApi } from '../src/gps_api.ts';
 import { registerPlatform } from '../src/platform/registry.ts';
 import { AppSettings } from '../src/settings_storage.ts';
@@ -27,25 +29,30 @@ async function viaApi(): Promise<number> {
 await viaApi();
 const url = new URL(receiver.reports()[0]!.target, reportUrl);
 
-async function bareFetch(): Promise<number> {
+async function bareFetch(init?: RequestInit): Promise<number> {
   const start = nowMs();
-  const response = await fetch(url);
+  const response = await fetch(url, init);
   await response.arrayBuffer();
   if (response.status !== 200) throw new Error(`fetch answered ${response.status}`);
   return nowMs() - start;
 }
 
+const boundedFetch = () => bareFetch({ signal: new AbortController().signal, redirect: 'manual' });
+
 const n = 300;
 const warmUp = 20;
 await interleave(warmUp, viaApi, bareFetch);
 const { a, b } = await interleave(n, viaApi, bareFetch);
+await interleave(warmUp, viaApi, boundedFetch);
+const bounded = await interleave(n, viaApi, boundedFetch);
 const arrived = receiver.reports().length;
 await receiver.close();
-const expected = 1 + 2 * (warmUp + n);
+const expected = 1 + 4 * (warmUp + n);
 if (arrived !== expected) console.log(`warning: the receiver saw ${arrived} reports, not ${expected}`);
+const side = (name: string, values: number[]) => `${name} median ${fmt(median(values), 'ms')} p95 ${fmt(percentile(values, 95), 'ms')}`;
+report('report round trip', median(a) / median(b), `${side('sendPosition', a)} · ${side('bare fetch', b)} (N = ${n} each)`);
 report(
-  'report round trip',
-  median(a) / median(b),
-  `sendPosition median ${fmt(median(a), 'ms')} p95 ${fmt(percentile(a, 95), 'ms')} · ` +
-    `fetch median ${fmt(median(b), 'ms')} p95 ${fmt(percentile(b, 95), 'ms')} (N = ${n} each)`,
+  'report vs abortable fetch',
+  median(bounded.a) / median(bounded.b),
+  `${side('sendPosition', bounded.a)} · ${side('fetch with a signal, redirect manual', bounded.b)} (N = ${n} each)`,
 );
