@@ -85,6 +85,28 @@ async function focused(): Promise<string> {
   });
 }
 
+/** WCAG's contrast ratio of two computed colours ("rgb(…)"), alpha ignored. */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = color.match(/[\d.]+/g)!.slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** The colours of the focus ring on the alarm screen's button and of the screen behind it. */
+async function alarmRingColours(): Promise<{ ring: string; screen: string }> {
+  await page.locator('orvelo-alarm-countdown-view md-filled-button md-focus-ring[visible]').waitFor({ state: 'attached', timeout: waitMs });
+  return page.locator('orvelo-alarm-countdown-view').evaluate((view) => {
+    const ring = view.shadowRoot!.querySelector('md-filled-button')!.shadowRoot!.querySelector('md-focus-ring')!;
+    return { ring: getComputedStyle(ring).color, screen: getComputedStyle(view).backgroundColor };
+  });
+}
+
 async function expectFocus(expected: string): Promise<void> {
   await expect.poll(focused, { timeout: waitMs }).toBe(expected);
 }
@@ -186,6 +208,14 @@ describe('keyboard alone', () => {
     await press(' ');
     await expectFocus('h1 Über die App');
     await menuClosed();
+    // The credits are a Tab stop whose keys scroll them to the end.
+    await page.frameLocator('iframe[title="Über die App"]').getByRole('heading', { name: 'Orvelo' }).waitFor({ timeout: waitMs });
+    await press('Tab');
+    await expectFocus('div Über die App');
+    const credits = page.getByRole('region', { name: 'Über die App' });
+    await expect(credits.evaluate((el) => el.scrollHeight > el.clientHeight)).resolves.toBe(true);
+    await press('End');
+    await expect.poll(() => credits.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight), { timeout: waitMs }).toBe(true);
     await press('Escape');
     await expectFocus(menuButton);
 
@@ -210,6 +240,8 @@ describe('keyboard alone', () => {
 
     await startShakeCountdown();
     await expectFocus('md-filled-button Abbrechen');
+    const { ring, screen } = await alarmRingColours();
+    expect(contrast(ring, screen)).toBeGreaterThanOrEqual(3);
     await page.clock.runFor(countdownMs);
     await expectFocus('md-filled-button Quittieren');
     await press('Enter');

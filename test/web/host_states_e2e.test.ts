@@ -1,0 +1,223 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { refusalTexts } from '../../linux/host/access/socket_gate.ts';
+import { connectHost } from '../../linux/host/cli/host_client.ts';
+import { spawnHost } from '../linux/host/spawned_host.ts';
+import { startTracking, tearDown, type Tracking } from '../faults/harness.ts';
+import { axeFindings, type Finding } from './axe.ts';
+import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
+
+// The states that only a real host reaches, checked by axe in both themes and looked at:
+// the persistent notification, each acknowledge outcome, the host gone, the window after "Exit".
+const shots = new URL('../../artifacts/screenshots/', import.meta.url).pathname;
+const eventMs = 30_000;
+const lostLine = /^Orvelo ist nicht erreichbar \(seit \d\d:\d\d:\d\d\)\. Die Anzeige ist nicht aktuell; die Verbindung wird neu aufgebaut …$/;
+
+let browser: Browser;
+let page: Page;
+let errors: string[];
+let t: Tracking;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.context().close();
+  await tearDown();
+});
+
+async function newAddress(port: number, token: string): Promise<string> {
+  const cli = await connectHost(port, token);
+  try {
+    return (await cli.call('host', 'newAddress')) as string;
+  } finally {
+    await cli.close();
+  }
+}
+
+/** Waits for transitions and fades to end, then keeps a picture to look at. */
+async function settled(name: string): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const running = [...document.getAnimations(), ...(document.querySelector('orvelo-app')?.shadowRoot?.getAnimations() ?? [])];
+      return running.every((a) => a.playState !== 'running');
+    },
+    undefined,
+    { timeout: eventMs },
+  );
+  await page.screenshot({ path: `${shots}${name}.png` });
+}
+
+const card = (title: string) => page.locator('orvelo-info-card', { hasText: title }).locator('pre');
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+describe.each(['light', 'dark'] as const)('the real host in %s', (scheme) => {
+  it('axe finds nothing with the notification shown, in each acknowledge outcome, with the host gone and after "Exit"', { timeout: 180_000 }, async () => {
+    // The task's HTTP waits at most 2 s, so that a hanging ntfy server fails the alarm soon.
+    t = await startTracking({ args: ['--http-limit-ms', '2000'] });
+    ({ page, errors } = await phonePage(browser, scheme));
+    await page.goto(await newAddress(t.host.port, t.host.token));
+    const found: Record<string, Finding[]> = {};
+    const accepted: Record<string, string[]> = {};
+    const check = async (state: string) => {
+      await settled(`real-${state}-${scheme}`);
+      ({ unexpected: found[state]!, accepted: accepted[state]! } = await axeFindings(page));
+    };
+
+    await page.getByRole('button', { name: /^Benachrichtigung: Orvelo – Hintergrunddienst/ }).waitFor({ timeout: eventMs });
+    await page.getByText(/^Hintergrund aktiv – adaptiv/).waitFor({ timeout: eventMs });
+    await check('notification');
+
+    // A shake whose ntfy push hangs: the countdown, the wait for the dispatch, then its failure.
+    await t.receiver.faults.set('ntfy', { kind: 'hang' });
+    await t.w.client.call('host', 'shake', [40, 3]);
+    await page.getByText('Alarm ausgelöst', { exact: true }).waitFor({ timeout: eventMs });
+    await check('countdown');
+    await page.getByText('Notfallnachrichten konnten nicht gesendet werden.', { exact: false }).waitFor({ timeout: eventMs });
+    await page.locator('orvelo-alarm-countdown-view strong', { hasText: 'Bitte selbst Hilfe rufen: Notruf 112.' }).waitFor({ timeout: eventMs });
+    await check('acknowledge-failed');
+    await button('Quittieren').click();
+    await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ state: 'detached', timeout: eventMs });
+
+    // A test alarm whose push takes its time: first the wait, then "sent".
+    await t.receiver.faults.set('ntfy', { kind: 'delay', ms: 4_000 });
+    await chooseMenuEntry(page, 'Test-Alarm');
+    await page.getByText('[TEST] Alarm ausgelöst', { exact: true }).waitFor({ timeout: eventMs });
+    await page.getByText('Notfallnachrichten werden gesendet …', { exact: false }).waitFor({ timeout: eventMs });
+    await check('acknowledge-sending');
+    await page.getByText('Notfallnachrichten wurden gesendet.', { exact: false }).waitFor({ timeout: eventMs });
+    await check('acknowledge-sent');
+    await button('Quittieren').click();
+    await page.getByText('Test-Alarm gesendet – bitte quittieren').waitFor({ state: 'detached', timeout: eventMs });
+    await t.receiver.faults.set('ntfy', null);
+
+    // "Exit": the window says what ended and opens Orvelo again on request.
+    await button('Exit').click();
+    await page.getByRole('heading', { name: 'Der Hintergrunddienst ist beendet' }).waitFor({ timeout: eventMs });
+    await check('after-exit');
+    await button('Orvelo wieder öffnen').click();
+    await page.getByText('Bereit – Intervall-Senden startet über „Im Hintergrund starten“').waitFor({ timeout: eventMs });
+
+    // The host gone: both the strip and the status card say so, and what needs it is locked.
+    const port = t.host.port;
+    await t.host.kill('SIGKILL');
+    await expect.poll(() => page.getByText(lostLine).count(), { timeout: eventMs }).toBe(2);
+    await expect(card('Status').innerText()).resolves.toMatch(lostLine);
+    for (const name of ['Fehlalarm', 'Im Hintergrund starten', 'Exit']) await expect(button(name).isDisabled(), name).resolves.toBe(true);
+    await page.getByText('Orvelo ist nicht erreichbar – diese Aktionen sind gesperrt, bis die Verbindung wieder steht.').waitFor({ timeout: eventMs });
+    await check('host-gone');
+
+    // Back on the same port, the window finds it by itself; a new host knows no old session.
+    const again = await spawnHost(t.dataDir, ['--port', String(port)]);
+    try {
+      await page.getByText(refusalTexts.session).waitFor({ timeout: eventMs });
+    } finally {
+      await again.kill('SIGKILL');
+    }
+
+    expect(found).toEqual({ notification: [], countdown: [], 'acknowledge-failed': [], 'acknowledge-sending': [], 'acknowledge-sent': [], 'after-exit': [], 'host-gone': [] });
+    // Only the alarm screen's 70 % lines may be what axe finds, where it finds them.
+    expect(Object.values(accepted).flat().every((line) => /^color-contrast (#lead|\.unit|#outcome)$/.test(line))).toBe(true);
+    expect(accepted.notification).toEqual([]);
+    // The browser's own notes on the refused reconnects are no page errors.
+    expect(errors.filter((line) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(line))).toEqual([]);
+  });
+});
+
+/** The element's box in CSS pixels of the viewport, or null when it is not drawn. */
+async function box(locator: ReturnType<Page['locator']>) {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  });
+}
+
+async function inView(locator: ReturnType<Page['locator']>): Promise<boolean> {
+  const [b, size] = [await box(locator), page.viewportSize()!];
+  return b.top >= 0 && b.left >= 0 && b.bottom <= size.height + 0.5 && b.right <= size.width + 0.5;
+}
+
+/** Tabs forward until `locator` holds the focus, at most `limit` presses. */
+async function tabTo(locator: ReturnType<Page['locator']>, limit = 40): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await locator.evaluate((el) => el.matches(':focus-within'))) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('never reached by Tab');
+}
+
+// 320×256 CSS px is the least WCAG asks for; 640×400 is a 1280×800 window at 200 %.
+describe('reflow on the real host', () => {
+  it.each([
+    ['320×256', { width: 320, height: 256 }, 1],
+    ['1280×800 at 200 %', { width: 640, height: 400 }, 2],
+    ['1280×800', { width: 1280, height: 800 }, 1],
+  ])('%s: every action in reach by Tab and wheel, the title bar in place, nothing cut off', { timeout: 120_000 }, async (name, viewport, scale) => {
+    t = await startTracking();
+    const context = await browser.newContext({ viewport, deviceScaleFactor: scale, locale: 'de-DE' });
+    page = await context.newPage();
+    errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(await newAddress(t.host.port, t.host.token));
+    await page.getByText(/^Hintergrund aktiv – adaptiv/).waitFor({ timeout: eventMs });
+    await page.getByRole('button', { name: /^Benachrichtigung: / }).waitFor({ timeout: eventMs });
+    await settled(`reflow-main-${viewport.width}x${viewport.height}`);
+    const shot = (state: string) => page.screenshot({ path: `${shots}reflow-${state}-${viewport.width}x${viewport.height}.png` });
+
+    // Nothing runs off the side, the strip's last button neither.
+    await expect(page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).resolves.toBe(true);
+    const sms = page.getByRole('button', { name: /^SMS \(\d+\)$/ });
+    await expect(inView(sms), 'the SMS button').resolves.toBe(true);
+    const title = page.locator('orvelo-main-view orvelo-app-bar');
+    const titleAt = await box(title);
+
+    for (const action of ['Fehlalarm', 'Im Hintergrund starten', 'Exit']) {
+      await tabTo(button(action));
+      await expect(inView(button(action)), action).resolves.toBe(true);
+      await expect(box(title), `${action}: the title bar stays`).resolves.toEqual(titleAt);
+    }
+    await shot('main-tabbed');
+
+    // The wheel over the cards reaches the last button just as well.
+    const cards = await box(card('Status'));
+    await page.mouse.move((cards.left + cards.right) / 2, Math.max(cards.top + 4, titleAt.bottom + 4));
+    await page.mouse.wheel(0, -5_000);
+    for (let i = 0; i < 20 && !(await inView(button('Exit'))); i++) {
+      await page.mouse.wheel(0, 120);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    await expect(inView(button('Exit')), 'Exit by wheel').resolves.toBe(true);
+    await expect(box(title)).resolves.toEqual(titleAt);
+    expect((await axeFindings(page)).unexpected).toEqual([]);
+
+    // The settings' one button, by Tab.
+    await chooseMenuEntry(page, 'Einstellungen');
+    await page.getByText('GPS / API').waitFor({ timeout: eventMs });
+    await settled(`reflow-settings-${viewport.width}x${viewport.height}`);
+    const settingsTitle = page.locator('orvelo-settings-view orvelo-app-bar');
+    const settingsTitleAt = await box(settingsTitle);
+    await tabTo(button('Speichern'));
+    await expect(inView(button('Speichern')), 'Speichern').resolves.toBe(true);
+    await expect(box(settingsTitle)).resolves.toEqual(settingsTitleAt);
+    await shot('settings-tabbed');
+    await page.keyboard.press('Escape');
+    await page.getByText('GPS / API').waitFor({ state: 'detached', timeout: eventMs });
+
+    // The countdown's button and number are in sight at once, without scrolling; the
+    // countdown runs on the host's clock, so the checks come before its five seconds are up.
+    await chooseMenuEntry(page, 'Test-Alarm');
+    await button('Abbrechen').waitFor({ timeout: eventMs });
+    await page.waitForFunction(() => document.querySelector('orvelo-app')!.shadowRoot!.getAnimations().every((a) => a.playState !== 'running'));
+    const [cancelSeen, secondsSeen] = [await inView(button('Abbrechen')), await inView(page.locator('orvelo-alarm-countdown-view .number'))];
+    await button('Abbrechen').click();
+    expect({ cancelSeen, secondsSeen }).toEqual({ cancelSeen: true, secondsSeen: true });
+    await page.getByText('Test-Alarm abgebrochen').waitFor({ timeout: eventMs });
+    await shot('cancelled');
+    expect(errors, name).toEqual([]);
+  });
+});
