@@ -5,7 +5,7 @@ export type NetworkCause = 'refused' | 'notFound' | 'unreachable' | 'timedOut' |
 
 const causeCodes: ReadonlyArray<[NetworkCause, RegExp]> = [
   ['refused', /^ECONNREFUSED$/],
-  ['notFound', /^(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_NODATA|EAI_FAIL)$/],
+  ['notFound', /^(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_NODATA|EAI_FAIL|ENOENT)$/],
   ['unreachable', /^(EHOSTUNREACH|ENETUNREACH|ENETDOWN|EHOSTDOWN)$/],
   ['timedOut', /^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)$/],
   ['closed', /^(ECONNRESET|EPIPE|ECONNABORTED|UND_ERR_SOCKET|UND_ERR_CLOSED)$/],
