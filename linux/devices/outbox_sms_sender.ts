@@ -69,9 +69,11 @@ export class OutboxSmsSender implements SmsSender {
 
   constructor(private readonly options: OutboxOptions) {
     options.connection.exec(schema);
+    // No RETURNING: its commit happens when the statement is reset, where a full disk's
+    // refusal is lost, and the SMS would count as stored that never was.
     this.insert = options.connection.prepare(
       `INSERT INTO sms_outbox (sent_at_micros, phone_number, message, encoding, parts, requested, split_by_sender)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.select = options.connection.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?');
   }
@@ -102,8 +104,7 @@ export class OutboxSmsSender implements SmsSender {
     const sentAtMicros = this.options.clock.nowMicros();
     let id: number;
     try {
-      const row = this.insert.get(sentAtMicros, phoneNumber, message, encoding, JSON.stringify(parts), requested, splitBySender ? 1 : 0) as { id: number };
-      id = row.id;
+      id = Number(this.insert.run(sentAtMicros, phoneNumber, message, encoding, JSON.stringify(parts), requested, splitBySender ? 1 : 0).lastInsertRowid);
     } catch (error) {
       const code = (error as { code?: string }).code ?? 'unbekannter Fehler';
       throw new OrveloException(`Die SMS konnte nicht im Postausgang gespeichert werden (${code}). Bitte Speicherplatz und Datenordner prüfen.`);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OutboxSmsSender, type OutboxEntry } from '../../../linux/devices/outbox_sms_sender.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../../../linux/stores/sqlite_store.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
+import { canMount, mountSmallFileSystem } from '../stores/small_file_system.ts';
 
 let folder: string;
 let db: OrveloDatabase;
@@ -76,5 +77,22 @@ describe('OutboxSmsSender', () => {
 
   it('answers the permission request with yes', async () => {
     expect(await outbox().requestPhoneAndSmsPermissions()).toBe(true);
+  });
+});
+
+describe.skipIf(!canMount)('OutboxSmsSender on a full file system (mounted as root)', () => {
+  it('refuses the SMS it could not store, in German, and lists only what it stored', async () => {
+    const small = mountSmallFileSystem('8m');
+    const full = openOrveloDatabase(join(small.dir, 'orvelo.sqlite'));
+    try {
+      const box = new OutboxSmsSender({ connection: full.connection, clock });
+      await box.sendSms('112', 'eins');
+      small.fillUp();
+      await expect(box.sendMultipartSms('112', 'zwei '.repeat(400))).rejects.toThrow(/^Die SMS konnte nicht im Postausgang gespeichert werden \(SQLITE_FULL\)\./);
+      expect(box.list().map((e) => e.message)).toEqual(['eins']);
+    } finally {
+      full.close();
+      small.unmount();
+    }
   });
 });
