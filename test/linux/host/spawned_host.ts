@@ -66,10 +66,22 @@ export function spawnHost(
       });
     };
     proc.stdout!.on('data', check);
-    void exited.then((code) => {
+    void exited.then(async (code) => {
       clearTimeout(timer);
+      // Its last words may still be in the pipe when the process has ended.
+      await drained(proc);
       reject(new Error(`host ended with ${code} before printing its address:\n${out}`));
     });
+  });
+}
+
+/** Resolves once the process's output pipes are closed, at most two seconds after it ended. */
+function drained(proc: ChildProcess): Promise<void> {
+  const open = [proc.stdout, proc.stderr].filter((stream) => stream && !stream.closed);
+  if (open.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 2000);
+    proc.once('close', () => (clearTimeout(timer), resolve()));
   });
 }
 
@@ -84,6 +96,7 @@ export async function failingStart(dataDir: string, args: string[] = [], env: Re
   proc.stderr.on('data', (c: Buffer) => (output += c.toString()));
   const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
   const code = await new Promise<number | null>((resolve) => proc.once('exit', resolve));
+  await drained(proc);
   clearTimeout(timer);
   return { code, output };
 }
