@@ -169,6 +169,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         hub.event('service', { running });
       },
       native: (channel, method, args) => native.invoke(channel, method, args, null),
+      taskData: config.taskData,
     },
   });
   // Not waited for: a system bus that hangs must not hold back the start.

@@ -7,6 +7,7 @@ import { createDevices } from '../devices/create_devices.ts';
 import { entryUrl, installRoot } from '../install_root.ts';
 import { createNodeHttpClient } from '../http/node_http_client.ts';
 import { databaseFile, defaultCacheDir } from '../paths.ts';
+import { HoldingTaskData } from '../stores/holding_task_data.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../stores/sqlite_store.ts';
 import { findChromium } from './native/app_launcher.ts';
 import { describeDevices, type DeviceChoice } from './device_choice.ts';
@@ -87,7 +88,9 @@ async function runLocked(
   for (const dir of new Set([runtimeDir, runtimeFolder(options.dataDir, {}).dir])) removeStaleRuntimeFiles(dir);
   const file = databaseFile(options.dataDir);
   const database = openOrveloDatabase(file, { log: hostLog });
-  const closers: Array<() => Promise<void> | void> = [releaseLock, () => database.close()];
+  // The host owns the task data: windows and the task reach it through here, also on a full disk.
+  const taskData = new HoldingTaskData(database.taskData, systemClock, hostLog);
+  const closers: Array<() => Promise<void> | void> = [releaseLock, () => database.close(), () => taskData.close()];
   const closeAll = async () => {
     for (const close of closers.reverse()) await Promise.resolve(close()).catch((e: unknown) => hostLog(`Beim Beenden: ${(e as Error).message}`, 'warning'));
   };
@@ -106,7 +109,7 @@ async function runLocked(
       slept: () => bootClock.sleptMicros(),
       log: hostLog,
       preferences: database.preferences,
-      taskData: database.taskData,
+      taskData,
       location: devices.location,
       smsForeground: devices.sms,
       outbox: devices.outbox ? async () => devices.outbox!.list() : null,

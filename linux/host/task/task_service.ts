@@ -7,6 +7,8 @@ import { RestartBackoff } from './restart_backoff.ts';
 import type { ServiceConfigStore, StoredStartParams, TaskConfig } from './service_config.ts';
 import type { SpawnTask } from './task_channel.ts';
 import { TaskSession, type SessionHooks } from './task_session.ts';
+import { runTaskDataCall } from './worker_task_data.ts';
+import type { TaskDataStore } from '../../../src/platform/task_data_store.ts';
 
 /** What the service reports outwards (to the UI windows and the native side). */
 export interface ServiceOutlets {
@@ -17,6 +19,8 @@ export interface ServiceOutlets {
   smsAdded(): void;
   serviceChanged(running: boolean): void;
   native(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
+  /** The task data store the task reads and writes through the host. */
+  readonly taskData: TaskDataStore;
 }
 
 export interface TaskServiceDeps {
@@ -198,6 +202,7 @@ export class TaskService {
       repeating: (intervalMs) => {
         if (live()) run.intervalMs = intervalMs;
       },
+      taskData: (call) => runTaskDataCall(outlets.taskData, call),
       crashed: (exit) => this.onCrash(run, exit.error),
     };
   }

@@ -3,6 +3,7 @@ import type { Clock } from '../../../src/platform/clock.ts';
 import type { ServiceUpdate } from '../../../src/platform/task_host.ts';
 import type { TaskChannel, TaskExit } from './task_channel.ts';
 import type { HostToWorker, WorkerToHost } from './worker_messages.ts';
+import type { TaskDataCall } from './worker_task_data.ts';
 
 /** What a running task asks of the host. */
 export interface SessionHooks {
@@ -12,6 +13,7 @@ export interface SessionHooks {
   wakeUpScreen(): void;
   lockScreen(visible: boolean): void;
   native(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
+  taskData(call: TaskDataCall): Promise<unknown>;
   smsAdded(): void;
   /** The interval the task's own repeat event runs at. */
   repeating(intervalMs: number): void;
@@ -122,9 +124,23 @@ export class TaskSession {
         return this.hooks.smsAdded();
       case 'native':
         return this.answerNative(message);
+      case 'taskData':
+        return this.answerTaskData(message);
       case 'fatal':
         this.failure?.(new OrveloException(message.message));
         return;
+    }
+  }
+
+  private answerTaskData(message: Extract<WorkerToHost, { type: 'taskData' }>): void {
+    const failed = (error: unknown) => {
+      const e = error instanceof Error ? error : new Error(String(error));
+      this.post({ type: 'taskDataResult', result: { id: message.id, ok: false, error: { name: e.name, message: e.message } } });
+    };
+    try {
+      this.hooks.taskData(message.call).then((value) => this.post({ type: 'taskDataResult', result: { id: message.id, ok: true, value } }), failed);
+    } catch (error) {
+      failed(error);
     }
   }
 

@@ -16,6 +16,7 @@ import type { TaskWorkerData } from './task_channel.ts';
 import type { HostToWorker, WorkerToHost } from './worker_messages.ts';
 import { WorkerNativeHost } from './worker_native_host.ts';
 import { TaskRepeats } from './task_repeats.ts';
+import { WorkerTaskData } from './worker_task_data.ts';
 import { WorkerTaskHost } from './worker_task_host.ts';
 
 // The task context: its own database connection and devices, the task entry's handler, and
@@ -29,6 +30,7 @@ let database: OrveloDatabase | null = null;
 let devices: Devices | null = null;
 let repeats: TaskRepeats | null = null;
 const nativeHost = new WorkerNativeHost(post, systemClock);
+const taskData = new WorkerTaskData((id, call) => post({ type: 'taskData', id, call }), systemClock);
 
 async function setUp(): Promise<WorkerTaskHost> {
   database = openOrveloDatabase(data.databaseFile, { log });
@@ -43,7 +45,8 @@ async function setUp(): Promise<WorkerTaskHost> {
     clock: systemClock,
     http: data.httpLimitMs === null ? createNodeHttpClient(log) : boundedHttpClient(createNodeHttpClient(log), data.httpLimitMs),
     preferences: database.preferences,
-    taskData: database.taskData,
+    // Through the host, which keeps it in memory while the disk refuses writes.
+    taskData,
     taskHost,
     // No prompt can appear from the background: requests answer the state as it is.
     location: guardedLocation(devices.location, model, grants, () => null, async () => false),
@@ -97,6 +100,8 @@ function serve(taskHost: WorkerTaskHost): void {
         return;
       case 'nativeResult':
         return nativeHost.settle(message);
+      case 'taskDataResult':
+        return taskData.settle(message.result);
       case 'crash':
         if (data.testHooks) {
           setImmediate(() => {

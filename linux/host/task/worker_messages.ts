@@ -1,4 +1,5 @@
 import type { ServiceUpdate } from '../../../src/platform/task_host.ts';
+import type { TaskDataCall, TaskDataResult } from './worker_task_data.ts';
 
 /** What the host tells the task worker over its message port. */
 export type HostToWorker =
@@ -13,6 +14,8 @@ export type HostToWorker =
   /** The answer to a native-side call the task made. */
   | { type: 'nativeResult'; id: number; ok: true; value: unknown }
   | { type: 'nativeResult'; id: number; ok: false; error: { name: string; message: string } }
+  /** The answer to a task data call the task made. */
+  | { type: 'taskDataResult'; result: TaskDataResult }
   /** Test hook: the worker throws an uncaught error, as a crashing task would. */
   | { type: 'crash' };
 
@@ -31,6 +34,8 @@ export type WorkerToHost =
   | { type: 'wakeUpScreen' }
   | { type: 'lockScreen'; visible: boolean }
   | { type: 'native'; id: number; channel: string; method: string; args: Record<string, unknown> | undefined }
+  /** A read or write of the task data store, which the host owns. */
+  | { type: 'taskData'; id: number; call: TaskDataCall }
   /** The background SMS sender stored an outbox entry. */
   | { type: 'smsAdded' }
   /** The worker could not set itself up (database, devices, task entry). */

@@ -41,6 +41,7 @@ function setup(behaviours: Array<ConstructorParameters<typeof FakeTaskChannel>[0
       smsAdded: () => undefined,
       serviceChanged: (running) => serviceEvents.push(running),
       native: async () => undefined,
+      taskData: new MemoryStore(),
     },
     log: () => undefined,
   });
