@@ -47,6 +47,6 @@ describe('sendPosition against a local server', () => {
   it('fails on a 200 answer whose body is not UTF-8, whatever charset it declares', async () => {
     status = 200;
     body = Buffer.from('Gr\xfc\xdfe', 'latin1');
-    await expect(GpsApi.sendPosition(fix, settings())).rejects.toBeInstanceOf(TypeError);
+    await expect(GpsApi.sendPosition(fix, settings())).rejects.toThrow('Die Antwort des Servers ist kein gültiges UTF-8. Bitte den Server unter der API-Adresse prüfen.');
   });
 });
