@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { OrveloException } from '../../src/errors.ts';
 import type { AssetBundle } from '../../src/platform/assets.ts';
 import type { Clock } from '../../src/platform/clock.ts';
@@ -50,6 +51,7 @@ import { UiHub } from './api/ui_hub.ts';
 import { TaskReplay } from './api/task_replay.ts';
 import { WidgetState } from './native/widget_state.ts';
 import { WakeLock } from './native/wake_lock.ts';
+import { windowEnvironment } from './native/window_env.ts';
 
 export interface HostConfig {
   readonly dataDir: string;
@@ -117,7 +119,17 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const sessions = new Sessions();
   const limits = new ConnectionLimits({ ...connectionCaps(config.fileLimit === undefined ? openFileLimit() : config.fileLimit), unprovenLifetimeMs }, clock);
   const files = new LaunchFiles(() => config.runtimeDir);
-  const launcher = new AppLauncher({ clock, codes, files, baseUrl, chromium: config.chromium, noOpen: config.noOpen, log, ...(config.env ? { env: config.env } : {}) });
+  const launcher = new AppLauncher({
+    clock,
+    codes,
+    files,
+    baseUrl,
+    chromium: config.chromium,
+    noOpen: config.noOpen,
+    log,
+    profileDir: join(config.dataDir, 'browser'),
+    windowEnv: () => windowEnvironment(config.env ?? process.env),
+  });
   const windows = new AppWindows(hub, launcher, clock);
   const grants = new GrantStore(config.preferences);
   const model = new PermissionModel(grants);

@@ -23,16 +23,23 @@ export interface LauncherConfig {
   readonly noOpen: boolean;
   readonly log: Log;
   readonly env?: NodeJS.ProcessEnv;
+  /** The environment for a window opened now (its display); by default `env` as it is. */
+  readonly windowEnv?: () => NodeJS.ProcessEnv;
+  /**
+   * Chromium's profile of Orvelo's own: the user's running Chromium holds the default one, and
+   * a second instance on it fails ("database is locked") or opens in that browser instead.
+   */
+  readonly profileDir?: string;
   /** Starts the opener; replaced in tests. */
-  readonly run?: (command: string, args: string[]) => void;
+  readonly run?: (command: string, args: string[], env: NodeJS.ProcessEnv) => void;
 }
 
 /** A window being opened gets this long to connect before another may be opened. */
 export const openingGraceMs = 15_000;
 
 function runDetached(log: Log) {
-  return (command: string, args: string[]) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+  return (command: string, args: string[], env: NodeJS.ProcessEnv) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', env });
     child.on('error', (error) => log(`Fenster konnte nicht geöffnet werden: ${error.message}`, 'warning'));
     child.unref();
   };
@@ -51,7 +58,7 @@ export function findChromium(given: string | null, env: NodeJS.ProcessEnv = proc
 export class AppLauncher {
   private openedAtMicros: number | null = null;
   private readonly removals = new Set<Timer>();
-  private readonly run: (command: string, args: string[]) => void;
+  private readonly run: (command: string, args: string[], env: NodeJS.ProcessEnv) => void;
 
   constructor(private readonly config: LauncherConfig) {
     this.run = config.run ?? runDetached(config.log);
@@ -59,7 +66,7 @@ export class AppLauncher {
 
   /** "opening": one is already on its way; "impossible": no display, --no-open or no opener. */
   open(request: LaunchRequest): 'opened' | 'opening' | 'impossible' {
-    const env = this.config.env ?? process.env;
+    const env = this.config.windowEnv?.() ?? this.config.env ?? process.env;
     if (this.config.noOpen || !hasDisplay(env)) return 'impossible';
     const now = this.config.clock.monotonicMicros();
     if (this.openedAtMicros !== null && now - this.openedAtMicros < openingGraceMs * 1000) return 'opening';
@@ -75,9 +82,10 @@ export class AppLauncher {
       return 'impossible';
     }
     const page = pathToFileURL(file).href;
-    const opener = this.config.chromium ? [this.config.chromium, `--app=${page}`] : ['xdg-open', page];
+    const profile = this.config.profileDir ? [`--user-data-dir=${this.config.profileDir}`, '--no-first-run', '--no-default-browser-check'] : [];
+    const opener = this.config.chromium ? [this.config.chromium, `--app=${page}`, ...profile] : ['xdg-open', page];
     this.openedAtMicros = now;
-    this.run(opener[0]!, opener.slice(1));
+    this.run(opener[0]!, opener.slice(1), env);
     return 'opened';
   }
 

@@ -20,10 +20,11 @@ import { MemoryStore } from '../../../fakes/memory_store.ts';
 const runtimeDir = mkdtempSync(joinPath(tmpdir(), 'orvelo-launch-'));
 afterAll(() => rmSync(runtimeDir, { recursive: true, force: true }));
 
-function setup({ display = true } = {}) {
+function setup({ display = true, windowEnv = undefined as (() => NodeJS.ProcessEnv) | undefined } = {}) {
   const clock = new FakeClock();
   const hub = new UiHub();
   const opened: string[][] = [];
+  const openedEnv: NodeJS.ProcessEnv[] = [];
   const codes = new AccessCodes(clock);
   const launcher = new AppLauncher({
     clock,
@@ -34,7 +35,12 @@ function setup({ display = true } = {}) {
     noOpen: false,
     log: () => undefined,
     env: display ? { DISPLAY: ':0', PATH: '' } : { PATH: '' },
-    run: (command, args) => opened.push([command, ...args]),
+    ...(windowEnv ? { windowEnv } : {}),
+    profileDir: joinPath(runtimeDir, 'browser'),
+    run: (command, args, env) => {
+      opened.push([command, ...args]);
+      openedEnv.push(env);
+    },
   });
   const windows = new AppWindows(hub, launcher, clock);
   const sound = { playing: false, start() { this.playing = true; }, stop() { this.playing = false; } };
@@ -46,7 +52,7 @@ function setup({ display = true } = {}) {
     hub.add(c.connection);
     return c;
   };
-  return { clock, hub, opened, windows, sound, store, native, join, codes, launcher, presenter };
+  return { clock, hub, opened, openedEnv, windows, sound, store, native, join, codes, launcher, presenter };
 }
 
 /** Where a launch file forwards to. */
@@ -93,12 +99,24 @@ describe('NativeSide', () => {
     const w = join();
     expect(await native.invoke(lockscreenChannel, 'getLaunchAlarmPending', undefined, w.connection)).toBe(true);
     expect(w.socket.events('route')).toEqual([]);
-    const [command, arg] = opened[0]!;
+    const [command, arg, ...rest] = opened[0]!;
     expect(command).toBe('/usr/bin/chromium');
+    // A profile of Orvelo's own: the user's running Chromium holds the default one.
+    expect(rest).toEqual([`--user-data-dir=${joinPath(runtimeDir, 'browser')}`, '--no-first-run', '--no-default-browser-check']);
     const url = launchTarget(arg!);
     expect(url.searchParams.get('launch')).toBe('alarm');
     expect(url.searchParams.get('route')).toBe('/alarm-countdown');
     expect(url.hash).toMatch(/^#code=[0-9a-f]{48}$/);
+  });
+
+  it.each([
+    ['the display of the moment', { DISPLAY: ':1', PATH: '' }, 'opened', ':1'],
+    ['no display any more: the user logged out', { PATH: '' }, 'impossible', undefined],
+  ])('opens a window on %s, read when it is opened', (_case, now, outcome, display) => {
+    const { windows, opened, openedEnv } = setup({ windowEnv: () => now });
+    expect(windows.launch(null)).toBe(outcome === 'opened');
+    expect(opened).toHaveLength(outcome === 'opened' ? 1 : 0);
+    expect(openedEnv[0]?.DISPLAY).toBe(display);
   });
 
   it('starts the browser on a launch file of the user\'s alone, with no secret in its command line', () => {
