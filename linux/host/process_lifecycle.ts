@@ -6,17 +6,24 @@ import { hostLog, type HostRun } from './run_host.ts';
 /** How long a stop may take before the process ends anyway. */
 const exitLimitMs = 10_000;
 
-/** Stops cleanly on SIGINT and SIGTERM; a second signal, or a stop that hangs, ends at once. */
+/**
+ * Stops cleanly on SIGINT, SIGTERM and SIGHUP: a stop by the system (logout, shutdown, a unit
+ * restart, a closed terminal), after which a service that ran runs again at the next start;
+ * under systemd (Restart=always) that start comes at once. A second signal, or a stop that
+ * hangs, ends at once.
+ */
 export function stopOnSignals(stopAll: () => Promise<void>): void {
   let stopping = false;
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(1);
     stopping = true;
+    hostLog(`Orvelo endet auf ${signal}; ein laufender Dienst läuft beim nächsten Start weiter.`, 'notice');
     setTimeout(() => process.exit(1), exitLimitMs).unref();
     void stopAll().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 /**

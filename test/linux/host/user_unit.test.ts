@@ -33,6 +33,8 @@ describe('the user unit', () => {
     expect(shipped).toMatch(/^CacheDirectory=orvelo$/m);
     expect(shipped).toMatch(/^RuntimeDirectory=orvelo$/m);
     expect(shipped).toMatch(/^Documentation=man:orvelo\(1\)/m);
+    // Unattended: started again after any end, a clean one on a HUP included.
+    expect(shipped).toMatch(/^Restart=always$/m);
   });
 
   it.each([
