@@ -72,7 +72,7 @@ describe('the menu launch', () => {
     expect([Number(fields[2]), Number(fields[3])]).toEqual([pid, pid]);
     expect(alive(pid!)).toBe(true);
     const opened = readFileSync(join(dir, '..', 'opened'), 'utf8');
-    expect(opened).toMatch(/^--app=file:\/\/\S+\/launch-[0-9a-f]+\.html\n$/);
+    expect(opened).toMatch(/^--app=file:\/\/\S+\/launch-[0-9a-f]+\.html\n--user-data-dir=\S+\/browser\n--no-first-run\n--no-default-browser-check\n$/);
     expect(opened).not.toContain('code=');
   });
 
