@@ -46,7 +46,7 @@ export type ServiceRequestResult = { readonly success: true } | { readonly succe
  * A success shows there only when the service ended again right after starting.
  */
 export function serviceResultText(result: ServiceRequestResult): string {
-  return result.success ? 'Der Dienst wurde gestartet, lief danach aber nicht mehr. Bitte erneut starten.' : result.error;
+  return result.success ? 'Der Hintergrunddienst wurde gestartet, lief danach aber nicht mehr. Bitte erneut starten.' : result.error;
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'permanentlyDenied';

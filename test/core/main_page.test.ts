@@ -334,7 +334,7 @@ describe('service control', () => {
     await state.service.startService();
     expect(state.fields).toMatchObject({
       serviceRunning: false,
-      errorText: 'Dienst konnte nicht gestartet werden: Der Dienst wurde gestartet, lief danach aber nicht mehr. Bitte erneut starten.',
+      errorText: 'Dienst konnte nicht gestartet werden: Der Hintergrunddienst wurde gestartet, lief danach aber nicht mehr. Bitte erneut starten.',
     });
   });
 

@@ -72,7 +72,7 @@ describe('a relay on the port of a stale runtime file', () => {
 
     // The command line looks only in its own runtime folder, and the host's socket is there.
     const status = await cliWith({ XDG_RUNTIME_DIR: xdg }, dataDir, 'status');
-    expect(status).toMatchObject({ code: 0, out: expect.stringContaining('Dienst: aus') });
+    expect(status).toMatchObject({ code: 0, out: expect.stringContaining('Hintergrunddienst: aus') });
     // Without $XDG_RUNTIME_DIR its folder is the data folder's, where only the stale file lies.
     const withoutXdg = await cliWith({ XDG_RUNTIME_DIR: '' }, dataDir, 'status');
     expect(withoutXdg).toMatchObject({ code: 1, out: expect.stringContaining('Orvelo läuft nicht mit dem Datenordner') });

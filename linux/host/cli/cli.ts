@@ -34,7 +34,7 @@ function statusText(s: Status): string {
       ? `läuft (Wiederholung alle ${(s.repeatIntervalMs ?? 0) / 1000} s)`
       : 'läuft (Aufgabe wird neu gestartet)';
   return [
-    `Dienst: ${service}`,
+    `Hintergrunddienst: ${service}`,
     `Benachrichtigung: ${s.notification ? `${s.notification.title} – ${s.notification.text}` : '–'}`,
     `Offene Fenster: ${s.windows}`,
     `Geräte: Standort ${s.devices.location}, Beschleunigungssensor ${s.devices.accelerometer}, SMS ${s.devices.sms}`,
@@ -111,7 +111,7 @@ async function serviceCommand(line: RunLine, dataDir: string): Promise<number> {
   }
   await installService({ installation: { node: process.execPath, root: installRoot, dataDir }, run: runProgram, env: process.env, say });
   const host = await waitForHost(() => findHost(dataDir), startLimitMs);
-  if (!host) throw new OrveloException('Der Dienst ist eingerichtet, meldet sich aber nicht. Bitte „journalctl --user -u orvelo“ prüfen.');
+  if (!host) throw new OrveloException('Der systemd-Dienst ist eingerichtet, Orvelo meldet sich aber nicht. Bitte „journalctl --user -u orvelo“ prüfen.');
   const client = await connectHost(host.address, host.token, { limitMs: 5000 });
   try {
     say('Orvelo läuft als Benutzerdienst (startet bei der Anmeldung).');

@@ -71,10 +71,10 @@ export class WakeLock {
   get statusText(): string {
     const problem = this.locks.problem;
     if (problem) return `Ruhezustand: nicht gesperrt – ${problem}. Das Gerät kann einschlafen; dann ruhen Berichte und Alarm.`;
-    if (!this.running) return 'Ruhezustand: frei, der Dienst läuft nicht';
+    if (!this.running) return 'Ruhezustand: frei, der Hintergrunddienst läuft nicht';
     if (this.asleep) return `Ruhezustand: ${pausedText}`;
     if (this.locks.holds('sleepBlock')) return 'Ruhezustand: gesperrt, ein Notfallalarm läuft';
-    if (this.locks.holds('idle')) return 'Ruhezustand: bei Untätigkeit gesperrt, solange der Dienst läuft';
+    if (this.locks.holds('idle')) return 'Ruhezustand: bei Untätigkeit gesperrt, solange der Hintergrunddienst läuft';
     return 'Ruhezustand: Sperre wird bei logind angefragt …';
   }
 

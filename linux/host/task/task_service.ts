@@ -75,10 +75,10 @@ export class TaskService {
 
   startService(params: StoredStartParams): Promise<ServiceRequestResult> {
     return this.serial(async () => {
-      if (this.running) return { success: false, error: 'Der Dienst läuft bereits.' };
+      if (this.running) return { success: false, error: 'Der Hintergrunddienst läuft bereits.' };
       try {
         const config = await this.deps.config.loadConfig();
-        if (!config) return { success: false, error: 'Der Dienst ist noch nicht eingerichtet. Bitte die App neu öffnen.' };
+        if (!config) return { success: false, error: 'Der Hintergrunddienst ist noch nicht eingerichtet. Bitte die App neu öffnen.' };
         this.config = config;
         this.params = params;
         await this.deps.config.saveRun(params);
@@ -100,7 +100,7 @@ export class TaskService {
       this.restartTimer?.cancel();
       this.restartTimer = null;
       this.pendingShake = null;
-      if (!this.running) return { success: false, error: 'Der Dienst läuft nicht.' };
+      if (!this.running) return { success: false, error: 'Der Hintergrunddienst läuft nicht.' };
       this.running = false;
       await this.deps.config.setStopped();
       await this.endRun();

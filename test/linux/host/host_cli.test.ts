@@ -23,7 +23,7 @@ describe('the command line', () => {
 
     const status = await cli(dir, 'status');
     expect(status).toMatchObject({ code: 0 });
-    expect(status.out).toContain('Dienst: läuft (Wiederholung alle 60 s)');
+    expect(status.out).toContain('Hintergrunddienst: läuft (Wiederholung alle 60 s)');
     expect(status.out).toContain('Geräte: Standort simulated, Beschleunigungssensor simulated, SMS outbox');
     expect(await cli(dir, 'shake', '30')).toEqual({ code: 0, out: 'Schütteln an die Aufgabe gegeben.\n' });
     const [first, second] = [await cli(dir, 'url'), await cli(dir, 'url')];

@@ -39,7 +39,7 @@ describe('the running host', () => {
     const reports = receiver().reports();
     expect(reports.length).toBeGreaterThan(before);
     expect(reports.at(-1)).toMatchObject({ query: expect.arrayContaining([['lat', expect.stringMatching(/^-?\d+(\.\d+)?$/)]]) });
-    expect(await w.client.call('taskHost', 'startService', [startParams])).toEqual({ success: false, error: 'Der Dienst läuft bereits.' });
+    expect(await w.client.call('taskHost', 'startService', [startParams])).toEqual({ success: false, error: 'Der Hintergrunddienst läuft bereits.' });
   });
 
   it('reads at once what the worker wrote to the store', async () => {
@@ -72,7 +72,7 @@ describe('the running host', () => {
     expect(await w.client.call('taskHost', 'stopService')).toEqual({ success: true });
     expect(await w.client.call('host', 'status')).toMatchObject({ running: false, taskAlive: false, notification: null });
     expect(w.frames.at(-1)).toEqual({ t: 'event', name: 'service', payload: { running: false } });
-    expect(await w.client.call('taskHost', 'stopService')).toEqual({ success: false, error: 'Der Dienst läuft nicht.' });
+    expect(await w.client.call('taskHost', 'stopService')).toEqual({ success: false, error: 'Der Hintergrunddienst läuft nicht.' });
   });
 
   it('answers a malformed frame with an error and keeps serving the connection', async () => {

@@ -36,7 +36,7 @@ describe('the wake lock of the running host', { timeout: 90_000 }, () => {
   it('keeps idle from suspending while the service runs, blocks sleep through a countdown, and lets go at the stop', async () => {
     const t = await startTracking({ env: { DBUS_SYSTEM_BUS_ADDRESS: logind.address }, window: false });
     await until(['idle:block', 'sleep:delay']);
-    await saysWakeLock(t, 'Ruhezustand: bei Untätigkeit gesperrt, solange der Dienst läuft');
+    await saysWakeLock(t, 'Ruhezustand: bei Untätigkeit gesperrt, solange der Hintergrunddienst läuft');
 
     const mark = t.w.frames.length;
     await t.w.client.call('host', 'shake', [40, 3]);
@@ -48,7 +48,7 @@ describe('the wake lock of the running host', { timeout: 90_000 }, () => {
 
     await t.w.client.call('taskHost', 'stopService');
     await until([]);
-    await saysWakeLock(t, 'Ruhezustand: frei, der Dienst läuft nicht');
+    await saysWakeLock(t, 'Ruhezustand: frei, der Hintergrunddienst läuft nicht');
   });
 
   it('says before a suspend that tracking pauses, lets the suspend go, and holds again after the resume', async () => {

@@ -60,11 +60,11 @@ describe('TaskService start and stop', () => {
     const s = setup();
     expect(await s.service.startService(params)).toEqual({
       success: false,
-      error: 'Der Dienst ist noch nicht eingerichtet. Bitte die App neu öffnen.',
+      error: 'Der Hintergrunddienst ist noch nicht eingerichtet. Bitte die App neu öffnen.',
     });
     expect(s.channels).toHaveLength(0);
     await started(s);
-    expect(await s.service.startService(params)).toEqual({ success: false, error: 'Der Dienst läuft bereits.' });
+    expect(await s.service.startService(params)).toEqual({ success: false, error: 'Der Hintergrunddienst läuft bereits.' });
     expect(s.channels).toHaveLength(1);
   });
 
@@ -101,7 +101,7 @@ describe('TaskService start and stop', () => {
     expect(s.store.snapshot()[hostKeys.running]).toBe(false);
     expect(s.shown.at(-1)).toBeNull();
     expect(s.serviceEvents).toEqual([true, false]);
-    expect(await s.service.stopService()).toEqual({ success: false, error: 'Der Dienst läuft nicht.' });
+    expect(await s.service.stopService()).toEqual({ success: false, error: 'Der Hintergrunddienst läuft nicht.' });
   });
 
   it('ends a task that does not answer destroy after five seconds', async () => {
