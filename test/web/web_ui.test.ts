@@ -53,6 +53,18 @@ describe('main screen', () => {
     await expect(page.getByText(/^Hintergrund aktiv – adaptiv \(Normal: 5s, Stand: 5min, Bewegung: 5s\)/).isVisible()).resolves.toBe(true);
   });
 
+  it('follows the service as another window or the command line starts and stops it', async () => {
+    const status = page.locator('orvelo-info-card', { hasText: 'Status' }).locator('pre');
+    // What the host says as the window joins is no change.
+    host.event('service', { running: false });
+    host.taskHost.running = true;
+    host.event('service', { running: true });
+    await expect.poll(() => status.innerText(), { timeout: waitMs }).toMatch(/^Hintergrund aktiv – adaptiv/);
+    host.taskHost.running = false;
+    host.event('service', { running: false });
+    await expect.poll(() => status.innerText(), { timeout: waitMs }).toBe('Bereit – Intervall-Senden startet über „Im Hintergrund starten“');
+  });
+
   it('asks the host to minimise instead of closing the last page while the service runs', async () => {
     host.taskHost.running = true;
     await page.goBack();
