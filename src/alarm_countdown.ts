@@ -1,26 +1,31 @@
+import { deadlineFrame } from './alarm_countdown_machine.ts';
 import {
   cancelledKey,
-  countdownStartWrites,
-  idKey,
   newAlarmId,
   pendingKey,
   readAlarmCountdown,
+  readAlarmRecord,
   recordAlarmCountdownResult,
   resultKey,
   useNativeKey,
+  type AlarmCountdownResult,
   type AlarmCountdownState,
   type AlarmKind,
 } from './alarm_handshake.ts';
+import { awaitsAcknowledgment, newAlarmRecord, startAlarmRecord, transitionAlarm } from './alarm_record.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import { callNative } from './native_call.ts';
 import { alarmLaunchChannel, lockscreenChannel } from './platform/native_host.ts';
 import { platform } from './platform/registry.ts';
+import { taskDataRecordStore } from './alarm_record.ts';
 
 export {
   claimAlarmDispatch,
   newAlarmId,
+  outcomeOf,
   readAlarmCountdown,
   readAlarmOutcome,
+  readAlarmRecord,
   readDispatchProgress,
   recordAlarmCountdownResult,
   recordAlarmFailure,
@@ -32,13 +37,18 @@ export {
   type AlarmOutcome,
 } from './alarm_handshake.ts';
 
-// The task and the user interface share no memory: they agree on a countdown's outcome
-// through keys of the task data store (see alarm_handshake.ts), and the waiting side polls
-// once a second.
+// The task and the user interface share no memory: they agree on an alarm through its record
+// in the task data store (alarm_record.ts). The waiting side reads it once a second, and at
+// once when the store signals a change.
 
 const pollIntervalMs = 1000;
 const countdownReads = 45;
 const acknowledgmentReads = 300;
+/**
+ * The host confirms at the deadline; when it has not this long after, its presenter failed
+ * and the task confirms in its place: nobody cancelled, so the alarm goes out.
+ */
+export const presenterGraceMicros = 3_000_000;
 
 /** The route on which the app opens to present a pending countdown. */
 export const alarmCountdownRoute = '/alarm-countdown';
@@ -54,7 +64,7 @@ export interface AlarmWaitOptions {
   /** Ends the wait (rejecting with the signal's reason) and cancels its timer, e.g. when the task stops. */
   readonly signal?: AbortSignal;
   /**
-   * The alarm waited for. With an id only that alarm's result counts, and an alarm that is
+   * The alarm waited for. With an id only that alarm's record counts, and an alarm that is
    * no longer current ends the wait as cancelled (for the acknowledgment: as ended).
    */
   readonly id?: string;
@@ -64,9 +74,12 @@ export interface PrepareOptions {
   /** The native side (default) or the app's screen presents the countdown. */
   readonly useNativeUi?: boolean;
   readonly kind?: AlarmKind;
-  /** A countdown presented again for the same alarm keeps its id; by default a new alarm gets a new one. */
+  /** A countdown presented again for the same alarm keeps its id and shake time; by default a new alarm gets a new one. */
   readonly id?: string;
 }
+
+const now = () => platform('clock').nowMicros();
+const records = () => taskDataRecordStore(platform('taskData'));
 
 // Writers. Each write is awaited before the next: the other context may read between any two.
 
@@ -79,13 +92,14 @@ export async function resetAlarmCountdownState(): Promise<void> {
 }
 
 /**
- * Starts a countdown at 5 seconds and names who presents it. The alarm's keys are written in
- * one step, so no reader sees the new id with the old result. Answers the alarm's id.
+ * Starts a countdown at 5 seconds and names who presents it: a new alarm, or the alarm `id`
+ * presented again when it still counts down. Answers the alarm's id.
  */
 export async function prepareAlarmCountdown({ useNativeUi = true, kind = 'shake', id }: PrepareOptions = {}): Promise<string> {
-  const now = platform('clock').nowMicros();
-  const alarmId = id ?? newAlarmId(kind, now);
-  await platform('taskData').writeIf({}, countdownStartWrites(alarmId, kind, useNativeUi, now));
+  const at = now();
+  const alarmId = id ?? newAlarmId(kind, at);
+  if (id !== undefined && (await transitionAlarm(records(), id, { type: 'restart', nowMicros: at, useNative: useNativeUi })) !== null) return id;
+  await startAlarmRecord(records(), newAlarmRecord(alarmId, kind, at, useNativeUi));
   return alarmId;
 }
 
@@ -93,46 +107,64 @@ export async function prepareAlarmCountdown({ useNativeUi = true, kind = 'shake'
  * The main screen takes over presenting the current alarm from the native side without
  * starting its countdown over. Answers the alarm while it counts down or waits for its
  * acknowledgment, else null. A countdown written without an id (by an older version) is
- * started over under a new one, as before.
+ * started over under a new one.
  */
 export async function adoptAlarmCountdown(): Promise<AlarmCountdownState | null> {
   const store = platform('taskData');
   const state = await readAlarmCountdown(store);
-  if (state.id === null) {
+  const record = state.record;
+  if (record === null) {
     if (!state.pending) return null;
     await prepareAlarmCountdown({ useNativeUi: false });
     return readAlarmCountdown(store);
   }
-  if (state.result === 'confirmed') return state;
-  if (state.result !== 'pending') return null;
-  const adopted = await store.writeIf({ [idKey]: state.id, [resultKey]: 'pending' }, { [useNativeKey]: { type: 'bool', value: false } });
-  return adopted ? { ...state, useNative: false } : readAlarmCountdown(store).then((now) => (now.id === state.id && now.result === 'confirmed' ? now : null));
+  if (awaitsAcknowledgment(record)) return state;
+  if (record.phase !== 'counting') return null;
+  await transitionAlarm(records(), record.id, { type: 'adopt' });
+  const adopted = await readAlarmCountdown(store);
+  return adopted.id === record.id && (adopted.record?.phase === 'counting' || (adopted.record !== null && awaitsAcknowledgment(adopted.record))) ? adopted : null;
+}
+
+/**
+ * The plain writers decide the current alarm, whichever it is. With a record they go through
+ * its transitions (so they never overwrite a decision); without one they write the keys.
+ */
+async function decideCurrent(result: AlarmCountdownResult, plain: () => Promise<void>): Promise<void> {
+  const record = await readAlarmRecord(platform('taskData'));
+  if (record === null) return plain();
+  await recordAlarmCountdownResult(platform('taskData'), record.id, result, now());
 }
 
 /** The countdown ran out: the alarm is to be sent. */
-export async function confirmAlarmCountdown(): Promise<void> {
-  const store = platform('taskData');
-  await store.setString(resultKey, 'confirmed');
-  await store.setBool(pendingKey, true);
-  await store.setBool(cancelledKey, false);
+export function confirmAlarmCountdown(): Promise<void> {
+  return decideCurrent('confirmed', async () => {
+    const store = platform('taskData');
+    await store.setString(resultKey, 'confirmed');
+    await store.setBool(pendingKey, true);
+    await store.setBool(cancelledKey, false);
+  });
 }
 
 /** Records the cancellation (the name is historical: nothing is completed, nothing is sent). */
-export async function completeAlarmCountdown(): Promise<void> {
-  const store = platform('taskData');
-  await store.setString(resultKey, 'cancelled');
-  await store.setBool(pendingKey, false);
-  await store.setBool(useNativeKey, false);
-  await store.setBool(cancelledKey, true);
+export function completeAlarmCountdown(): Promise<void> {
+  return decideCurrent('cancelled', async () => {
+    const store = platform('taskData');
+    await store.setString(resultKey, 'cancelled');
+    await store.setBool(pendingKey, false);
+    await store.setBool(useNativeKey, false);
+    await store.setBool(cancelledKey, true);
+  });
 }
 
 /** The user has seen that the alarm went out. */
-export async function acknowledgeAlarmCountdown(): Promise<void> {
-  const store = platform('taskData');
-  await store.setString(resultKey, 'acknowledged');
-  await store.setBool(pendingKey, false);
-  await store.setBool(useNativeKey, false);
-  await store.setBool(cancelledKey, false);
+export function acknowledgeAlarmCountdown(): Promise<void> {
+  return decideCurrent('acknowledged', async () => {
+    const store = platform('taskData');
+    await store.setString(resultKey, 'acknowledged');
+    await store.setBool(pendingKey, false);
+    await store.setBool(useNativeKey, false);
+    await store.setBool(cancelledKey, false);
+  });
 }
 
 /** Cancels the countdown and silences the alarm sound. */
@@ -143,6 +175,8 @@ export async function cancelPendingAlarm(): Promise<void> {
 
 // Readers.
 
+// The plain keys are the record's projection, so these read what the record says.
+
 export async function isAlarmCountdownPending(): Promise<boolean> {
   return (await platform('taskData').getBool(pendingKey)) ?? false;
 }
@@ -152,84 +186,103 @@ export async function usesNativeAlarmUi(): Promise<boolean> {
 }
 
 /**
- * Waits about 44 seconds at most for the countdown's outcome. "confirmed" counts only once
- * this wait has read "pending" itself, so a result left over from an earlier alarm cannot
- * send a new one; with an id, the id tells the alarms apart and a confirmed one counts at
- * once. Unanswered, the countdown is recorded as cancelled, unless a presenter confirmed it
- * in the same moment: then it is confirmed.
+ * Waits for the countdown's outcome. With an id: until the alarm's record leaves counting;
+ * the host confirms a shake alarm at its deadline, and when the host has not shortly after,
+ * this wait confirms it itself (nobody cancelled). Without an id, as the keys were always read: a
+ * "confirmed" counts only once this wait has read "pending", and 45 reads unanswered record
+ * the countdown as cancelled.
  */
 export async function waitForAlarmCountdownResult(options: AlarmWaitOptions = {}): Promise<AlarmCountdownOutcome> {
-  const { id } = options;
+  const { id, signal } = options;
+  if (id === undefined) return waitForPlainResult(signal);
+  const store = platform('taskData');
+  const clock = platform('clock');
+  let frame = null as { deadline: number; at: (monotonic: number) => number } | null;
+  for (let read = 0; read < countdownReads; read++) {
+    if (read > 0) await pause(pollIntervalMs, signal);
+    const record = await readAlarmRecord(store);
+    if (record === null || record.id !== id) return AlarmCountdownOutcome.cancelled;
+    if (record.phase !== 'counting') return record.confirmedAtMicros === null ? AlarmCountdownOutcome.cancelled : AlarmCountdownOutcome.confirmed;
+    // Lined up with the deadline once, so that a wall clock set forward cannot cut the countdown short.
+    if (record.kind !== 'shake') continue;
+    if (frame?.deadline !== record.deadlineMicros) frame = { deadline: record.deadlineMicros, at: deadlineFrame(record.deadlineMicros, clock.nowMicros(), clock.monotonicMicros()) };
+    if (frame.at(clock.monotonicMicros()) >= record.deadlineMicros + presenterGraceMicros) {
+      platform('log')('Der Countdown wurde nicht rechtzeitig beendet: der Alarm wird ohne Abbruch bestätigt.');
+      await recordAlarmCountdownResult(store, id, 'confirmed', clock.nowMicros());
+      // Confirmed here or decided elsewhere in the same moment: the record says which.
+      const decided = await readAlarmRecord(store);
+      if (decided?.id !== id) return AlarmCountdownOutcome.cancelled;
+      if (decided.phase !== 'counting') return decided.confirmedAtMicros === null ? AlarmCountdownOutcome.cancelled : AlarmCountdownOutcome.confirmed;
+    }
+  }
+  if (await recordAlarmCountdownResult(store, id, 'cancelled', clock.nowMicros())) return AlarmCountdownOutcome.cancelled;
+  const record = await readAlarmRecord(store);
+  return record?.id === id && record.confirmedAtMicros !== null ? AlarmCountdownOutcome.confirmed : AlarmCountdownOutcome.cancelled;
+}
+
+async function waitForPlainResult(signal: AbortSignal | undefined): Promise<AlarmCountdownOutcome> {
+  const store = platform('taskData');
   let seenPending = false;
-  const outcome = await pollResult(countdownReads, options, (result, current) => {
-    if (id !== undefined && current !== id) return AlarmCountdownOutcome.cancelled;
+  for (let read = 0; read < countdownReads; read++) {
+    if (read > 0) await pause(pollIntervalMs, signal);
+    const result = await store.getString(resultKey);
     if (result === 'pending') seenPending = true;
     if (result === 'cancelled') return AlarmCountdownOutcome.cancelled;
-    if (result === 'confirmed' && (seenPending || id !== undefined)) return AlarmCountdownOutcome.confirmed;
-    return null;
-  });
-  if (outcome !== null) return outcome;
-  if (id === undefined) {
-    await completeAlarmCountdown();
-    return AlarmCountdownOutcome.cancelled;
+    if (result === 'confirmed' && seenPending) return AlarmCountdownOutcome.confirmed;
   }
-  const store = platform('taskData');
-  if (await recordAlarmCountdownResult(store, id, 'cancelled')) return AlarmCountdownOutcome.cancelled;
-  const state = await readAlarmCountdown(store);
-  return state.id === id && state.result === 'confirmed' ? AlarmCountdownOutcome.confirmed : AlarmCountdownOutcome.cancelled;
+  await completeAlarmCountdown();
+  return AlarmCountdownOutcome.cancelled;
 }
 
 /**
- * Waits about five minutes at most for the user to acknowledge a sent alarm; "acknowledged"
- * counts only after this wait has read "confirmed" (with an id: at once, and a newer alarm
- * ends the wait). Unanswered, the alarm counts as acknowledged.
+ * Waits about five minutes at most for the user to acknowledge a sent alarm. With an id:
+ * until its record is acknowledged (or cancelled, or replaced by a newer alarm). Without:
+ * "acknowledged" counts only after this wait has read "confirmed". Unanswered, the alarm
+ * counts as acknowledged.
  */
 export async function waitForAlarmAcknowledgment(options: AlarmWaitOptions = {}): Promise<void> {
-  const { id } = options;
-  let seenConfirmed = false;
-  const ended = await pollResult(acknowledgmentReads, options, (result, current) => {
-    if (id !== undefined && current !== id) return true;
-    if (result === 'confirmed') seenConfirmed = true;
-    return result === 'cancelled' || (result === 'acknowledged' && (seenConfirmed || id !== undefined)) ? true : null;
-  });
-  if (ended !== null) return;
-  if (id === undefined) await acknowledgeAlarmCountdown();
-  else await recordAlarmCountdownResult(platform('taskData'), id, 'acknowledged');
-}
-
-/**
- * Reads the result (and, when waiting for one alarm, the current id) `reads` times, the
- * first at once, until `decide` answers; null when it never did.
- */
-async function pollResult<T>(
-  reads: number,
-  { signal, id }: AlarmWaitOptions,
-  decide: (result: string | null, currentId: string | null) => T | null,
-): Promise<T | null> {
+  const { id, signal } = options;
   const store = platform('taskData');
-  for (let read = 0; read < reads; read++) {
+  let seenConfirmed = false;
+  for (let read = 0; read < acknowledgmentReads; read++) {
     if (read > 0) await pause(pollIntervalMs, signal);
-    const current = id === undefined ? null : await store.getString(idKey);
-    const answer = decide(await store.getString(resultKey), current);
-    if (answer !== null) return answer;
+    if (id !== undefined) {
+      const record = await readAlarmRecord(store);
+      if (record === null || record.id !== id || record.phase === 'acknowledged' || record.phase === 'cancelled') return;
+      continue;
+    }
+    const result = await store.getString(resultKey);
+    if (result === 'confirmed') seenConfirmed = true;
+    if (result === 'cancelled' || (result === 'acknowledged' && seenConfirmed)) return;
   }
-  return null;
+  if (id === undefined) await acknowledgeAlarmCountdown();
+  else await recordAlarmCountdownResult(store, id, 'acknowledged', now());
 }
 
+/** Resolves after `ms`, or as soon as the store signals a change. */
 function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
       return;
     }
-    const onAbort = () => {
+    const done = () => {
       timer.cancel();
+      unsubscribe?.();
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => {
+      done();
       reject(signal?.reason);
     };
     const timer = platform('clock').setTimer(() => {
-      signal?.removeEventListener('abort', onAbort);
+      done();
       resolve();
     }, ms);
+    const unsubscribe = platform('taskData').onChange?.(() => {
+      done();
+      resolve();
+    });
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }

@@ -5,7 +5,9 @@ import {
   confirmAlarmCountdown,
   enableLockScreenPresentation,
 } from './alarm_countdown.ts';
-import { readAlarmCountdown, readAlarmOutcome, recordAlarmCountdownResult, type AlarmCountdownResult, type AlarmKind } from './alarm_handshake.ts';
+import { beginCountdown, msUntilNextChange, stepCountdown, type CountdownState } from './alarm_countdown_machine.ts';
+import { outcomeOf, readAlarmCountdown, readAlarmRecord, recordAlarmCountdownResult, type AlarmCountdownResult, type AlarmKind } from './alarm_handshake.ts';
+import { newAlarmRecord, type AlarmRecord } from './alarm_record.ts';
 import { alarmOutcomeView, sendingView, unconfirmedView, type OutcomeView } from './alarm_outcome_view.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import type { Timer } from './platform/clock.ts';
@@ -23,8 +25,8 @@ export const alarmCountdownPageName = 'alarm_countdown';
 export interface CountdownAlarm {
   id: string;
   kind: AlarmKind;
-  /** When its countdown started at 5 (a screen that joins later shows what is left); absent: now. */
-  startedAtMicros?: number | null;
+  /** When its countdown runs out (a screen that joins later shows what is left); absent: 5 s from now. */
+  deadlineMicros?: number | null;
 }
 
 const countdownSeconds = 5;
@@ -47,9 +49,11 @@ export const outcomeBoundMs = 90_000;
  * Gaps: countdown 24 / 16 / 24 / 0 / 48 above the button; acknowledge 24 / 24 / 48.
  * The screen refuses the system back action (`onBackAction`) and runs the visible button instead.
  *
- * Every screen showing the same alarm follows the handshake: the first result recorded for
- * the alarm (here, in another window, by the host or the task) decides it everywhere. The
- * acknowledge view tells what the dispatch reported for this alarm, never more.
+ * Every screen showing the same alarm follows its record, counting towards its deadline: the
+ * first result recorded (here, in another window, by the host or the task) decides it
+ * everywhere. A shake alarm is confirmed by the host, which counts it down whether or not a
+ * screen shows it; a screen can only cancel it. A test alarm has no other presenter, so its
+ * screen confirms it. The acknowledge view tells what the dispatch reported, never more.
  *
  * Once an exit has started, further presses and back actions are ignored until it has
  * finished: the first one closes the screen, and one whose writes failed may be pressed again.
@@ -60,6 +64,7 @@ export class AlarmCountdownPageState implements ScreenState {
   acknowledgePhase = false;
   outcome: OutcomeView = sendingView(false);
   private watchTimer: Timer | null = null;
+  private countdown: CountdownState | null = null;
   private watching = false;
   private exiting = false;
   private acknowledgeSinceMicros: number | null = null;
@@ -83,8 +88,13 @@ export class AlarmCountdownPageState implements ScreenState {
   }
 
   init(): void {
-    this.startCountdown(this.alarm?.startedAtMicros ?? null);
-    if (!this.alarm) return;
+    if (!this.alarm) {
+      this.remainingSeconds = countdownSeconds;
+      this.countdownTimer = platform('clock').setPeriodic(() => this.plainTick(), 1000);
+      return;
+    }
+    const at = platform('clock').nowMicros();
+    this.follow(beginCountdown(newAlarmRecord(this.alarm.id, this.alarm.kind, at, false), at), this.alarm.deadlineMicros ?? at + countdownSeconds * 1e6);
     this.watchTimer = platform('clock').setPeriodic(() => void this.watch(), watchMs);
     // A screen opened after the alarm was decided shows that at once.
     void this.watch();
@@ -101,7 +111,10 @@ export class AlarmCountdownPageState implements ScreenState {
     return true;
   }
 
-  /** The countdown ran out: records "confirmed" for this alarm, then shows the acknowledge view. */
+  /**
+   * The countdown ran out. A test alarm is confirmed here; a shake alarm is the host's to
+   * confirm, and the screen follows its record. Then the acknowledge view comes up.
+   */
   async onCountdownFinished(): Promise<void> {
     this.stopTimer();
     if (this.alarm === null) {
@@ -109,12 +122,11 @@ export class AlarmCountdownPageState implements ScreenState {
       if (this.screen.mounted) this.screen.update(() => this.enterAcknowledge());
       return;
     }
-    if (!(await recordAlarmCountdownResult(platform('taskData'), this.alarm.id, 'confirmed'))) {
-      // Decided elsewhere first (or replaced by a newer alarm): show what the handshake says.
-      await this.watch();
+    if (this.alarm.kind === 'test' && (await recordAlarmCountdownResult(platform('taskData'), this.alarm.id, 'confirmed')) && this.screen.mounted && !this.acknowledgePhase) {
+      this.screen.update(() => this.enterAcknowledge());
       return;
     }
-    if (this.screen.mounted && !this.acknowledgePhase) this.screen.update(() => this.enterAcknowledge());
+    await this.watch();
   }
 
   /** "Abbrechen": records "cancelled" and closes with `cancelled`, unless the alarm was already confirmed. */
@@ -127,15 +139,35 @@ export class AlarmCountdownPageState implements ScreenState {
     return this.exit('acknowledged', AlarmCountdownOutcome.acknowledged);
   }
 
-  private startCountdown(startedAtMicros: number | null = null): void {
+  /** Counts towards `deadlineMicros`; the shown number follows the deadline, not the ticks. */
+  private follow(countdown: CountdownState, deadlineMicros: number): void {
     this.stopTimer();
-    // A screen that joins a running countdown shows the seconds that are left, never 0.
-    const elapsed = startedAtMicros === null ? 0 : Math.floor((platform('clock').nowMicros() - startedAtMicros) / 1_000_000);
-    this.remainingSeconds = Math.min(countdownSeconds, Math.max(1, countdownSeconds - Math.max(0, elapsed)));
-    this.countdownTimer = platform('clock').setPeriodic(() => this.tick(), 1000);
+    this.countdown = stepCountdown({ ...countdown, deadlineMicros }, { type: 'tick', nowMicros: platform('clock').nowMicros() });
+    this.remainingSeconds = Math.max(1, this.countdown.secondsLeft);
+    this.armTick();
+  }
+
+  private armTick(): void {
+    const state = this.countdown;
+    if (state === null || state.stage !== 'counting') return;
+    this.countdownTimer = platform('clock').setTimer(() => this.tick(), msUntilNextChange(state, platform('clock').nowMicros()));
   }
 
   private tick(): void {
+    this.countdownTimer = null;
+    if (this.countdown === null) return;
+    const next = stepCountdown(this.countdown, { type: 'tick', nowMicros: platform('clock').nowMicros() });
+    this.countdown = next;
+    if (next.stage === 'counting') {
+      if (next.secondsLeft !== this.remainingSeconds) this.screen.update(() => (this.remainingSeconds = next.secondsLeft));
+      this.armTick();
+      return;
+    }
+    unawaited(this.onCountdownFinished(), 'Bestätigen des Countdowns');
+  }
+
+  /** The spec's own tick for an alarm written without an id: 5 down to 1, then confirmed. */
+  private plainTick(): void {
     if (this.remainingSeconds > 1) {
       this.screen.update(() => {
         this.remainingSeconds -= 1;
@@ -153,54 +185,69 @@ export class AlarmCountdownPageState implements ScreenState {
     this.acknowledgeSinceMicros ??= platform('clock').nowMicros();
   }
 
-  /** Follows the handshake: a decision made elsewhere, a newer alarm, the dispatch's report. */
+  /** Follows the alarm's record (one read): a decision made elsewhere, a newer alarm, the dispatch's report. */
   private async watch(): Promise<void> {
     const alarm = this.alarm;
     if (alarm === null || this.watching || this.exiting || !this.screen.mounted) return;
     this.watching = true;
     try {
-      const store = platform('taskData');
-      const now = await readAlarmCountdown(store);
+      const record = await readAlarmRecord(platform('taskData'));
       if (!this.screen.mounted || this.exiting) return;
-      if (now.id !== alarm.id) {
-        // Another alarm took the handshake over. This screen shows it as what it is: counting
-        // down from where it stands, or waiting for its report; one that has ended leaves
-        // nothing to show.
-        if (now.id === null || (now.result !== 'pending' && now.result !== 'confirmed')) return this.closeDecided(AlarmCountdownOutcome.cancelled);
-        const newer = now.id;
-        this.screen.update(() => {
-          alarm.id = newer;
-          alarm.kind = now.kind ?? 'shake';
-          this.acknowledgePhase = false;
-          this.acknowledgeSinceMicros = null;
-          this.outcome = sendingView(this.isTest);
-          if (now.result === 'pending') this.startCountdown(now.startedAtMicros);
-          else this.enterAcknowledge();
-        });
-        return;
-      }
-      if (now.result === 'cancelled') return this.closeDecided(AlarmCountdownOutcome.cancelled);
-      if (now.result === 'acknowledged') return this.closeDecided(AlarmCountdownOutcome.acknowledged);
-      const outcome = await readAlarmOutcome(store, alarm.id);
-      if (!this.screen.mounted || this.exiting) return;
-      const failedEarly = outcome?.state === 'failed';
-      if (now.result !== 'confirmed' && !failedEarly) return;
-      this.screen.update(() => {
-        this.enterAcknowledge();
-        const waitedMs = (platform('clock').nowMicros() - this.acknowledgeSinceMicros!) / 1000;
-        this.outcome =
-          outcome !== null && outcome.state !== 'sending'
-            ? alarmOutcomeView(outcome, this.isTest)
-            : waitedMs >= outcomeBoundMs
-              ? unconfirmedView(this.isTest)
-              : sendingView(this.isTest);
-      });
+      this.show(alarm, record);
     } catch (error) {
       // The next look tries again; the screen keeps what it shows.
       platform('log')(`Alarmzustand nicht lesbar: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       this.watching = false;
     }
+  }
+
+  private show(alarm: CountdownAlarm, record: AlarmRecord | null): void {
+    if (record === null || record.id !== alarm.id) {
+      // Another alarm took the record over. This screen shows it as what it is: counting down
+      // from where it stands, or waiting for its report; one that has ended leaves nothing to show.
+      if (record === null || (record.phase !== 'counting' && record.confirmedAtMicros === null) || record.phase === 'acknowledged' || record.phase === 'cancelled') {
+        unawaited(this.closeDecided(AlarmCountdownOutcome.cancelled), 'Beenden des Countdowns');
+        return;
+      }
+      this.screen.update(() => {
+        alarm.id = record.id;
+        alarm.kind = record.kind;
+        alarm.deadlineMicros = record.deadlineMicros;
+        this.acknowledgePhase = false;
+        this.acknowledgeSinceMicros = null;
+        this.outcome = sendingView(this.isTest);
+        if (record.phase === 'counting') this.follow(beginCountdown(record, platform('clock').nowMicros()), record.deadlineMicros);
+        else this.enterAcknowledge();
+      });
+      if (record.phase !== 'counting') this.showOutcome(record);
+      return;
+    }
+    if (record.phase === 'cancelled') return unawaited(this.closeDecided(AlarmCountdownOutcome.cancelled), 'Beenden des Countdowns');
+    if (record.phase === 'acknowledged') return unawaited(this.closeDecided(AlarmCountdownOutcome.acknowledged), 'Beenden des Countdowns');
+    if (record.phase === 'counting') {
+      // Presented again elsewhere: the countdown follows its new deadline.
+      if (this.countdown !== null && record.deadlineMicros !== this.countdown.deadlineMicros && !this.acknowledgePhase) {
+        this.screen.update(() => this.follow(this.countdown!, record.deadlineMicros));
+      }
+      return;
+    }
+    this.showOutcome(record);
+  }
+
+  /** Confirmed, sending, sent or failed: the acknowledge view with what the dispatch reported. */
+  private showOutcome(record: AlarmRecord): void {
+    const outcome = outcomeOf(record);
+    this.screen.update(() => {
+      this.enterAcknowledge();
+      const waitedMs = (platform('clock').nowMicros() - this.acknowledgeSinceMicros!) / 1000;
+      this.outcome =
+        outcome !== null && outcome.state !== 'sending'
+          ? alarmOutcomeView(outcome, this.isTest)
+          : waitedMs >= outcomeBoundMs
+            ? unconfirmedView(this.isTest)
+            : sendingView(this.isTest);
+    });
   }
 
   /** Another presenter decided the alarm: this screen ends the same way. */

@@ -103,14 +103,12 @@ export class GpsTaskHandler implements TaskHandler {
     }
   }
 
-  /** A deliberate stop during a countdown counts as its cancellation: nothing is presented again or sent. */
+  /**
+   * A stop is no cancel: only a person cancels, and the host has done that before the stop
+   * when one did. An alarm still counting down stays so, and the next start presents it again.
+   */
   async onDestroy(): Promise<void> {
     this.#destroyed = true;
-    const counting = this.#countingId;
-    if (counting !== null) {
-      await recordAlarmCountdownResult(platform('taskData'), counting, 'cancelled').catch(logFailure('Alarm konnte nicht abgebrochen werden'));
-      await AlarmSettingsHelper.stopAlarmSound();
-    }
     this.#shutdown.abort(new OrveloException('Der Hintergrunddienst wurde beendet.'));
     this.#resubscribeTimer?.cancel();
     this.#resubscribeTimer = null;

@@ -242,7 +242,7 @@ export class MainActions {
     try {
       const current = await adoptAlarmCountdown();
       if (current === null) return;
-      const alarm: CountdownAlarm | null = current.id === null ? null : { id: current.id, kind: current.kind ?? 'shake', startedAtMicros: current.startedAtMicros };
+      const alarm: CountdownAlarm | null = current.id === null ? null : { id: current.id, kind: current.kind ?? 'shake', deadlineMicros: current.record?.deadlineMicros ?? null };
       const outcome = await AlarmCountdownPage.show(this.screen.context, alarm);
       // Closed here (acknowledged, or a failed alarm seen): the held result may give way.
       if (alarm !== null && this.fields.heldAlarmId === alarm.id) this.fields.heldAlarmId = null;

@@ -5,15 +5,15 @@ import {
   claimAlarmDispatch,
   newAlarmId,
   prepareAlarmCountdown,
-  readAlarmCountdown,
+  readAlarmRecord,
   readDispatchProgress,
-  recordAlarmCountdownResult,
   recordAlarmFailure,
   recordAlarmOutcome,
   recordDispatchProgress,
   waitForAlarmAcknowledgment,
   waitForAlarmCountdownResult,
 } from './alarm_countdown.ts';
+import { awaitsAcknowledgment } from './alarm_record.ts';
 import { AlarmService, alarmDetailsText, isAlarmSent, type DispatchProgress } from './alarm_service.ts';
 import { errorOwnText } from './errors.ts';
 import { fixedForm } from './number_format.ts';
@@ -52,16 +52,12 @@ const failedText = 'Alarm konnte nicht vollständig gesendet werden';
  * not acknowledged.
  */
 export async function unfinishedAlarm(): Promise<AlarmResume | null> {
-  const store = platform('taskData');
-  const state = await readAlarmCountdown(store);
-  if (state.id === null || state.kind !== 'shake') return null;
-  if (state.result === 'pending') return { id: state.id, stage: 'countdown' };
-  if (state.result !== 'confirmed') return null;
-  const dispatchedId = await store.getString('alarm_dispatch_id');
-  const dispatchState = await store.getString('alarm_dispatch_state');
+  const record = await readAlarmRecord(platform('taskData'));
+  if (record === null || record.kind !== 'shake') return null;
+  if (record.phase === 'counting') return { id: record.id, stage: 'countdown' };
   // A dispatch that began and never reported is taken up: what no channel answered is sent.
-  if (dispatchedId !== state.id || dispatchState === 'sending') return { id: state.id, stage: 'dispatch' };
-  return { id: state.id, stage: 'acknowledge' };
+  if (record.phase === 'confirmed' || record.phase === 'dispatching') return { id: record.id, stage: 'dispatch' };
+  return awaitsAcknowledgment(record) ? { id: record.id, stage: 'acknowledge' } : null;
 }
 
 /**
@@ -92,10 +88,11 @@ export async function runShakeAlarm(magnitude: number | null, task: ShakeAlarmCo
     const settings = await AppSettings.load();
     // Only the first claim sends; a resumed dispatch that never reported sends what is missing.
     if (!dispatched && ((await claimAlarmDispatch(store, alarmId)) || resume?.stage === 'dispatch')) {
-      await dispatch(alarmId, settings, task.lastPosition(), resume?.stage === 'dispatch');
+      await dispatch(alarmId, settings, task.lastPosition(), resume?.stage === 'dispatch', magnitude);
+    } else {
+      await updateNotification(emergencyNotification(magnitude));
     }
     dispatched = true;
-    await updateNotification({ notificationTitle: 'Orvelo – NOTFALLALARM', notificationText: shakeText(magnitude) });
     await waitForAlarmAcknowledgment({ signal, id: alarmId });
     task.completed();
     await updateNotification({ notificationTitle: serviceTitle, notificationText: task.modeLabel(settings) });
@@ -121,15 +118,16 @@ async function countDown(id: string, signal: AbortSignal): Promise<AlarmCountdow
 }
 
 /** A resumed alarm's strength is not known any more. */
-function shakeText(magnitude: number | null): string {
-  return magnitude === null ? 'Erschütterung erkannt' : `Erschütterung erkannt (${fixedForm(magnitude, 1)})`;
+function emergencyNotification(magnitude: number | null) {
+  const notificationText = magnitude === null ? 'Erschütterung erkannt' : `Erschütterung erkannt (${fixedForm(magnitude, 1)})`;
+  return { notificationTitle: 'Orvelo – NOTFALLALARM', notificationText };
 }
 
 /**
  * Sends the alarm, keeping each channel's answer as it comes, then records and reports what
  * each channel did. A resumed dispatch sends only the channels that had not answered.
  */
-async function dispatch(id: string, settings: AppSettings, position: Position | null, resumed: boolean): Promise<void> {
+async function dispatch(id: string, settings: AppSettings, position: Position | null, resumed: boolean, magnitude: number | null): Promise<void> {
   const store = platform('taskData');
   // A record that cannot be read is no proof that anything went out: then everything is sent.
   const earlier = resumed ? await readDispatchProgress(store, id).catch(() => null) : null;
@@ -138,7 +136,9 @@ async function dispatch(id: string, settings: AppSettings, position: Position | 
   const ok = isAlarmSent(result);
   const details = alarmDetailsText(result);
   const error = ok ? '' : failedText;
-  // The message goes first: a store that refuses writes must not keep the outcome from the screens.
+  // The notification, then the message, then the record: a store that refuses writes must not
+  // keep the outcome from the screens.
+  await updateNotification(emergencyNotification(magnitude));
   const positionText = await AppSettings.loadLastPositionText().catch(() => '–');
   platform('taskHost').sendDataToMain(encodeAlarm({ ok, positionText, response: details, error, message: result.message, alarmId: id }));
   // Unrecorded, the outcome is rebuilt from the channels' answers by the next task that starts.
@@ -152,5 +152,4 @@ async function failAlarm(id: string, text: string): Promise<void> {
   const store = platform('taskData');
   platform('taskHost').sendDataToMain(encodeAlarm({ ok: false, positionText: '–', response: '', error: text, message: '', alarmId: id }));
   await recordAlarmFailure(store, id, text);
-  await recordAlarmCountdownResult(store, id, 'cancelled');
 }

@@ -32,6 +32,7 @@ import { tcpChannel, unixChannel } from './access/proof.ts';
 import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
 import { storeHandshake } from './native/host_handshake.ts';
+import { withChangeSignal } from '../stores/change_signal.ts';
 import { NativeSide } from './native/native_side.ts';
 import { NotificationCenter } from './native/notification_center.ts';
 import { widgetPage } from './api/pages.ts';
@@ -137,7 +138,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const widgets = new WidgetState(config.preferences, clock);
   const sound = new SystemAlarmPlayer(config.cacheDir, clock, log, config.env);
   const wake = new WakeLock({ clock, log, ...(config.env ? { env: config.env } : {}), slept: config.slept ?? (() => 0) });
-  const presenter = new HostAlarmPresenter({ clock, log, sound, handshake: storeHandshake(config.taskData), hub, onPhase: (phase) => wake.alarmPhase(phase) });
+  // Every write through the host wakes the task's waits and the host's countdown at once.
+  const taskData = withChangeSignal(config.taskData, () => tasks.taskDataChanged());
+  const presenter = new HostAlarmPresenter({ clock, log, sound, handshake: storeHandshake(taskData.store), hub, onPhase: (phase) => wake.alarmPhase(phase) });
+  taskData.store.onChange?.(() => presenter.wake());
   const native = new NativeSide(hub, windows, sound, widgets, presenter);
   const busAddress = sessionBusAddress(config.env ?? process.env);
   // The D-Bus library is loaded only where a session bus is there to talk to.
@@ -171,6 +175,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       wakeUpScreen: () => windows.wakeUpScreen(),
       lockScreen: (visible) => windows.setLockScreenVisible(visible),
       smsAdded,
+      beforeStop: (cause) => presenter.beforeStop(cause),
       serviceChanged: (running) => {
         wake.serviceRunning(running);
         if (!running) {
@@ -181,7 +186,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         hub.event('service', { running });
       },
       native: (channel, method, args) => native.invoke(channel, method, args, null),
-      taskData: config.taskData,
+      // The task's writes wake the host's countdown and the windows' readers like any other.
+      taskData: taskData.store,
     },
   });
   // Not waited for: a system bus that hangs must not hold back the start.
@@ -209,7 +215,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   // Every service of the wire table, each served by its own operations.
   const services: Record<ServiceName, Ops> = {
     preferences: storeOps(config.preferences),
-    taskData: taskDataOps(config.taskData),
+    taskData: taskDataOps(taskData.store),
     taskHost: taskHostOps(tasks, windows, model, prompts),
     location: locationOps(config.location, parts),
     permissions: permissionOps(parts),

@@ -3,14 +3,17 @@ import { errorText } from '../../src/errors.ts';
 import type { HostOptions } from './options.ts';
 import { hostLog, type HostRun } from './run_host.ts';
 
-/** How long a stop may take before the process ends anyway. */
-const exitLimitMs = 10_000;
+/**
+ * How long a stop may take before the process ends anyway: an alarm's countdown and dispatch
+ * first, then the task's end, within the unit's stop timeout of 15 s.
+ */
+const exitLimitMs = 14_000;
 
 /**
  * Stops cleanly on SIGINT, SIGTERM and SIGHUP: a stop by the system (logout, shutdown, a unit
- * restart, a closed terminal), after which a service that ran runs again at the next start;
- * under systemd (Restart=always) that start comes at once. A second signal, or a stop that
- * hangs, ends at once.
+ * restart, a closed terminal), which cancels no alarm, after which a service that ran runs
+ * again at the next start; under systemd (Restart=always) that start comes at once. A second
+ * signal, or a stop that hangs, ends at once.
  */
 export function stopOnSignals(stopAll: () => Promise<void>): void {
   let stopping = false;

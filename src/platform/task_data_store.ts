@@ -23,8 +23,17 @@ export interface ConditionalWrites {
   writeIf(expected: TextConditions, writes: TypedWrites): Promise<boolean>;
 }
 
+export interface ChangeSignal {
+  /**
+   * Calls `listener` when another context may have changed the store: a hint to read again
+   * at once instead of at the next poll, never a value. Answers the unsubscribe. A store
+   * without it leaves the waits to their polls.
+   */
+  onChange?(listener: () => void): () => void;
+}
+
 /** The host's key-value store that the task and the user interface both read and write. */
-export type TaskDataStore = TypedStore & ConditionalWrites;
+export type TaskDataStore = TypedStore & ConditionalWrites & ChangeSignal;
 
 const storedTypes: readonly StoredType[] = ['string', 'int', 'double', 'bool'];
 

@@ -46,11 +46,9 @@ const resetWrites = [
 ];
 /** What a prepared countdown adds after the reset values: the presenter and the alarm's own keys. */
 const prepareWrites = (native: boolean) => [
+  ['alarm_record', expect.stringMatching(/"id":"shake-\d+-[0-9a-z]+"/)],
   ...resetWrites,
   ['alarm_use_native', native],
-  ['alarm_countdown_id', expect.stringMatching(/^shake-\d+-[0-9a-z]+$/)],
-  ['alarm_countdown_kind', 'shake'],
-  ['alarm_countdown_started_at', fakes.clock.nowMicros()],
 ];
 const cancelWrites = [
   [resultKey, 'cancelled'],

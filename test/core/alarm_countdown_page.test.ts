@@ -8,19 +8,27 @@ import { FakeScreen, installFakeUi, type FakeUiToolkit } from '../fakes/fake_ui.
 const resultWrites = (fakes: FakePlatform) =>
   fakes.taskData.writes.filter(([key]) => key === 'alarm_countdown_result').map(([, value]) => value);
 
-/** Makes the store's next write of `value` to the result key wait until `release()` is called. */
+/** Makes the store's next write of `value` to the result key (plain or with the record) wait until `release()` is called. */
 function holdResultWrite(fakes: FakePlatform, value: string) {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const store = fakes.taskData;
-  const original = store.setString.bind(store);
+  const plain = store.setString.bind(store);
+  const conditional = store.writeIf.bind(store);
   let held = false;
-  store.setString = async (key, text) => {
-    if (!held && key === 'alarm_countdown_result' && text === value) {
+  const hold = async (text: unknown) => {
+    if (!held && text === value) {
       held = true;
       await gate;
     }
-    return original(key, text);
+  };
+  store.setString = async (key, text) => {
+    if (key === 'alarm_countdown_result') await hold(text);
+    return plain(key, text);
+  };
+  store.writeIf = async (expected, writes) => {
+    await hold(writes.alarm_countdown_result?.value);
+    return conditional(expected, writes);
   };
   return () => release();
 }
@@ -111,7 +119,7 @@ describe('AlarmCountdownPageState', () => {
   });
 
   it('stays open with the timer stopped when the write fails, and may be pressed again', async () => {
-    fakes.taskData.failWith = (op) => (op === 'set' ? new Error('Speicher voll') : undefined);
+    fakes.taskData.failWith = (op) => (op === 'set' || op === 'writeIf' ? new Error('Speicher voll') : undefined);
     await expect(state.cancel()).rejects.toThrow('Speicher voll');
     expect(screen.mounted).toBe(true);
     expect(state.countdownTimer).toBeNull();
@@ -183,7 +191,8 @@ describe('AlarmCountdownPage.show', () => {
     await flushAsync();
     ui.page(alarmCountdownPageName)!.screen.remove();
     expect(await shown).toBe(AlarmCountdownOutcome.cancelled);
-    expect(fakes.taskData.writes).toHaveLength(7);
+    // Only the countdown's start: the record and its four keys, nothing recorded on close.
+    expect(fakes.taskData.writes.map(([key]) => key)).toEqual(['alarm_record', 'alarm_cancelled', 'alarm_countdown_pending', 'alarm_countdown_result', 'alarm_use_native']);
   });
 
   it('shows nothing and records nothing when the caller is gone once the sound plays', async () => {

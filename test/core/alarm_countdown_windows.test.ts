@@ -20,7 +20,7 @@ function openScreen(alarm: CountdownAlarm) {
 }
 
 async function startAlarm(kind: AlarmKind = 'shake'): Promise<CountdownAlarm> {
-  return { id: await prepareAlarmCountdown({ useNativeUi: false, kind }), kind, startedAtMicros: fakes.clock.nowMicros() };
+  return { id: await prepareAlarmCountdown({ useNativeUi: false, kind }), kind, deadlineMicros: fakes.clock.nowMicros() + 5_000_000 };
 }
 
 const results = () => fakes.taskData.writes.filter(([key]) => key === 'alarm_countdown_result').map(([, value]) => value);
@@ -51,8 +51,8 @@ describe('one alarm on several screens', () => {
     expect((await readAlarmCountdown(fakes.taskData)).result).toBe('confirmed');
   });
 
-  it('two windows running out together confirm once; both wait for the reported outcome', async () => {
-    const alarm = await startAlarm();
+  it('two windows running out together on a test alarm confirm once; both wait for the reported outcome', async () => {
+    const alarm = await startAlarm('test');
     const a = openScreen(alarm);
     const b = openScreen(alarm);
     await fakes.clock.advance(5000);
@@ -83,6 +83,8 @@ describe('one alarm on several screens', () => {
     const alarm = await startAlarm(kind);
     const { state } = openScreen(alarm);
     await fakes.clock.advance(5000);
+    // The host confirms a shake alarm; a test alarm's screen has already.
+    await recordAlarmCountdownResult(fakes.taskData, alarm.id, 'confirmed');
     await claimAlarmDispatch(fakes.taskData, alarm.id);
     const details = 'NTFY: kein Topic konfiguriert\nSMS: keine Notfallnummer konfiguriert';
     await recordAlarmOutcome(fakes.taskData, alarm.id, { state: 'failed', details, error: 'Alarm konnte nicht vollständig gesendet werden' });
@@ -94,9 +96,12 @@ describe('one alarm on several screens', () => {
   it('no report within the bound: the sending could not be confirmed', async () => {
     const alarm = await startAlarm();
     const { state } = openScreen(alarm);
-    await fakes.clock.advance(5000 + outcomeBoundMs - 1000);
+    await fakes.clock.advance(5000);
+    await recordAlarmCountdownResult(fakes.taskData, alarm.id, 'confirmed');
+    await fakes.clock.advance(outcomeBoundMs - 1000);
     expect(state.outcome.final).toBe(false);
-    await fakes.clock.advance(1000);
+    // The bound counts from the acknowledge view, which comes up at the screen's next look.
+    await fakes.clock.advance(1500);
     expect(state.outcome.headline).toBe('Das Senden der Notfallnachrichten konnte nicht bestätigt werden.');
     expect(state.outcome.lines[0]).toBe('Bitte selbst Hilfe rufen: Notruf 112.');
   });
@@ -110,15 +115,33 @@ describe('one alarm on several screens', () => {
     expect(state.acknowledgePhase).toBe(true);
     expect(state.outcome.lines).toContain('Alarm-Fehler: Speicher voll');
     await fakes.clock.advance(10_000);
-    expect(results()).toEqual(['pending']);
+    expect(results()).not.toContain('confirmed');
+    expect((await readAlarmCountdown(fakes.taskData)).record).toMatchObject({ phase: 'failed', confirmedAtMicros: null });
   });
 
-  it('a window that joins a running countdown shows the seconds left', async () => {
+  it('a window that joins a running countdown shows the seconds left, and leaves a shake alarm for the host to confirm', async () => {
     const alarm = await startAlarm();
     await fakes.clock.advance(3000);
     const late = openScreen(alarm);
     expect(late.state.remainingSeconds).toBe(2);
-    await fakes.clock.advance(2000);
+    await fakes.clock.advance(2500);
+    expect(results()).toEqual(['pending']);
+    expect(late.state.acknowledgePhase).toBe(false);
+    // The host confirms at the deadline; the window follows at its next look.
+    await recordAlarmCountdownResult(fakes.taskData, alarm.id, 'confirmed');
+    await fakes.clock.advance(500);
+    expect(late.state.acknowledgePhase).toBe(true);
+    expect(late.state.outcome.headline).toBe('Notfallnachrichten werden gesendet …');
+  });
+
+  it('follows the deadline, not its own ticks: a timer that fires late does not stretch the countdown', async () => {
+    const alarm = await startAlarm('test');
+    const { state } = openScreen(alarm);
+    // A busy page: the clock moves 3.5 s without any of the screen's timers firing in between.
+    fakes.clock.shiftWallClock(3_500_000);
+    await fakes.clock.advance(1000);
+    expect(state.remainingSeconds).toBe(1);
+    await fakes.clock.advance(500);
     expect(results()).toEqual(['pending', 'confirmed']);
   });
 });
@@ -147,7 +170,7 @@ describe('a screen whose alarm was replaced', () => {
 });
 
 describe('a real alarm during a test countdown', () => {
-  it('takes the screen over at 5 without "[TEST]", and the screen confirms the real alarm, never the test', async () => {
+  it('takes the screen over at 5 without "[TEST]"; the host confirms the real alarm, never the test', async () => {
     const test = await startAlarm('test');
     const { state } = openScreen(test);
     expect(state.countdownTitle).toBe('[TEST] Alarm ausgelöst');
@@ -159,7 +182,10 @@ describe('a real alarm during a test countdown', () => {
     expect(state.countdownTitle).toBe('Alarm ausgelöst');
     expect(await recordAlarmCountdownResult(fakes.taskData, test.id, 'confirmed')).toBe(false);
     await fakes.clock.advance(5000);
-    expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id: shake, result: 'confirmed' });
+    expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id: shake, result: 'pending' });
+    await recordAlarmCountdownResult(fakes.taskData, shake, 'confirmed');
+    await fakes.clock.advance(500);
+    expect(state.acknowledgePhase).toBe(true);
     expect(state.acknowledgeTitle).toBe('NOTFALLALARM');
   });
 });

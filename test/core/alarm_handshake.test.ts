@@ -15,6 +15,7 @@ import {
   waitForAlarmAcknowledgment,
   waitForAlarmCountdownResult,
 } from '../../src/alarm_countdown.ts';
+import { applyAlarmInput, decodeAlarmRecord, encodeAlarmRecord, recordKey } from '../../src/alarm_record.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.ts';
 
 let fakes: FakePlatform;
@@ -28,22 +29,17 @@ describe('alarm ids', () => {
     await fakes.clock.advance(10);
     const test = await prepareAlarmCountdown({ useNativeUi: false, kind: 'test' });
     expect(shake).not.toBe(test);
-    expect(await readAlarmCountdown(fakes.taskData)).toEqual({
-      id: test,
-      kind: 'test',
-      result: 'pending',
-      pending: true,
-      useNative: false,
-      startedAtMicros: fakes.clock.nowMicros(),
-    });
+    expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id: test, kind: 'test', result: 'pending', pending: true, useNative: false });
+    expect((await readAlarmCountdown(fakes.taskData)).record).toMatchObject({ shakeAtMicros: fakes.clock.nowMicros(), deadlineMicros: fakes.clock.nowMicros() + 5_000_000 });
+    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'pending', alarm_countdown_pending: true, alarm_use_native: false, alarm_cancelled: false });
   });
 
   it('the main screen takes over a running alarm without starting its countdown over, and nothing that has ended', async () => {
     const id = await prepareAlarmCountdown();
-    const started = fakes.taskData.snapshot().alarm_countdown_started_at;
+    const deadline = (await readAlarmCountdown(fakes.taskData)).record!.deadlineMicros;
     await fakes.clock.advance(2000);
-    expect(await adoptAlarmCountdown()).toMatchObject({ id, result: 'pending', useNative: false, startedAtMicros: started });
-    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: id, alarm_use_native: false, alarm_countdown_started_at: started });
+    expect(await adoptAlarmCountdown()).toMatchObject({ id, result: 'pending', useNative: false, record: { deadlineMicros: deadline } });
+    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_use_native: false });
     await recordAlarmCountdownResult(fakes.taskData, id, 'confirmed');
     expect(await adoptAlarmCountdown()).toMatchObject({ id, result: 'confirmed' });
     await recordAlarmCountdownResult(fakes.taskData, id, 'acknowledged');
@@ -95,21 +91,43 @@ describe('waits for one alarm', () => {
     expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id: newer, result: 'pending' });
   });
 
-  it('running out records the cancellation for its id only', async () => {
+  it('a shake alarm whose presenter never confirms is confirmed by the wait shortly after its deadline: nobody cancelled it', async () => {
     const id = await prepareAlarmCountdown();
+    const wait = waitForAlarmCountdownResult({ id });
+    await fakes.clock.advance(7_000);
+    expect((await readAlarmCountdown(fakes.taskData)).result).toBe('pending');
+    expect(await fakes.clock.settle(wait, 2_000)).toBe(AlarmCountdownOutcome.confirmed);
+    expect((await readAlarmCountdown(fakes.taskData)).record).toMatchObject({ id, phase: 'confirmed' });
+  });
+
+  it('a wall clock set forward mid-countdown does not make the wait confirm early', async () => {
+    const id = await prepareAlarmCountdown();
+    const wait = waitForAlarmCountdownResult({ id });
+    await fakes.clock.advance(1_000);
+    fakes.clock.shiftWallClock(3_600_000_000);
+    await fakes.clock.advance(5_000);
+    expect((await readAlarmCountdown(fakes.taskData)).result).toBe('pending');
+    expect(await fakes.clock.settle(wait, 3_000)).toBe(AlarmCountdownOutcome.confirmed);
+  });
+
+  it('a test alarm that nobody decides runs out as cancelled, for its id only', async () => {
+    const id = await prepareAlarmCountdown({ kind: 'test', useNativeUi: false });
     expect(await fakes.clock.settle(waitForAlarmCountdownResult({ id }), 60_000)).toBe(AlarmCountdownOutcome.cancelled);
-    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: id, alarm_countdown_result: 'cancelled', alarm_cancelled: true });
+    expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id, result: 'cancelled' });
+    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'cancelled', alarm_cancelled: true });
   });
 
   it('a confirmation that lands in the same moment as the time-out wins over it', async () => {
-    const id = await prepareAlarmCountdown();
+    const id = await prepareAlarmCountdown({ kind: 'test', useNativeUi: false });
     fakes.taskData.failWith = (op) => {
       // A presenter's "confirmed" commits just before the waiter's own cancellation.
-      if (op === 'writeIf') fakes.taskData.entries.set('alarm_countdown_result', { type: 'string', value: 'confirmed' });
+      const stored = decodeAlarmRecord((fakes.taskData.entries.get(recordKey)?.value as string | undefined) ?? null);
+      const confirmed = stored && applyAlarmInput(stored, { type: 'confirm', nowMicros: fakes.clock.nowMicros() });
+      if (op === 'writeIf' && confirmed) fakes.taskData.entries.set(recordKey, { type: 'string', value: encodeAlarmRecord(confirmed) });
       return undefined;
     };
     expect(await fakes.clock.settle(waitForAlarmCountdownResult({ id }), 60_000)).toBe(AlarmCountdownOutcome.confirmed);
-    expect(fakes.taskData.snapshot().alarm_countdown_result).toBe('confirmed');
+    expect((await readAlarmCountdown(fakes.taskData)).result).toBe('confirmed');
   });
 
   it('the acknowledgment wait ends on a newer alarm, and its time-out never acknowledges another alarm', async () => {
@@ -126,7 +144,7 @@ describe('waits for one alarm', () => {
     const id = await prepareAlarmCountdown();
     await confirmAlarmCountdown();
     await fakes.clock.settle(waitForAlarmAcknowledgment({ id }), 400_000);
-    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: id, alarm_countdown_result: 'acknowledged', alarm_countdown_pending: false });
+    expect(await readAlarmCountdown(fakes.taskData)).toMatchObject({ id, result: 'acknowledged', pending: false });
   });
 });
 

@@ -42,13 +42,13 @@ describe('a new task takes up the alarm an ended task left', () => {
     let started = 0;
     const t = await newTaskAfter(async () => {
       const id = await prepareAlarmCountdown();
-      started = (await readAlarmCountdown(platform('taskData'))).startedAtMicros!;
+      started = (await readAlarmCountdown(platform('taskData'))).record!.deadlineMicros;
       return id;
     });
     expect(t.presented()).toBe(1);
     const now = await readAlarmCountdown(t.taskData);
     expect(now).toMatchObject({ id: t.id, result: 'pending', pending: true, useNative: true });
-    expect(now.startedAtMicros).toBeGreaterThan(started);
+    expect(now.record!.deadlineMicros).toBeGreaterThan(started);
     expect(t.messages()).toContainEqual({ type: 'alarm_pending', source: 'shake', alarmId: t.id });
     expect(t.taskHost.updates).toContainEqual(expect.objectContaining({ notificationText: 'Erschütterung erkannt – Countdown läuft' }));
 
@@ -64,7 +64,7 @@ describe('a new task takes up the alarm an ended task left', () => {
     expect(t.ntfyPosts()).toHaveLength(1);
     expect(t.smsBackground.sent).toHaveLength(1);
     expect(t.messages().filter((m) => m.type === 'alarm')).toEqual([expect.objectContaining({ ok: true, alarmId: t.id })]);
-    expect(t.taskData.snapshot()).toMatchObject({ alarm_dispatch_id: t.id, alarm_dispatch_state: 'sent' });
+    expect(await readAlarmCountdown(t.taskData)).toMatchObject({ id: t.id, record: { phase: 'sent' } });
     expect(t.taskHost.updates).toContainEqual(expect.objectContaining({ notificationTitle: 'Orvelo – NOTFALLALARM', notificationText: 'Erschütterung erkannt' }));
     await t.clock.advance(60_000);
     expect(t.ntfyPosts()).toHaveLength(1);
@@ -77,7 +77,7 @@ describe('a new task takes up the alarm an ended task left', () => {
       return id;
     });
     expect(t.ntfyPosts()).toHaveLength(1);
-    expect(t.taskData.snapshot().alarm_dispatch_state).toBe('sent');
+    expect((await readAlarmCountdown(t.taskData)).record?.phase).toBe('sent');
   });
 
   it('an alarm already sent is not sent again; the task waits for its acknowledgment', async () => {

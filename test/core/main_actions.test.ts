@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { prepareAlarmCountdown } from '../../src/alarm_countdown.ts';
+import { confirmAlarmCountdown, prepareAlarmCountdown, readAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { GpsApi } from '../../src/gps_api.ts';
 import type { MainPageFields } from '../../src/main_fields.ts';
 import type { OrveloPageState } from '../../src/main.ts';
@@ -138,9 +138,13 @@ describe('test alarm', () => {
     await p.fakes.clock.advance(1000);
     const countdown = countdownPage(p);
     expect(countdown.state.countdownTitle).toBe('Alarm ausgelöst');
-    expect(countdown.state.remainingSeconds).toBe(5);
-    await p.fakes.clock.advance(5000);
-    expect(p.fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: shake, alarm_countdown_result: 'confirmed' });
+    // Counted from the real alarm's deadline: a second has passed since its shake.
+    expect(countdown.state.remainingSeconds).toBe(4);
+    await p.fakes.clock.advance(4000);
+    // The host confirms the real alarm at its deadline; the test never confirms it.
+    expect(await recordAlarmCountdownResult(p.fakes.taskData, shake, 'confirmed')).toBe(true);
+    await p.fakes.clock.advance(500);
+    expect(countdown.state.acknowledgePhase).toBe(true);
     await countdown.state.acknowledge();
     await running;
     expect(p.fakes.http.requests).toHaveLength(0);
@@ -159,7 +163,7 @@ describe('test alarm', () => {
     await running;
     expect(p.fakes.taskHost.toTask).toEqual(['cancel_alarm']);
     expect(state.fields.statusText).toBe('Alarm abgebrochen');
-    expect(p.fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_id: shake, alarm_countdown_result: 'cancelled' });
+    expect(await readAlarmCountdown(p.fakes.taskData)).toMatchObject({ id: shake, result: 'cancelled' });
   });
 
   it('is not presented a second time when the app returns to the foreground during its countdown', async () => {
@@ -274,6 +278,9 @@ describe('pending alarm countdown', () => {
     const presenting = state.actions.presentAlarmCountdown();
     await flushAsync();
     await p.fakes.clock.advance(5000);
+    // The host confirms at the deadline, and the screen shows the acknowledge view.
+    await confirmAlarmCountdown();
+    await p.fakes.clock.advance(500);
     await countdownPage(p).state.acknowledge();
     await presenting;
     expect(p.fakes.taskHost.toTask).toEqual([]);
@@ -281,8 +288,8 @@ describe('pending alarm countdown', () => {
   });
 
   it('clears the flag when the presentation fails', async () => {
-    p.fakes.taskData.failWith = (op) => (op === 'set' || op === 'writeIf' ? new Error('Speicher voll') : undefined);
-    await expect(state.actions.presentAlarmCountdown()).rejects.toThrow('Speicher voll');
+    p.fakes.taskData.failWith = (op) => (op === 'get' ? new Error('Datenbank gesperrt') : undefined);
+    await expect(state.actions.presentAlarmCountdown()).rejects.toThrow('Datenbank gesperrt');
     expect(state.fields.countdownShowing).toBe(false);
   });
 });

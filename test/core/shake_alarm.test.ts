@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acknowledgeAlarmCountdown, completeAlarmCountdown, confirmAlarmCountdown, prepareAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { decodeAlarmRecord, type AlarmRecord } from '../../src/alarm_record.ts';
 import { unfinishedAlarm } from '../../src/shake_alarm.ts';
 import { GpsApi } from '../../src/gps_api.ts';
 import { flushAsync } from '../fakes/fake_clock.ts';
@@ -13,9 +14,12 @@ async function alarmFixture() {
   t.location.current = home;
   await t.start();
   const countdown = () => t.taskData.snapshot().alarm_countdown_result;
+  const record = () => decodeAlarmRecord((t.taskData.snapshot().alarm_record as string | undefined) ?? null);
   return {
     ...t,
     countdown,
+    record,
+    alarmId: () => record()!.id,
     /** Times the countdown was started over by an alarm. */
     alarmsStarted: () => t.nativeHost.methods().filter((m) => m === 'bringAlarmToForeground').length,
     ntfyPosts: () => t.http.requests.filter((r) => r.method === 'POST'),
@@ -45,7 +49,7 @@ describe('shake alarm sequence', () => {
     await t.shake(31.44);
     expect(t.handler.alarmInProgress).toBe(true);
     expect(t.taskHost.notification).toEqual({ title: 'Orvelo – ALARM', text: 'Erschütterung erkannt – Countdown läuft', route: '/alarm-countdown' });
-    const { alarm_countdown_id: id } = t.taskData.snapshot();
+    const id = t.alarmId();
     expect(t.messages().at(-1)).toEqual({ type: 'alarm_pending', source: 'shake', alarmId: id });
     expect(t.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'pending', alarm_use_native: true });
 
@@ -107,16 +111,17 @@ describe('shake alarm sequence', () => {
     expect(t.messages().some((m) => m.type === 'alarm')).toBe(false);
   });
 
-  it('a countdown nobody confirms ends as cancelled after the 45th read', async () => {
+  it('a countdown whose presenter never confirms goes out shortly after its deadline: nobody cancelled it', async () => {
     const t = await alarmFixture();
     await t.shake();
-    await t.clock.advance(43_999);
+    await t.clock.advance(7_000);
     expect(t.taskHost.notification.title).toBe('Orvelo – ALARM');
-    await t.clock.advance(1);
-    expect(t.taskHost.notification.text).toBe('Alarm abgebrochen');
-    expect(t.countdown()).toBe('cancelled');
     expect(t.ntfyPosts()).toEqual([]);
-    expect(t.handler.lastAlarmAt).toBeNull();
+    await t.clock.advance(1_000);
+    expect(t.record()).toMatchObject({ phase: 'sent', outcome: 'sent' });
+    expect(t.ntfyPosts()).toHaveLength(1);
+    expect(t.taskHost.notification.title).toBe('Orvelo – NOTFALLALARM');
+    expect(t.logLines.join('\n')).toContain('ohne Abbruch bestätigt');
   });
 
   it.each<[string, 'shake' | 'test', string]>([
@@ -199,13 +204,13 @@ describe('shake alarm sequence', () => {
   it('settings that cannot be loaded after the countdown: every screen is told that nothing was sent, and why', async () => {
     const t = await alarmFixture();
     await t.shake();
-    const id = t.taskData.snapshot().alarm_countdown_id as string;
+    const id = t.alarmId();
     await confirmAlarmCountdown();
     t.preferences.failWith = (op) => (op === 'get' ? new Error('Datenbank gesperrt') : undefined);
     await t.clock.advance(1000);
 
-    expect(t.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'confirmed', alarm_dispatch_id: id, alarm_dispatch_state: 'failed' });
-    expect(t.taskData.snapshot().alarm_dispatch_error).toBe('Alarm-Fehler: Datenbank gesperrt');
+    expect(t.countdown()).toBe('confirmed');
+    expect(t.record()).toMatchObject({ id, phase: 'failed', outcome: 'failed', error: 'Alarm-Fehler: Datenbank gesperrt' });
     expect(t.messages().at(-1)).toMatchObject({ type: 'alarm', ok: false, error: 'Alarm-Fehler: Datenbank gesperrt', alarmId: id });
     expect(t.taskHost.notification).toMatchObject({ title: 'Orvelo – Hintergrunddienst', text: 'Alarm-Fehler: Datenbank gesperrt' });
     expect(t.ntfyPosts()).toEqual([]);
@@ -216,11 +221,14 @@ describe('shake alarm sequence', () => {
   it('a failure during the countdown ends it everywhere: no screen can confirm an alarm nobody sends', async () => {
     const t = await alarmFixture();
     await t.shake();
-    const id = t.taskData.snapshot().alarm_countdown_id as string;
-    t.taskData.failWith = (op, key) => (op === 'get' && key === 'alarm_countdown_result' ? new Error('Lesefehler') : undefined);
+    const id = t.alarmId();
+    let reads = 0;
+    // The wait's next read of the record fails; the error path's own reads go through.
+    t.taskData.failWith = (op, key) => (op === 'get' && key === 'alarm_record' && reads++ === 0 ? new Error('Lesefehler') : undefined);
     await t.clock.advance(1000);
     t.taskData.failWith = null;
-    expect(t.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'cancelled', alarm_dispatch_state: 'failed' });
+    expect(t.countdown()).toBe('cancelled');
+    expect(t.record()).toMatchObject({ phase: 'failed', confirmedAtMicros: null });
     expect(await recordAlarmCountdownResult(t.taskData, id, 'confirmed')).toBe(false);
     expect(t.messages().at(-1)).toMatchObject({ type: 'alarm', ok: false, error: 'Alarm-Fehler: Lesefehler' });
   });
@@ -247,25 +255,23 @@ describe('shake alarm sequence', () => {
     };
     await t.confirm();
     const message = t.messages().at(-1)?.message;
-    expect(atSms).toMatchObject({
-      alarm_dispatch_state: 'sending',
-      alarm_dispatch_message: message,
-      alarm_dispatch_ntfy_ok: true,
-      alarm_dispatch_ntfy_detail: 'NTFY: gesendet',
-      alarm_dispatch_sms_detail: '',
-    });
-    expect(t.taskData.snapshot()).toMatchObject({ alarm_dispatch_sms_ok: true, alarm_dispatch_sms_detail: 'SMS: gesendet an +4917012345' });
+    expect(decodeAlarmRecord(atSms.alarm_record as string)).toMatchObject({ phase: 'dispatching', message, ntfy: { ok: true, detail: 'NTFY: gesendet' }, sms: null });
+    expect(t.record()).toMatchObject({ phase: 'sent', sms: { ok: true, detail: 'SMS: gesendet an +4917012345' } });
   });
 
-  it.each<[string, (key: string) => boolean]>([
-    ['a channel’s answer', (key) => key.includes('alarm_dispatch_ntfy')],
-    ['the outcome', (key) => key.startsWith('alarm_dispatch_state')],
-    ['every one after the claim', () => true],
+  it.each<[string, (next: AlarmRecord) => boolean]>([
+    ['a channel’s answer', (next) => next.phase === 'dispatching' && (next.ntfy !== null || next.sms !== null)],
+    ['the outcome', (next) => next.outcome !== null],
+    ['every one after the claim', (next) => next.phase !== 'confirmed' && next.phase !== 'dispatching' ? true : next.ntfy !== null || next.sms !== null],
   ])('a dispatch record write that fails (%s) keeps neither channel from being sent nor the result from the screens', async (_, refused) => {
     const t = await alarmFixture();
     await t.shake();
-    const afterClaim = (key: string) => key.includes('alarm_dispatch') && !key.includes('alarm_dispatch_id');
-    t.taskData.failWith = (op, key) => (op === 'writeIf' && afterClaim(key) && refused(key) ? new Error('Speicher voll') : undefined);
+    const write = t.taskData.writeIf.bind(t.taskData);
+    t.taskData.writeIf = async (expected, writes) => {
+      const next = decodeAlarmRecord(typeof writes.alarm_record?.value === 'string' ? writes.alarm_record.value : null);
+      if (next && refused(next)) throw new Error('Speicher voll');
+      return write(expected, writes);
+    };
     await t.confirm();
     expect(t.ntfyPosts()).toHaveLength(1);
     expect(t.smsBackground.sent).toHaveLength(1);
@@ -289,17 +295,17 @@ describe('shake alarm sequence', () => {
     expect(t.countdown()).toBe('pending');
   });
 
-  it('a deliberate stop during a countdown cancels it: the sound stops and nothing is taken up again', async () => {
+  it('the task ending during a countdown cancels nothing: the countdown stays, for the next task to present again', async () => {
     const t = await alarmFixture();
     await t.shake();
     const shown = { ...t.taskHost.notification };
     await t.handler.onDestroy();
     await t.clock.advance(60_000);
     expect(t.taskHost.notification).toEqual(shown);
-    expect(t.countdown()).toBe('cancelled');
-    expect(t.nativeHost.methods().at(-1)).toBe('stopAlarmAlert');
+    expect(t.countdown()).toBe('pending');
+    expect(t.ntfyPosts()).toEqual([]);
     expect(t.handler.alarmInProgress).toBe(false);
     expect(t.clock.pendingTimers).toBe(0);
-    expect(await unfinishedAlarm()).toBeNull();
+    expect(await unfinishedAlarm()).toEqual({ id: t.alarmId(), stage: 'countdown' });
   });
 });

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import { systemClock } from '../../linux/clock.ts';
 import { startReceiver, type Receiver } from '../../linux/receiver/receiver.ts';
 import { acknowledgeAlarmCountdown, confirmAlarmCountdown, readAlarmOutcome, type AlarmOutcome } from '../../src/alarm_countdown.ts';
 import { notificationOptions, startParams, taskOptions } from '../../src/main_service.ts';
@@ -50,7 +51,7 @@ async function connect(host: SpawnedHost, window = true): Promise<HostWindow> {
   const connection = { request: (svc: string, op: string, args: unknown[], limitMs?: number) => w.client.request(svc, op, args, limitMs) };
   const asConnection = connection as unknown as HostConnection;
   resetPlatform();
-  registerPlatform({ preferences: remoteStore(asConnection, 'preferences'), taskData: remoteStore(asConnection, 'taskData') });
+  registerPlatform({ clock: systemClock, preferences: remoteStore(asConnection, 'preferences'), taskData: remoteStore(asConnection, 'taskData') });
   return w;
 }
 

@@ -74,6 +74,8 @@ describe('a shake with no window open', { timeout: 90_000 }, () => {
     try {
       expect(await window.client.call('nativeHost', 'invokeMethod', ['com.example.orvelo/lockscreen', 'getLaunchAlarmPending'])).toBe(true);
       expect(await window.client.call('host', 'status')).toMatchObject({ windows: 1 });
+      // A person cancels once the shake is over (its last samples would rightly start a new alarm).
+      await t.w.until(() => t.host.output().slice(logFrom).includes('noch 4 s'), 'the countdown’s second second', 5_000);
       // The window's countdown screen: "Abbrechen" for the alarm it shows.
       const store = platform('taskData');
       const { id } = await readAlarmCountdown(store);

@@ -39,6 +39,8 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
     const ntfyBefore = t.receiver.ntfyMessages().length;
     const smsBefore = (await outbox(t.w)).length;
     const { mark, id, from } = await shake();
+    // A person cancels once the shake is over (its last samples would rightly start a new alarm).
+    await t.w.until(() => service.shown.slice(from).find((n) => n.body.includes('in 4 s gesendet')), 'the countdown’s second second', 5_000);
     service.invoke(id, 'cancel');
 
     await nextNotification(t.w, 'Alarm abgebrochen', 10_000, mark);
@@ -91,12 +93,10 @@ describe('a shake with a window open and a notification service', { timeout: 90_
     await w.client.call('host', 'shake', [40, 3]);
     const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
     const first = await w.until(() => own.shown.slice(from).find((n) => n.summary === 'Orvelo – ALARM' && n.urgency === critical), 'the alarm notification', 10_000);
-    expect(first).toMatchObject({ body: 'Erschütterung erkannt – Countdown läuft.', actions: ['default', 'Orvelo öffnen', 'cancel', 'Abbrechen'], resident: true });
-
-    // The window's countdown ran out.
-    const store = platform('taskData');
-    expect(await recordAlarmCountdownResult(store, pending.alarmId as string, 'confirmed')).toBe(true);
+    // The host counts down with a window open too; the window is one more view of it.
+    expect(first).toMatchObject({ body: 'Erschütterung erkannt – Notfallnachrichten werden in 5 s gesendet.', actions: ['default', 'Orvelo öffnen', 'cancel', 'Abbrechen'], resident: true });
     await nextMessage(w, 'alarm', () => true, 'the alarm message', 25_000, mark);
+    const store = platform('taskData');
     await w.until(() => alarmNotices(first.id, from, own).find((n) => n.body.startsWith('Notfallnachrichten wurden gesendet.')), 'the sent notice', 5_000);
     await nextMessage(w, 'gps', () => true, 'a report after the alarm', 10_000, w.frames.length);
     expect(alarmNotices(first.id, from, own).every((n) => n.urgency === critical && n.summary.includes('ALARM'))).toBe(true);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { countdownStartWrites } from '../../src/alarm_handshake.ts';
+import { newAlarmRecord, startAlarmRecord, taskDataRecordStore } from '../../src/alarm_record.ts';
 import { until } from '../fakes/until.ts';
 import { axeFindings, type Finding } from './axe.ts';
 import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
@@ -44,7 +44,7 @@ async function open(colorScheme: 'light' | 'dark'): Promise<void> {
 
 /** The task has started a shake alarm's countdown and asks the window to present it. */
 async function startShakeCountdown(): Promise<void> {
-  await host.taskData.writeIf({}, countdownStartWrites(`shake-${Date.now()}`, 'shake', true, Date.now() * 1000));
+  await startAlarmRecord(taskDataRecordStore(host.taskData), newAlarmRecord(`shake-${Date.now()}`, 'shake', Date.now() * 1000, true));
   host.event('route', { route: '/alarm-countdown' });
 }
 

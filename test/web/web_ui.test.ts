@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { countdownStartWrites } from '../../src/alarm_handshake.ts';
+import { newAlarmRecord, startAlarmRecord, taskDataRecordStore } from '../../src/alarm_record.ts';
 import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
 import { until } from '../fakes/until.ts';
 import { FakeHost } from './fake_host.ts';
@@ -211,7 +211,7 @@ describe('pages', () => {
 
   it('countdown: the host’s route presents it, back equals "Abbrechen", and the task is told', async () => {
     // The task has started the countdown of a shake alarm.
-    await host.taskData.writeIf({}, countdownStartWrites('shake-1-a', 'shake', true, Date.now() * 1000));
+    await startAlarmRecord(taskDataRecordStore(host.taskData), newAlarmRecord('shake-1-a', 'shake', Date.now() * 1000, true));
     host.event('route', { route: '/alarm-countdown' });
     await page.getByText('Alarm ausgelöst').waitFor({ timeout: waitMs });
     await expect(page.getByText('Notfallnachrichten werden gesendet in:').isVisible()).resolves.toBe(true);

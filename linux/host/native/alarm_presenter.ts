@@ -1,3 +1,5 @@
+import { beginCountdown, deadlineFrame, msUntilNextChange, stepCountdown, type CountdownState } from '../../../src/alarm_countdown_machine.ts';
+import { isSettled, type AlarmRecord } from '../../../src/alarm_record.ts';
 import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import type { UiHub } from '../api/ui_hub.ts';
@@ -5,18 +7,18 @@ import type { AlarmPlayer } from './alarm_player.ts';
 import { channelFailures } from './channel_failures.ts';
 import type { HostHandshake } from './host_handshake.ts';
 
-/** As long as the countdown screen counts. */
-export const countdownSeconds = 5;
-/** While a window counts, the host follows it as long as the task's wait lasts (45 reads). */
-export const windowCountdownWatchSeconds = 50;
 /** The task waits about five minutes for the acknowledgment; the host watches a little longer. */
 export const acknowledgmentWatchSeconds = 310;
+/** A system stop waits this long for a countdown and its dispatch (the unit's stop timeout is 15 s). */
+export const systemStopBudgetMs = 8_000;
+/** "Exit" after the confirmation waits for the dispatch, whose every step is bounded (fix, ntfy, SMS). */
+export const personStopBudgetMs = 90_000;
 
 export type PresenterPhase = 'idle' | 'countdown' | 'acknowledge';
 
 /** How the alarm is shown besides the log: the desktop notification, where there is one. */
 export interface AlarmView {
-  /** null: a window counts down, the host does not. */
+  /** null: only an older caller that counts elsewhere passes it. */
   countdown(secondsLeft: number | null): void;
   /** The countdown ran out; the task is sending. */
   confirmed(): void;
@@ -26,6 +28,8 @@ export interface AlarmView {
 }
 
 export type CancelAnswer = 'cancelled' | 'tooLate' | 'none';
+/** Who stops the service: a person ("Exit", `orvelo-cli stop`) or the system (a signal). */
+export type StopCause = 'person' | 'system';
 
 export interface PresenterDeps {
   readonly clock: Clock;
@@ -40,25 +44,25 @@ export interface PresenterDeps {
 const cancelledText = 'Alarm-Countdown abgebrochen – es wird nichts gesendet.';
 
 /**
- * The host as the native side presents the countdown when no window does: the siren, a log
- * line each second, the alarm view, and "confirmed" for the alarm once its five seconds pass
- * without a cancel from the CLI, a window or the view. A window that connects meanwhile
- * presents the same countdown. While a window counts, the host only shows the alarm view
- * and follows the outcome.
+ * The host owns every shake alarm's countdown, as a phone's native side does: it counts
+ * towards the record's deadline whether or not a window shows it, and confirms the alarm
+ * there unless a person cancelled it (here, in a window, in the notification or with the
+ * CLI). Windows come and go as views; nothing they do but "Abbrechen" changes the outcome.
+ * Afterwards it shows the dispatch's outcome until the alarm is acknowledged.
  */
 export class HostAlarmPresenter {
   private run = 0;
   private timer: Timer | null = null;
+  private wakeUp: (() => void) | null = null;
   private current: PresenterPhase = 'idle';
   private left = 0;
-  private counting = false;
   private view: AlarmView | null = null;
   /** The alarm the host watches after its countdown, and whether its outcome was shown. */
   private watched: { id: string; reported: boolean } | null = null;
 
   constructor(private readonly deps: PresenterDeps) {
     deps.hub.onJoin((connection) => {
-      if (this.current === 'countdown' && this.counting && connection.isWindow) connection.alarmLaunch = true;
+      if (this.current === 'countdown' && connection.isWindow) connection.alarmLaunch = true;
     });
   }
 
@@ -66,9 +70,9 @@ export class HostAlarmPresenter {
     return this.current;
   }
 
-  /** The seconds the host's own countdown shows; 0 when it counts none. */
+  /** The seconds the countdown shows; 0 when none runs. */
   get secondsLeft(): number {
-    return this.current === 'countdown' && this.counting ? this.left : 0;
+    return this.current === 'countdown' ? this.left : 0;
   }
 
   /** The desktop notification, once its service is found. */
@@ -76,22 +80,25 @@ export class HostAlarmPresenter {
     this.view = view;
   }
 
-  /**
-   * Presents the current alarm's countdown, or presents it again. `counts` false: a window
-   * presents it, and the host records no result of its own.
-   */
-  present({ counts = true } = {}): void {
+  /** Presents the current alarm's countdown from where its deadline stands, or presents it again. */
+  present(): void {
     const run = this.begin();
-    this.counting = counts;
-    if (counts) this.setSound(true);
+    this.setSound(true);
     this.countdown(run).catch((error: unknown) => this.failed(run, error));
   }
 
-  /** A cancel from the CLI or the view: only while the current alarm counts down. */
+  /** The record may have changed elsewhere: look again now rather than at the next second. */
+  wake(): void {
+    const wake = this.wakeUp;
+    this.wakeUp = null;
+    wake?.();
+  }
+
+  /** A cancel by a person (the CLI, the notification, "Exit"): only while the current alarm counts down. */
   async cancel(): Promise<CancelAnswer> {
-    const state = await this.deps.handshake.current();
-    if (state.id === null || state.result !== 'pending') return state.result === 'confirmed' ? 'tooLate' : 'none';
-    if (!(await this.deps.handshake.record(state.id, 'cancelled'))) return this.cancel();
+    const record = await this.deps.handshake.current();
+    if (record === null || record.phase !== 'counting') return record !== null && !isSettled(record) ? 'tooLate' : 'none';
+    if (!(await this.deps.handshake.apply(record.id, { type: 'cancel', nowMicros: this.deps.clock.nowMicros() }))) return this.cancel();
     this.ended(cancelledText);
     // Whoever presented it, the siren stops with the cancel.
     this.setSound(false);
@@ -100,11 +107,41 @@ export class HostAlarmPresenter {
 
   /** The user has seen the sent alarm; false when no sent alarm waits for it. */
   async acknowledge(): Promise<boolean> {
-    const state = await this.deps.handshake.current();
-    if (state.id === null || !(await this.deps.handshake.record(state.id, 'acknowledged'))) return false;
+    const record = await this.deps.handshake.current();
+    if (record === null || !(await this.deps.handshake.apply(record.id, { type: 'acknowledge', nowMicros: this.deps.clock.nowMicros() }))) return false;
     this.ended('Alarm quittiert.');
     this.setSound(false);
     return true;
+  }
+
+  /**
+   * Before the service ends. A person's stop during the countdown cancels it; a system's stop
+   * lets the countdown run out. Either way a confirmed alarm is dispatched before the task
+   * ends, within the budget; what is left then stays on record for the next start.
+   */
+  async beforeStop(cause: StopCause): Promise<void> {
+    const record = await this.deps.handshake.current().catch(() => null);
+    if (record === null || record.kind !== 'shake' || isSettled(record) || record.outcome !== null) return;
+    if (record.phase === 'counting' && cause === 'person') {
+      if ((await this.cancel()) === 'cancelled') return;
+    }
+    const budgetMs = cause === 'person' ? personStopBudgetMs : systemStopBudgetMs;
+    this.deps.log(
+      record.phase === 'counting'
+        ? 'Orvelo wird beendet: der Alarm-Countdown läuft zu Ende, ohne Abbruch wird der Alarm vorher gesendet.'
+        : 'Der Dienst endet, sobald der Notfallalarm gesendet ist …',
+      'warning',
+    );
+    if (record.phase === 'counting' && this.current === 'idle') this.present();
+    const limit = this.deps.clock.monotonicMicros() + budgetMs * 1000;
+    for (;;) {
+      const now = await this.deps.handshake.current().catch(() => null);
+      if (now === null || now.id !== record.id || isSettled(now) || now.outcome !== null) return;
+      const leftMs = (limit - this.deps.clock.monotonicMicros()) / 1000;
+      if (leftMs <= 0) break;
+      await this.sleepFor(Math.min(200, leftMs));
+    }
+    this.deps.log('Der Notfallalarm konnte vor dem Beenden nicht zu Ende gesendet werden – er wird beim nächsten Start gesendet.', 'error');
   }
 
   /** A task message: the "alarm" report of the watched alarm is its outcome. */
@@ -128,64 +165,68 @@ export class HostAlarmPresenter {
   }
 
   private begin(): number {
+    const run = ++this.run;
     this.timer?.cancel();
     this.timer = null;
-    return ++this.run;
+    this.wake();
+    return run;
   }
 
   private async countdown(run: number): Promise<void> {
     this.enter('countdown');
-    const alarm = await this.deps.handshake.current();
+    let record = await this.deps.handshake.current();
     if (run !== this.run) return;
-    if (alarm.id === null || alarm.result !== 'pending') return this.decidedElsewhere(run, alarm.id, alarm.result);
-    const id = alarm.id;
-    // The same countdown as every window's: five seconds from its start, counted here from then.
-    const elapsedSeconds = alarm.startedAtMicros === null ? 0 : Math.floor((this.deps.clock.nowMicros() - alarm.startedAtMicros) / 1e6);
-    const seconds = this.counting ? Math.min(countdownSeconds, Math.max(1, countdownSeconds - elapsedSeconds)) : windowCountdownWatchSeconds;
-    if (!this.counting) this.view?.countdown(null);
-    for (let left = seconds; left > 0; left--) {
-      this.left = left;
-      if (this.counting) {
-        this.deps.log(`Alarm-Countdown: noch ${left} s bis zum Senden – abbrechen mit „orvelo-cli cancel“ oder in einem Orvelo-Fenster.`, 'warning');
-        this.deps.hub.event('alarmCountdown', { secondsLeft: left });
-        this.view?.countdown(left);
+    if (record === null || record.phase !== 'counting') return this.decidedElsewhere(run, record);
+    const id = record.id;
+    const clock = this.deps.clock;
+    // Counted on the clock that does not jump, lined up with the record's deadline once.
+    let frame = { deadline: record.deadlineMicros, at: deadlineFrame(record.deadlineMicros, clock.nowMicros(), clock.monotonicMicros()) };
+    let state: CountdownState = beginCountdown(record, frame.at(clock.monotonicMicros()));
+    let shown = 0;
+    while (state.stage === 'counting') {
+      if (state.secondsLeft !== shown) {
+        shown = this.left = state.secondsLeft;
+        this.deps.log(`Alarm-Countdown: noch ${shown} s bis zum Senden – abbrechen mit „orvelo-cli cancel“ oder in einem Orvelo-Fenster.`, 'warning');
+        this.deps.hub.event('alarmCountdown', { secondsLeft: shown });
+        this.view?.countdown(shown);
       }
-      if (!(await this.pause(run))) return;
-      const now = await this.deps.handshake.current();
+      if (!(await this.pause(run, msUntilNextChange(state, frame.at(clock.monotonicMicros()))))) return;
+      record = await this.deps.handshake.current();
       if (run !== this.run) return;
-      if (now.id !== id || now.result !== 'pending') return this.decidedElsewhere(run, now.id === id ? id : null, now.result);
+      // Presented again elsewhere (a restarted task): the countdown starts over at its new deadline.
+      if (record !== null && record.id === id && record.deadlineMicros !== frame.deadline) {
+        frame = { deadline: record.deadlineMicros, at: deadlineFrame(record.deadlineMicros, clock.nowMicros(), clock.monotonicMicros()) };
+      }
+      state = stepCountdown(stepCountdown(state, { type: 'record', record, nowMicros: frame.at(clock.monotonicMicros()) }), { type: 'tick', nowMicros: frame.at(clock.monotonicMicros()) });
     }
-    if (!this.counting) return this.ended(null);
-    const confirmed = await this.deps.handshake.record(id, 'confirmed');
+    if (state.stage === 'over') return this.decidedElsewhere(run, record);
+    const confirmed = await this.deps.handshake.apply(id, { type: 'confirm', nowMicros: clock.nowMicros() });
     if (run !== this.run) return;
-    if (!confirmed) {
-      const now = await this.deps.handshake.current();
-      return this.decidedElsewhere(run, now.id === id ? id : null, now.result);
-    }
+    if (!confirmed) return this.decidedElsewhere(run, await this.deps.handshake.current());
     this.deps.log('Alarm-Countdown ohne Abbruch abgelaufen: bestätigt – die Notfallnachrichten werden jetzt gesendet.', 'warning');
     await this.watchAcknowledgment(run, id);
   }
 
   /** A window, the task or the CLI decided first (or a newer alarm took over); the host follows. */
-  private async decidedElsewhere(run: number, id: string | null, result: string | null): Promise<void> {
-    if (id !== null && result === 'confirmed') {
-      this.deps.log('Alarm-Countdown in einem Fenster bestätigt – die Notfallnachrichten werden jetzt gesendet.', 'warning');
-      return this.watchAcknowledgment(run, id);
+  private async decidedElsewhere(run: number, record: AlarmRecord | null): Promise<void> {
+    if (record !== null && !isSettled(record) && record.phase !== 'counting') {
+      this.deps.log('Alarm-Countdown bestätigt – die Notfallnachrichten werden jetzt gesendet.', 'warning');
+      return this.watchAcknowledgment(run, record.id);
     }
-    this.ended(id !== null && result === 'cancelled' ? cancelledText : 'Alarm-Countdown beendet.');
+    this.ended(record?.phase === 'cancelled' ? cancelledText : 'Alarm-Countdown beendet.');
   }
 
   private async watchAcknowledgment(run: number, id: string): Promise<void> {
     this.enter('acknowledge');
     this.watched = { id, reported: false };
     this.view?.confirmed();
-    for (let second = 0; second < acknowledgmentWatchSeconds; second++) {
-      if (!(await this.pause(run))) return;
-      const now = await this.deps.handshake.current();
-      const outcome = this.watched?.reported ? null : await this.deps.handshake.outcome(id);
+    const limit = this.deps.clock.monotonicMicros() + acknowledgmentWatchSeconds * 1e6;
+    while (this.deps.clock.monotonicMicros() < limit) {
+      const record = await this.deps.handshake.current();
       if (run !== this.run) return;
-      if (outcome && outcome.state !== 'sending') this.reportOutcome(outcome.state === 'sent', outcome.details);
-      if (now.id !== id || now.result !== 'confirmed') break;
+      if (record?.id === id && record.outcome !== null) this.reportOutcome(record.outcome === 'sent', record.details);
+      if (record === null || record.id !== id || record.phase === 'acknowledged' || record.phase === 'cancelled') break;
+      if (!(await this.pause(run, 1000))) return;
     }
     this.ended(null);
   }
@@ -207,11 +248,24 @@ export class HostAlarmPresenter {
     this.deps.onPhase?.(phase);
   }
 
-  private pause(run: number): Promise<boolean> {
+  /** Waits `ms` or until woken; false when this run was superseded meanwhile. */
+  private pause(run: number, ms: number): Promise<boolean> {
     return new Promise((resolve) => {
       if (run !== this.run) return resolve(false);
-      this.timer = this.deps.clock.setTimer(() => resolve(run === this.run), 1000);
+      const done = () => {
+        this.timer?.cancel();
+        this.timer = null;
+        if (this.wakeUp === done) this.wakeUp = null;
+        resolve(run === this.run);
+      };
+      this.timer = this.deps.clock.setTimer(done, ms);
+      this.wakeUp = done;
     });
+  }
+
+  /** The stop's own wait, beside the countdown's. */
+  private sleepFor(ms: number): Promise<void> {
+    return new Promise((resolve) => this.deps.clock.setTimer(resolve, ms));
   }
 
   private ended(message: string | null): void {
@@ -221,10 +275,10 @@ export class HostAlarmPresenter {
   }
 
   private settle(): void {
+    const wasShowing = this.current !== 'idle';
     this.enter('idle');
     this.watched = null;
-    if (this.counting) this.setSound(false);
-    this.counting = false;
+    if (wasShowing) this.setSound(false);
     this.view?.close();
   }
 
@@ -236,7 +290,7 @@ export class HostAlarmPresenter {
 
   private failed(run: number, error: unknown): void {
     if (run !== this.run) return;
-    // The task's own wait still ends the countdown; the host stops presenting what it cannot record.
+    // The task's own wait confirms the countdown in its place; the host stops presenting what it cannot record.
     this.deps.log(`Alarm-Countdown des Hosts gestört: ${(error as Error).message}`, 'error');
     this.ended(null);
   }

@@ -1,26 +1,17 @@
-import {
-  readAlarmCountdown,
-  readAlarmOutcome,
-  recordAlarmCountdownResult,
-  type AlarmCountdownResult,
-  type AlarmCountdownState,
-  type AlarmOutcome,
-} from '../../../src/alarm_countdown.ts';
-import type { TaskDataStore } from '../../../src/platform/task_data_store.ts';
+import { readAlarmRecord, recordStore, type AlarmStore } from '../../../src/alarm_handshake.ts';
+import { transitionAlarm, type AlarmInput, type AlarmRecord } from '../../../src/alarm_record.ts';
 
-/** Where the host, as the native side, reads and writes the countdown of an alarm. */
+/** Where the host, as the native side, reads and changes the alarm record. */
 export interface HostHandshake {
-  current(): Promise<AlarmCountdownState>;
-  /** True when this result decided the alarm `id`; false when it was decided elsewhere or is no longer current. */
-  record(id: string, result: AlarmCountdownResult): Promise<boolean>;
-  /** What the task reported for the alarm `id`; null before its dispatch began. */
-  outcome(id: string): Promise<AlarmOutcome | null>;
+  current(): Promise<AlarmRecord | null>;
+  /** The record written, or null when `id` is not current or the input came too late (decided elsewhere). */
+  apply(id: string, input: AlarmInput): Promise<AlarmRecord | null>;
 }
 
-export function storeHandshake(store: TaskDataStore): HostHandshake {
+export function storeHandshake(store: AlarmStore): HostHandshake {
+  const records = recordStore(store);
   return {
-    current: () => readAlarmCountdown(store),
-    record: (id, result) => recordAlarmCountdownResult(store, id, result),
-    outcome: (id) => readAlarmOutcome(store, id),
+    current: () => readAlarmRecord(records),
+    apply: (id, input) => transitionAlarm(records, id, input),
   };
 }

@@ -18,9 +18,8 @@ type Method = (args: Record<string, unknown>, caller: UiConnection | null) => un
 
 /**
  * The app's native side on the host, with its three channels. The windows play the siren
- * themselves; the host adds the system's player where there is one. With no window open the
- * host presents the countdown itself, and opens a window besides where it can; with one open
- * it only shows the alarm's own notification.
+ * themselves; the host adds the system's player where there is one. The host presents every
+ * countdown itself, and opens a window besides where it can.
  */
 export class NativeSide {
   private readonly channels: ReadonlyMap<string, ReadonlyMap<string, Method>>;
@@ -42,9 +41,9 @@ export class NativeSide {
           [
             'bringAlarmToForeground',
             () => {
-              const windowOpen = hub.windowCount > 0;
+              // The host counts down whether or not a window opens; a window is one more view.
               windows.launch(alarmRoute, true);
-              presenter.present({ counts: !windowOpen });
+              presenter.present();
             },
           ],
         ]),

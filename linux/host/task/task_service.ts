@@ -18,6 +18,8 @@ export interface ServiceOutlets {
   lockScreen(visible: boolean): void;
   smsAdded(): void;
   serviceChanged(running: boolean): void;
+  /** Before the task ends: a countdown cancelled by a person, or run out and dispatched. */
+  beforeStop(cause: 'person' | 'system'): Promise<void>;
   native(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
   /** The task data store the task reads and writes through the host. */
   readonly taskData: TaskDataStore;
@@ -101,6 +103,7 @@ export class TaskService {
       this.restartTimer = null;
       this.pendingShake = null;
       if (!this.running) return { success: false, error: 'Der Hintergrunddienst läuft nicht.' };
+      await this.settleAlarm('person');
       this.running = false;
       await this.deps.config.setStopped();
       await this.endRun();
@@ -129,6 +132,7 @@ export class TaskService {
   /** At host exit: the task ends, but the service stays marked as running for the next start. */
   shutdown(): Promise<void> {
     return this.serial(async () => {
+      if (this.current?.session?.alive) await this.settleAlarm('system');
       this.restartTimer?.cancel();
       this.restartTimer = null;
       await this.endRun();
@@ -138,6 +142,16 @@ export class TaskService {
   /** After the device slept: the repeat event comes now, since a report may have fallen due meanwhile. */
   repeatNow(): void {
     this.current?.session?.post({ type: 'repeatNow' });
+  }
+
+  /** The task data store changed through the host: the task's waits read again at once. */
+  taskDataChanged(): void {
+    this.current?.session?.post({ type: 'taskDataChanged' });
+  }
+
+  /** An alarm never ends half-done with the service; a failure to settle it must not keep the service up. */
+  private async settleAlarm(cause: 'person' | 'system'): Promise<void> {
+    await this.deps.outlets.beforeStop(cause).catch((error: unknown) => this.deps.log(`Alarm vor dem Beenden nicht geklärt: ${errorText(error)}`, 'error'));
   }
 
   sendDataToTask(data: string): void {

@@ -7,6 +7,7 @@ import { createDevices, type Devices } from '../../devices/create_devices.ts';
 import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts';
 import { boundedHttpClient } from '../../http/bounded_http_client.ts';
 import { createNodeHttpClient } from '../../http/node_http_client.ts';
+import { withChangeSignal } from '../../stores/change_signal.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../../stores/sqlite_store.ts';
 import type { DeviceChoice } from '../device_choice.ts';
 import { GrantStore } from '../permissions/grant_store.ts';
@@ -31,6 +32,9 @@ let devices: Devices | null = null;
 let repeats: TaskRepeats | null = null;
 const nativeHost = new WorkerNativeHost(post, systemClock);
 const taskData = new WorkerTaskData((id, call) => post({ type: 'taskData', id, call }), systemClock);
+// Every write goes through the host, which tells the other readers itself; the host's word
+// of a change (a window's cancel, the host's confirmation) wakes this task's waits.
+const signalledTaskData = withChangeSignal(taskData, () => undefined);
 
 async function setUp(): Promise<WorkerTaskHost> {
   database = openOrveloDatabase(data.databaseFile, { log });
@@ -46,7 +50,7 @@ async function setUp(): Promise<WorkerTaskHost> {
     http: data.httpLimitMs === null ? createNodeHttpClient(log) : boundedHttpClient(createNodeHttpClient(log), data.httpLimitMs),
     preferences: database.preferences,
     // Through the host, which keeps it in memory while the disk refuses writes.
-    taskData,
+    taskData: signalledTaskData.store,
     taskHost,
     // No prompt can appear from the background: requests answer the state as it is.
     location: guardedLocation(devices.location, model, grants, () => null, async () => false),
@@ -102,6 +106,8 @@ function serve(taskHost: WorkerTaskHost): void {
         return nativeHost.settle(message);
       case 'taskDataResult':
         return taskData.settle(message.result);
+      case 'taskDataChanged':
+        return signalledTaskData.changed();
       case 'crash':
         if (data.testHooks) {
           setImmediate(() => {

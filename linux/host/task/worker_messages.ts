@@ -17,7 +17,9 @@ export type HostToWorker =
   /** The answer to a task data call the task made. */
   | { type: 'taskDataResult'; result: TaskDataResult }
   /** Test hook: the worker throws an uncaught error, as a crashing task would. */
-  | { type: 'crash' };
+  | { type: 'crash' }
+  /** The task data store changed through the host: waiting readers read again at once. */
+  | { type: 'taskDataChanged' };
 
 /** What the task worker tells the host. */
 export type WorkerToHost =

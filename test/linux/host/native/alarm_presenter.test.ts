@@ -146,4 +146,86 @@ describe('the host presenting the countdown', () => {
     expect(await p.result()).toBe('pending');
     expect(p.presenter.phase).toBe('idle');
   });
+
+  it('counts on the clock that does not jump: a wall clock set back an hour neither stretches nor skips the countdown', async () => {
+    const p = await presenting();
+    await p.clock.advance(2_000);
+    p.clock.shiftWallClock(-3_600_000_000);
+    await p.clock.advance(2_900);
+    expect(await p.result()).toBe('pending');
+    await p.clock.advance(200);
+    expect(await p.result()).toBe('confirmed');
+    p.presenter.stop();
+  });
+
+  it('a cancel woken into its wait ends the countdown at once, not at the next second', async () => {
+    const p = await presenting();
+    await p.clock.advance(1_200);
+    await recordAlarmCountdownResult(p.store, p.id, 'cancelled');
+    p.presenter.wake();
+    await p.clock.advance(1);
+    expect(p.presenter.phase).toBe('idle');
+    expect(p.sound.playing).toBe(false);
+  });
+});
+
+describe('a stop during an alarm', () => {
+  it('by a person during the countdown cancels it, and nothing is confirmed afterwards', async () => {
+    const p = await presenting();
+    await p.clock.advance(2_000);
+    await p.presenter.beforeStop('person');
+    expect(await p.result()).toBe('cancelled');
+    expect(p.lines).toContain('Alarm-Countdown abgebrochen – es wird nichts gesendet.');
+    await p.clock.advance(10_000);
+    expect(p.store.writes.filter(([, value]) => value === 'confirmed')).toEqual([]);
+  });
+
+  it('by the system during the countdown is no cancel: the countdown runs out and the stop waits for the dispatch', async () => {
+    const p = await presenting();
+    await p.clock.advance(2_000);
+    let stopped = false;
+    const stopping = p.presenter.beforeStop('system').then(() => (stopped = true));
+    await p.clock.advance(3_100);
+    expect(await p.result()).toBe('confirmed');
+    expect(stopped).toBe(false);
+    // The task dispatches; once its outcome is on record the stop goes on.
+    await claimAlarmDispatch(p.store, p.id);
+    await recordAlarmOutcome(p.store, p.id, { state: 'sent', details: 'NTFY: gesendet', error: '' });
+    await p.clock.advance(300);
+    await stopping;
+    expect(p.lines.some((l) => l.includes('läuft zu Ende'))).toBe(true);
+    expect(p.lines.some((l) => l.includes('beim nächsten Start'))).toBe(false);
+  });
+
+  it.each([
+    ['a person after the confirmation', 'person' as const, 90_000],
+    ['the system', 'system' as const, 8_000],
+  ])('by %s waits for a dispatch that never reports only as long as its budget, and says what happens next', async (_, cause, budgetMs) => {
+    const p = await presenting();
+    await p.clock.advance(5_100);
+    expect(await p.result()).toBe('confirmed');
+    let stopped = false;
+    const stopping = p.presenter.beforeStop(cause).then(() => (stopped = true));
+    await p.clock.advance(budgetMs - 500);
+    expect(stopped).toBe(false);
+    await p.clock.advance(1_000);
+    await stopping;
+    // Still confirmed: the next start sends it.
+    expect(await p.result()).toBe('confirmed');
+    expect(p.lines.at(-1)).toBe('Der Notfallalarm konnte vor dem Beenden nicht zu Ende gesendet werden – er wird beim nächsten Start gesendet.');
+    p.presenter.stop();
+  });
+
+  it('with no alarm, or one already sent, ends at once', async () => {
+    const p = await presenting();
+    await recordAlarmCountdownResult(p.store, p.id, 'cancelled');
+    await p.presenter.beforeStop('system');
+    const q = await presenting();
+    await q.clock.advance(5_100);
+    await claimAlarmDispatch(q.store, q.id);
+    await recordAlarmOutcome(q.store, q.id, { state: 'sent', details: 'NTFY: gesendet', error: '' });
+    await q.presenter.beforeStop('person');
+    expect(q.lines.some((l) => l.startsWith('Der Dienst endet'))).toBe(false);
+    q.presenter.stop();
+  });
 });

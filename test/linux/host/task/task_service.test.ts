@@ -38,6 +38,7 @@ function setup(behaviours: Array<ConstructorParameters<typeof FakeTaskChannel>[0
       launchApp: () => undefined,
       wakeUpScreen: () => undefined,
       lockScreen: () => undefined,
+      beforeStop: async () => undefined,
       smsAdded: () => undefined,
       serviceChanged: (running) => serviceEvents.push(running),
       native: async () => undefined,
