@@ -102,6 +102,8 @@ export const hostCalls = {
     setGrant: call(['string', 'string']),
     setLocationServiceEnabled: call(['boolean']),
     stopService: call([], serviceMs),
+    /** "Im Hintergrund starten" where no screen is (orvelo-cli start): nothing is asked, a missing permission is said. */
+    startService: call([], serviceMs),
     shake: call(['number?', 'integer?']),
     outbox: call([]),
     /** For the command line only: a fresh address with a single-use code, ending every session, a new window. */

@@ -20,6 +20,7 @@ import { dispatchFrame, type ServiceTable } from './api/frame_dispatcher.ts';
 import { GrantStore } from './permissions/grant_store.ts';
 import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
+import { startForCli } from './api/cli_start.ts';
 import { createHostServer } from './api/http_server.ts';
 import { AccessCodes, printedCodeLifetimeMs } from './access/access_codes.ts';
 import { ConnectionLimits } from './access/connection_limits.ts';
@@ -231,6 +232,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       outbox: config.outbox,
       testHooks: config.testHooks,
       alarm: presenter,
+      startForCli: () => startForCli({ tasks, grants, preferences: config.preferences }),
       newAddress: () => `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,
       openWindow: () => launcher.open({ route: null, alarm: false }) !== 'impossible',
       logoutAll: () => {

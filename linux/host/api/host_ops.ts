@@ -27,6 +27,8 @@ export interface HostOpsDeps {
   readonly logoutAll: () => number;
   /** Opens a new app window (a desktop launcher's wish); false where none can open. */
   readonly openWindow: () => boolean;
+  /** "Im Hintergrund starten" where no screen is (the command line): what to tell the user, or the refusal. */
+  readonly startForCli: () => Promise<string>;
   /** The pending alarm countdown, whoever presents it. */
   readonly alarm: { cancel(): Promise<CancelAnswer>; acknowledge(): Promise<boolean> };
 }
@@ -56,6 +58,7 @@ export function hostOps(deps: HostOpsDeps): Ops {
     },
     setLocationServiceEnabled: (_, enabled: boolean) => deps.grants.setLocationServiceEnabled(enabled),
     stopService: () => deps.tasks.stopService(),
+    startService: () => deps.startForCli(),
     shake: (_, magnitude?: number, samples?: number) => {
       if (deps.devices.accelerometer !== 'simulated') {
         throw new OrveloException('Schütteln geht nur mit dem simulierten Beschleunigungssensor (--accelerometer simulated).');

@@ -66,6 +66,8 @@ async function run(line: RunLine, client: HostClient): Promise<string> {
     case 'ack':
       if (await client.call('host', 'acknowledgeAlarm')) return 'Alarm quittiert.';
       throw new OrveloException('Kein gesendeter Alarm wartet auf eine Quittierung.');
+    case 'start':
+      return (await client.call('host', 'startService')) as string;
     case 'stop': {
       const result = (await client.call('host', 'stopService')) as { success: boolean; error?: string };
       return result.success ? 'Hintergrunddienst beendet.' : `Nicht beendet: ${result.error ?? ''}`;
@@ -135,7 +137,8 @@ async function main(): Promise<number> {
   fromMenu = command === 'open' && !process.stderr.isTTY;
   if (command === 'install-service') return serviceCommand(line, dataDir);
   let host = await findHost(dataDir);
-  if (!host && command === 'open' && line.start) {
+  // A device without a screen starts the service from here; the host comes first where it is not up.
+  if (!host && ((command === 'open' && line.start) || command === 'start')) {
     await startOrvelo(dataDir, async () => (host = await findHost(dataDir)) !== null);
   }
   if (!host) throw new OrveloException(`Orvelo läuft nicht mit dem Datenordner „${dataDir}“. Bitte zuerst starten.`);

@@ -4,7 +4,9 @@ import { parseArgs } from 'node:util';
 import { OrveloException } from '../../../src/errors.ts';
 
 export const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
-  status              Zustand des Hintergrunddienstes
+  status              Zustand des Hintergrunddienstes und der Geräte
+  start               Hintergrunddienst starten (wie „Im Hintergrund starten“ in der App;
+                      fehlende Berechtigungen werden genannt, nicht erteilt)
   shake [STÄRKE]      simuliertes Schütteln (m/s², Standard 40) an die laufende Aufgabe
   cancel              laufenden Alarm-Countdown abbrechen (es wird nichts gesendet)
   ack                 gesendeten Alarm quittieren (Alarmton aus)
@@ -33,6 +35,7 @@ interface CommandShape {
 
 const shapes: Record<string, CommandShape> = {
   status: { maxArgs: 0, options: [] },
+  start: { maxArgs: 0, options: [] },
   shake: { maxArgs: 1, options: [] },
   cancel: { maxArgs: 0, options: [] },
   ack: { maxArgs: 0, options: [] },
