@@ -34,6 +34,7 @@ import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
 import { storeHandshake } from './native/host_handshake.ts';
 import { withChangeSignal } from '../stores/change_signal.ts';
+import { readAlarmStatus } from './native/alarm_status.ts';
 import { NativeSide } from './native/native_side.ts';
 import { NotificationCenter } from './native/notification_center.ts';
 import { widgetPage } from './api/pages.ts';
@@ -66,6 +67,8 @@ export interface HostConfig {
   readonly log: Log;
   readonly preferences: TypedStore;
   readonly taskData: TaskDataStore;
+  /** The task data store holds writes in memory that the disk refused. */
+  readonly taskDataHeld?: () => boolean;
   /** The host's own location device, for the windows (the task opens its own). */
   readonly location: LocationDevice;
   readonly smsForeground: SmsSender;
@@ -210,6 +213,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     soundPlaying: sound.playing,
     devices: config.devices,
     wakeLock: wake.statusText,
+    alarm: await readAlarmStatus(storeHandshake(config.taskData), clock.nowMicros(), config.taskDataHeld?.() ?? false),
     connections: { ...limits.open, dropped: limits.refused },
   });
   const parts = { model, grants, prompts };

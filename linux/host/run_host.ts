@@ -110,6 +110,7 @@ async function runLocked(
       log: hostLog,
       preferences: database.preferences,
       taskData,
+      taskDataHeld: () => taskData.holding,
       location: devices.location,
       smsForeground: devices.sms,
       outbox: devices.outbox ? async () => devices.outbox!.list() : null,

@@ -15,6 +15,9 @@ import { showDesktopMessage } from '../native/desktop_message.ts';
 import { runProgram, startLimitMs, startOrvelo, waitForHost } from './start_host.ts';
 import { installService, removeService } from './install_service.ts';
 import { parseCommandLine, usage, UsageError, type CommandLine } from './command_line.ts';
+import { alarmStatusLines, failedAlarmWaits } from './alarm_status_text.ts';
+import { systemClock } from '../../clock.ts';
+import type { AlarmStatus } from '../native/alarm_status.ts';
 
 type RunLine = Extract<CommandLine, { kind: 'run' }>;
 
@@ -25,6 +28,7 @@ interface Status {
   notification: PersistentNotification | null;
   windows: number;
   devices: Record<string, string>;
+  alarm?: AlarmStatus | null;
 }
 
 function statusText(s: Status): string {
@@ -33,9 +37,15 @@ function statusText(s: Status): string {
     : s.taskAlive
       ? `läuft (Wiederholung alle ${(s.repeatIntervalMs ?? 0) / 1000} s)`
       : 'läuft (Aufgabe wird neu gestartet)';
+  const alarm = s.alarm ?? null;
+  // The service's text speaks of position reports; beside an alarm that did not go out it would read as all clear.
+  const notification = !s.notification ? '–' : failedAlarmWaits(alarm) ? `${s.notification.title} (Text ausgeblendet, bis der Alarm quittiert ist)` : `${s.notification.title} – ${s.notification.text}`;
+  const alarmLines = alarmStatusLines(alarm, systemClock.nowMicros(), systemClock.utcOffsetMinutes!);
   return [
+    ...(failedAlarmWaits(alarm) ? alarmLines : []),
     `Hintergrunddienst: ${service}`,
-    `Benachrichtigung: ${s.notification ? `${s.notification.title} – ${s.notification.text}` : '–'}`,
+    ...(failedAlarmWaits(alarm) ? [] : alarmLines),
+    `Benachrichtigung: ${notification}`,
     `Offene Fenster: ${s.windows}`,
     `Geräte: Standort ${s.devices.location}, Beschleunigungssensor ${s.devices.accelerometer}, SMS ${s.devices.sms}`,
   ].join('\n');
