@@ -2,6 +2,10 @@ import type { AssetBundle } from '../../src/platform/assets.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
 
+// Browsers, like Node, fire a longer timer at once; a long wait must wait instead.
+const longestTimerMs = 2 ** 31 - 1;
+const bounded = (ms: number) => Math.min(Math.max(0, ms), longestTimerMs);
+
 export const browserClock: Clock = {
   // The page's start plus its monotonic time drifts from the wall clock (a suspended laptop, a
   // clock set by the user); what is shown or compared with the host's times is wall clock.
@@ -9,11 +13,11 @@ export const browserClock: Clock = {
   utcOffsetMinutes: (atMicros) => -new Date(Math.floor(atMicros / 1000)).getTimezoneOffset(),
   monotonicMicros: () => Math.round(performance.now() * 1000),
   setTimer(callback, ms) {
-    const id = setTimeout(callback, ms);
+    const id = setTimeout(callback, bounded(ms));
     return { cancel: () => clearTimeout(id) };
   },
   setPeriodic(callback, ms) {
-    const id = setInterval(callback, ms);
+    const id = setInterval(callback, Math.max(1, bounded(ms)));
     return { cancel: () => clearInterval(id) };
   },
 };

@@ -1,0 +1,13 @@
+import { systemClock } from '../../linux/clock.ts';
+import { browserClock } from '../../web/platform/browser_basics.ts';
+import { FakeClock } from '../fakes/fake_clock.ts';
+import { clockContract } from './clock_contract.ts';
+
+clockContract('FakeClock', () => {
+  const clock = new FakeClock();
+  return { clock, elapse: async (ms, until) => (await clock.advance(ms), await until) };
+});
+
+// Real clocks need no help: their own timers bring the event, and the test's time limit bounds the wait.
+clockContract('the system clock', () => ({ clock: systemClock, elapse: async (_ms, until) => void (await until) }));
+clockContract('the browser clock', () => ({ clock: browserClock, elapse: async (_ms, until) => void (await until) }));
