@@ -5,7 +5,13 @@ import { clockContract } from './clock_contract.ts';
 
 clockContract('FakeClock', () => {
   const clock = new FakeClock();
-  return { clock, elapse: async (ms, until) => (await clock.advance(ms), await until) };
+  return {
+    clock,
+    elapse: async (ms, until) => {
+      await clock.advance(ms);
+      await until;
+    },
+  };
 });
 
 // Real clocks need no help: their own timers bring the event, and the test's time limit bounds the wait.

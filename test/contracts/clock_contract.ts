@@ -18,9 +18,16 @@ export function clockContract(name: string, make: () => ClockSubject) {
       const fired = new Promise<void>((resolve) => (fire = resolve));
       return { fire, fired };
     };
+    /** Lets `ms` pass on the clock, measured by a timer of its own. */
+    const pass = async ({ clock, elapse }: ClockSubject, ms: number) => {
+      const step = signal();
+      clock.setTimer(step.fire, ms);
+      await elapse(ms, step.fired);
+    };
 
     it('fires a timer once, not before its time on its own elapsed clock', async () => {
-      const { clock, elapse } = make();
+      const subject = make();
+      const { clock, elapse } = subject;
       const start = clock.monotonicMicros();
       const at: number[] = [];
       const done = signal();
@@ -29,9 +36,7 @@ export function clockContract(name: string, make: () => ClockSubject) {
         done.fire();
       }, 30);
       await elapse(30, done.fired);
-      const later = signal();
-      clock.setTimer(later.fire, 30);
-      await elapse(30, later.fired);
+      await pass(subject, 30);
       expect(at).toHaveLength(1);
       // Node's timers count whole milliseconds of the loop's time, which may lag a fraction.
       expect(at[0]! - start).toBeGreaterThanOrEqual(29_000);
@@ -55,7 +60,8 @@ export function clockContract(name: string, make: () => ClockSubject) {
     });
 
     it('repeats a periodic timer until it is cancelled, also from within its own callback', async () => {
-      const { clock, elapse } = make();
+      const subject = make();
+      const { clock, elapse } = subject;
       let runs = 0;
       const third = signal();
       const periodic = clock.setPeriodic(() => {
@@ -65,9 +71,7 @@ export function clockContract(name: string, make: () => ClockSubject) {
         }
       }, 10);
       await elapse(30, third.fired);
-      const after = signal();
-      clock.setTimer(after.fire, 40);
-      await elapse(40, after.fired);
+      await pass(subject, 40);
       expect(runs).toBe(3);
     });
 
@@ -79,23 +83,20 @@ export function clockContract(name: string, make: () => ClockSubject) {
     });
 
     it('keeps a timer longer than a platform timer can hold waiting instead of firing it at once', async () => {
-      const { clock, elapse } = make();
+      const subject = make();
       let fired = false;
-      const long = clock.setTimer(() => (fired = true), 2 ** 32);
-      const soon = signal();
-      clock.setTimer(soon.fire, 20);
-      await elapse(20, soon.fired);
+      const long = subject.clock.setTimer(() => (fired = true), 2 ** 32);
+      await pass(subject, 20);
       long.cancel();
       expect(fired).toBe(false);
     });
 
     it('reads elapsed time that never goes back and wall-clock time in whole microseconds', async () => {
-      const { clock, elapse } = make();
+      const subject = make();
+      const { clock } = subject;
       const readings = [clock.monotonicMicros()];
       for (let i = 0; i < 3; i++) {
-        const step = signal();
-        clock.setTimer(step.fire, 5);
-        await elapse(5, step.fired);
+        await pass(subject, 5);
         readings.push(clock.monotonicMicros());
       }
       expect(readings).toEqual([...readings].sort((a, b) => a - b));

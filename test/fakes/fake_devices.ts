@@ -109,9 +109,13 @@ export class FakeNativeHost implements NativeHost {
   readonly calls: NativeCall[] = [];
   readonly answers = new Map<string, unknown>();
   readonly failing = new Set<string>();
+  /** A method that fails with this very error. */
+  readonly failures = new Map<string, Error>();
 
   async invokeMethod(channel: string, method: string, args?: Record<string, unknown>) {
     this.calls.push({ channel, method, args });
+    const failure = this.failures.get(method);
+    if (failure) throw failure;
     if (this.failing.has(method) || this.failing.has('*')) throw new Error(`${method} nicht verfügbar`);
     return this.answers.get(method);
   }
