@@ -6,37 +6,15 @@ import { ReplayLocation } from '../../linux/devices/replay_location.ts';
 import type { LocationDevice } from '../../linux/devices/location_base.ts';
 import { locationOps } from '../../linux/host/api/location_ops.ts';
 import { UiHub } from '../../linux/host/api/ui_hub.ts';
-import { GrantStore } from '../../linux/host/permissions/grant_store.ts';
-import { guardedLocation, locationOffText } from '../../linux/host/permissions/guarded_devices.ts';
-import { PermissionModel } from '../../linux/host/permissions/permission_model.ts';
 import { PromptQueue } from '../../linux/host/permissions/prompter.ts';
-import { OrveloException } from '../../src/errors.ts';
 import { remoteLocation } from '../../web/platform/remote_services.ts';
 import { FakeClock } from '../fakes/fake_clock.ts';
 import { FakeLocation } from '../fakes/fake_location.ts';
-import { MemoryStore } from '../fakes/memory_store.ts';
+import { allowedGrants, guarded, off } from './guarded_location.ts';
 import { locationContract, type LocationSubject } from './location_contract.ts';
 import { throughDispatcher } from './through_dispatcher.ts';
 
 const walk = join(import.meta.dirname, '../fixtures/walk.gpx');
-const off = { name: new OrveloException('').name, message: locationOffText };
-
-/** The host's grants with location allowed at all times, as after the user said yes. */
-async function allowedGrants() {
-  const grants = new GrantStore(new MemoryStore());
-  await grants.set('locationAlways', 'granted');
-  return { grants, model: new PermissionModel(grants) };
-}
-
-/** A Linux device as the task sees it: behind the host's permission model and location switch. */
-async function guarded(device: LocationDevice): Promise<LocationSubject> {
-  const { grants, model } = await allowedGrants();
-  return {
-    provider: guardedLocation(device, model, grants, () => null, async () => false),
-    switchOff: async () => (await grants.setLocationServiceEnabled(false), off),
-  };
-}
-
 /** The same device as a window sees it: the browser's proxy, the wire and the host's operations. */
 async function remote(device: LocationDevice): Promise<LocationSubject> {
   const { grants, model } = await allowedGrants();

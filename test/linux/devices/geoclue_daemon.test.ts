@@ -11,6 +11,8 @@ import { GeoClueLocation } from '../../../linux/devices/geoclue_location.ts';
 import { GpsApi } from '../../../src/gps_api.ts';
 import type { Position } from '../../../src/platform/location_provider.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
+import { guarded } from '../../contracts/guarded_location.ts';
+import { locationContract } from '../../contracts/location_contract.ts';
 import { startTracking, tearDown } from '../../faults/harness.ts';
 import { firstLine, startGroup, stopGroup } from './child_processes.ts';
 
@@ -200,6 +202,9 @@ afterAll(async () => {
   if (bus) await stopGroup(bus);
   rmSync(folder, { recursive: true, force: true });
 });
+
+// GeoClue keeps the contract every location provider keeps; first, while the daemon runs.
+locationContract('GeoClue', () => guarded(location()));
 
 // The rows share one bus and daemon, which the last ones stop: they keep their order when shuffled.
 describe('GeoClueLocation with GeoClue on a private system bus', { timeout: 60_000, shuffle: false }, () => {
