@@ -122,7 +122,8 @@ describe('one alarm in two windows', () => {
     const ntfyBefore = t.receiver.ntfyMessages().length;
     await chooseMenuEntry(a, 'Test-Alarm');
     await a.getByRole('heading', { name: '[TEST] Alarm ausgelöst' }).waitFor({ timeout: eventMs });
-    await a.waitForTimeout(2_000);
+    // Well inside the test countdown, as a shake on the way to the phone would come.
+    await a.getByRole('alertdialog').getByText('3', { exact: true }).waitFor({ timeout: countdownMs });
     await t.w.client.call('host', 'shake', [40, 3]);
     await a.getByRole('heading', { name: 'Alarm ausgelöst', exact: true }).waitFor({ timeout: eventMs });
     await acknowledgeView(a).getByText('Notfallnachrichten wurden gesendet.').waitFor({ timeout: countdownMs });
