@@ -295,3 +295,22 @@ describe('permission hint', () => {
     }, plain.trim())).toBe(fine);
   });
 });
+
+describe('motion', () => {
+  it.each([
+    ['no-preference', 300],
+    ['reduce', 0],
+  ] as const)('with %s a page comes in over %i ms and the theme fades or not', async (reducedMotion, pageMs) => {
+    await open('light');
+    await page.emulateMedia({ reducedMotion });
+    await chooseMenuEntry(page, 'Einstellungen');
+    await page.getByText('GPS / API').waitFor({ timeout: waitMs });
+    const durations = await page.evaluate(() =>
+      document.querySelector('orvelo-app')!.shadowRoot!.getAnimations().map((a) => Number(a.effect?.getTiming().duration)),
+    );
+    // A page that comes in at once has no animation left to find.
+    expect(durations).toEqual(pageMs === 0 ? [] : [pageMs]);
+    const themeFade = await page.evaluate(() => getComputedStyle(document.documentElement).transitionDuration.split(',')[0]!.trim());
+    expect(themeFade).toBe(reducedMotion === 'reduce' ? '0s' : '0.2s');
+  });
+});

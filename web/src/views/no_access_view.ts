@@ -19,7 +19,8 @@ export class NoAccessView extends LitElement {
     css`
       :host {
         overflow-y: auto;
-        padding: 24px 20px calc(24px + env(safe-area-inset-bottom));
+        /* A readable width on a wide window. */
+        padding: 24px max(20px, calc((100% - 680px) / 2)) calc(24px + env(safe-area-inset-bottom));
         box-sizing: border-box;
         font: 400 16px/1.5 var(--md-ref-typeface-plain, Roboto, sans-serif);
       }
