@@ -1,36 +1,24 @@
-// Three latencies of the shake alarm through the real host, seen from a connected socket that
+// Two latencies of the shake alarm through the real host, seen from a connected socket that
 // is no window (as the command line's): an injected shake until the "alarm_pending" task
-// message arrives, the shake until the host itself presents the countdown (its first second:
-// log line, notification and "alarmCountdown" event go out together), and "confirmed"
-// written into the task data store until the ntfy request reaches the receiver.
-import { startReceiver, type Receiver } from '../linux/receiver/receiver.ts';
+// message arrives, and the shake until the host itself presents the countdown (its first
+// second: log line, notification and "alarmCountdown" event go out together). The host's
+// confirmation until the ntfy request is in alarm_confirm.bench.ts.
+import { startReceiver } from '../linux/receiver/receiver.ts';
 import { fmt, median, nowMs, percentile, report, withCleanup } from './harness.ts';
 import { connectUi, isTaskMessage, startHost, startTracking, tempDataDir, writeSettings, type UiSocket } from './host_session.ts';
 
 const runs = 8;
 const samplePeriodMs = 200;
-const pollPeriodMs = 1000;
 const resultKey = 'alarm_countdown_result';
 
-
-/** Resolves with the arrival time (wall ms) of the next ntfy request, polling the receiver. */
-async function nextNtfy(receiver: Receiver, seen: number, ms: number): Promise<number> {
-  const end = nowMs() + ms;
-  while (nowMs() < end) {
-    const messages = receiver.ntfyMessages();
-    if (messages.length > seen) return messages[seen]!.receivedAtMs;
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  throw new Error(`no ntfy request within ${ms} ms`);
-}
-
 /** One alarm on a fresh service start, so the pause after a completed alarm never applies. */
-async function oneAlarm(ui: UiSocket, receiver: Receiver): Promise<{ pendingMs: number; presentedMs: number; ntfyMs: number; dispatchMs: number }> {
+async function oneAlarm(ui: UiSocket): Promise<{ pendingMs: number; presentedMs: number }> {
   await startTracking(ui, 5);
 
   // Sampling starts with the task, so a shake right after the start would always meet the
   // same point of the 200 ms period; a random wait spreads it as real shakes are spread.
   await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
+  const sent = ui.waitFor((frame) => isTaskMessage(frame, 'alarm'), 30_000);
   const pending = ui.waitFor((frame) => isTaskMessage(frame, 'alarm_pending'), 10_000);
   const presented = ui.waitFor((frame) => frame.t === 'event' && frame.name === 'alarmCountdown', 10_000);
   const shakeAt = nowMs();
@@ -40,22 +28,11 @@ async function oneAlarm(ui: UiSocket, receiver: Receiver): Promise<{ pendingMs: 
   const pendingMs = pendingAt - shakeAt;
   const presentedMs = (await presented).at - shakeAt;
 
-  // The task reads "pending" at once after announcing it; the write then falls at a random
-  // point of its one-second poll, as a real countdown's end does.
-  await new Promise((resolve) => setTimeout(resolve, 100 + Math.random() * pollPeriodMs));
-  const seen = receiver.ntfyMessages().length;
-  const sent = ui.waitFor((frame) => isTaskMessage(frame, 'alarm'), 20_000);
-  const confirmedAt = Date.now();
-  // The wait reads at once after announcing, then once a second: the read that finds
-  // "confirmed" is the next one due, and what follows it is the dispatch itself.
-  const untilRead = pollPeriodMs - ((nowMs() - pendingAt) % pollPeriodMs);
-  await ui.request('taskData', 'setString', [resultKey, 'confirmed']);
-  const ntfyMs = (await nextNtfy(receiver, seen, 10_000)) - confirmedAt;
+  // The host confirms at the deadline and the task sends; then the next alarm gets a fresh task.
   await sent;
-
-  await ui.request('taskData', 'setString', [resultKey, 'acknowledged']);
+  await ui.request('host', 'acknowledgeAlarm');
   await ui.request('taskHost', 'stopService');
-  return { pendingMs, presentedMs, ntfyMs, dispatchMs: ntfyMs - untilRead };
+  return { pendingMs, presentedMs };
 }
 
 /** The floor of anything the UI sees: one trivial request over the same socket. */
@@ -84,16 +61,12 @@ await withCleanup(async (defer) => {
 
   const pendingMs: number[] = [];
   const presentedMs: number[] = [];
-  const ntfyMs: number[] = [];
-  const dispatchMs: number[] = [];
   const rttMs: number[] = [];
   for (let run = 0; run < runs; run++) {
     for (let i = 0; i < 20; i++) rttMs.push(await socketRoundTrip(ui));
-    const result = await oneAlarm(ui, receiver);
+    const result = await oneAlarm(ui);
     pendingMs.push(result.pendingMs);
     presentedMs.push(result.presentedMs);
-    ntfyMs.push(result.ntfyMs);
-    dispatchMs.push(result.dispatchMs);
   }
   report(
     'shake → alarm_pending at the UI',
@@ -107,11 +80,5 @@ await withCleanup(async (defer) => {
     Math.max(...presentedMs) / samplePeriodMs,
     `max ${fmt(Math.max(...presentedMs), 'ms')} median ${fmt(median(presentedMs), 'ms')} min ${fmt(Math.min(...presentedMs), 'ms')} ` +
       `(${runs} alarms) · against the ${samplePeriodMs} ms sample period a shake waits in`,
-  );
-  report(
-    'confirmed → ntfy at the receiver',
-    Math.max(...ntfyMs) / pollPeriodMs,
-    `max ${fmt(Math.max(...ntfyMs), 'ms')} median ${fmt(median(ntfyMs), 'ms')} min ${fmt(Math.min(...ntfyMs), 'ms')} ` +
-      `(${runs} alarms; after the poll's read ≈ ${fmt(median(dispatchMs), 'ms')} median) · against the handshake's ${pollPeriodMs} ms poll`,
   );
 });

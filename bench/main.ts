@@ -11,6 +11,7 @@ const benchmarks = [
   'start_up',
   'idle_service',
   'alarm_latency',
+  'alarm_confirm',
   'ui_first_paint',
   'bundle_size',
 ];
