@@ -12,6 +12,7 @@ import { FakeHttp, FakeNativeHost, FakePermissions, FakeSms } from '../fakes/fak
 import { FakeLocation } from '../fakes/fake_location.ts';
 import { FakeTaskHost } from '../fakes/fake_task_host.ts';
 import { MemoryStore } from '../fakes/memory_store.ts';
+import type { HostEventName, HostEvents } from '../../wire/events.ts';
 
 const distDir = new URL('../../web/dist/', import.meta.url).pathname;
 const assetsDir = new URL('../../assets/', import.meta.url).pathname;
@@ -103,7 +104,7 @@ export class FakeHost {
     for (const socket of this.sockets) socket.send(encodeFrame(frame));
   }
 
-  event(name: string, payload: unknown): void {
+  event<K extends HostEventName>(name: K, payload: HostEvents[K]): void {
     this.push({ t: 'event', name, payload });
   }
 

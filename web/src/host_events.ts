@@ -1,6 +1,7 @@
 import { errorText } from '../../src/errors.ts';
 import type { Log } from '../../src/platform/log.ts';
 import type { WindowOpName, WindowServiceName } from '../../wire/calls.ts';
+import type { HostEventName } from '../../wire/events.ts';
 import type { EventFrame, RequestFrame } from '../../wire/protocol.ts';
 import type { DeviceControls } from '../platform/device_controls.ts';
 import type { OrveloApp } from './app.ts';
@@ -48,52 +49,48 @@ export async function showSystemSettings(targets: HostEventTargets): Promise<voi
   }
 }
 
-/** What the host pushes: routes, the notification, the sound, new SMS, window requests. */
+type EventHandler = (targets: HostEventTargets, payload: Record<string, unknown>, raw: unknown) => void;
+
+/**
+ * What the window does with each thing the host pushes: routes, the notification, the sound,
+ * new SMS, window requests. One entry per name of the wire's event table, so the compiler
+ * refuses a name the host sends that the window would not hear.
+ */
+const eventHandlers: { readonly [K in HostEventName]: EventHandler } = {
+  route: (targets, payload) => targets.openRoute(text(payload.route)),
+  notification: (targets, payload, raw) => {
+    targets.app.deviceBar.notification = raw === null ? null : { title: text(payload.title), text: text(payload.text), route: text(payload.route) };
+  },
+  service: (targets, payload) => {
+    if (payload.running === false) targets.app.deviceBar.notification = null;
+    const running = payload.running === true;
+    const changed = lastRunning !== null && lastRunning !== running;
+    lastRunning = running;
+    if (changed) targets.serviceChanged();
+  },
+  sound: (targets, payload) => {
+    if (payload.playing === true) targets.siren.start();
+    else targets.siren.stop();
+    targets.app.toggleAttribute('data-sound-playing', targets.siren.playing);
+  },
+  sms: (targets) => void refreshOutbox(targets),
+  minimize: (targets) => {
+    targets.app.deviceBar.notice = minimizedNotice;
+  },
+  close: (targets) => targets.closeWindow(),
+  wakeUpScreen: () => window.focus(),
+  settings: (targets) => void showSystemSettings(targets),
+  // A browser window has no lock screen to show over.
+  lockScreen: () => {},
+  // The countdown screen shows the alarm record's own deadline; the host's second is for views without one.
+  alarmCountdown: () => {},
+};
+
+/** What the host pushes, by the wire's event names; any other name is logged and dropped. */
 export function handleHostEvent(targets: HostEventTargets, frame: EventFrame): void {
-  const payload = record(frame.payload);
-  const bar = targets.app.deviceBar;
-  switch (frame.name) {
-    case 'route':
-      targets.openRoute(text(payload.route));
-      return;
-    case 'notification':
-      bar.notification =
-        frame.payload === null ? null : { title: text(payload.title), text: text(payload.text), route: text(payload.route) };
-      return;
-    case 'service': {
-      if (payload.running === false) bar.notification = null;
-      const running = payload.running === true;
-      const changed = lastRunning !== null && lastRunning !== running;
-      lastRunning = running;
-      if (changed) targets.serviceChanged();
-      return;
-    }
-    case 'sound':
-      if (payload.playing === true) targets.siren.start();
-      else targets.siren.stop();
-      targets.app.toggleAttribute('data-sound-playing', targets.siren.playing);
-      return;
-    case 'sms':
-      void refreshOutbox(targets);
-      return;
-    case 'minimize':
-      bar.notice = minimizedNotice;
-      return;
-    case 'close':
-      targets.closeWindow();
-      return;
-    case 'wakeUpScreen':
-      window.focus();
-      return;
-    case 'settings':
-      void showSystemSettings(targets);
-      return;
-    case 'lockScreen':
-      // A browser window has no lock screen to show over.
-      return;
-    default:
-      targets.log(`Unbekanntes Ereignis von Orvelo: ${frame.name}`);
-  }
+  const handler = Object.hasOwn(eventHandlers, frame.name) ? eventHandlers[frame.name as HostEventName] : undefined;
+  if (!handler) return targets.log(`Unbekanntes Ereignis von Orvelo: ${frame.name}`);
+  handler(targets, record(frame.payload), frame.payload);
 }
 
 type WindowOp = (targets: HostEventTargets, args: readonly unknown[]) => Promise<unknown>;

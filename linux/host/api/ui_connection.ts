@@ -2,6 +2,7 @@ import { OrveloException, withDeadline } from '../../../src/errors.ts';
 import type { Clock } from '../../../src/platform/clock.ts';
 import { callLimitMs, windowCalls, type CallSpec, type WindowCallArgs, type WindowOpName, type WindowServiceName } from '../../../wire/calls.ts';
 import { encodeFrame, type HostFrame, type ResponseFrame } from '../../../wire/protocol.ts';
+import type { HostEventName, HostEvents } from '../../../wire/events.ts';
 
 /** The part of a WebSocket the host uses. */
 export interface FrameSocket {
@@ -45,7 +46,7 @@ export class UiConnection {
     if (this.open) this.socket.send(encodeFrame(frame));
   }
 
-  event(name: string, payload: unknown): void {
+  event<K extends HostEventName>(name: K, payload: HostEvents[K]): void {
     this.send({ t: 'event', name, payload });
   }
 

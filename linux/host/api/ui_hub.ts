@@ -1,4 +1,5 @@
 import type { UiConnection } from './ui_connection.ts';
+import type { HostEventName, HostEvents } from '../../../wire/events.ts';
 
 /**
  * Every open connection: the UI windows and tools such as the CLI. What the host pushes
@@ -36,7 +37,7 @@ export class UiHub {
     connection.closed();
   }
 
-  event(name: string, payload: unknown): void {
+  event<K extends HostEventName>(name: K, payload: HostEvents[K]): void {
     for (const connection of this.connections.values()) connection.event(name, payload);
   }
 
