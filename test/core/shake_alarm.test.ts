@@ -81,6 +81,20 @@ describe('shake alarm sequence', () => {
     expect(t.handler.lastAlarmAt).toBe(t.clock.monotonicMicros());
   });
 
+  it('after the dispatch the NOTFALLALARM notification comes first, then the "alarm" message, then the record', async () => {
+    const t = await alarmFixture();
+    await t.shake(31.44);
+    const seen: Array<{ title: string; phase: string | undefined }> = [];
+    const send = t.taskHost.sendDataToMain.bind(t.taskHost);
+    t.taskHost.sendDataToMain = (data) => {
+      if (data.includes('"type":"alarm"')) seen.push({ title: t.taskHost.notification.title, phase: t.record()?.phase });
+      send(data);
+    };
+    await t.confirm();
+    expect(seen).toEqual([{ title: 'Orvelo – NOTFALLALARM', phase: 'dispatching' }]);
+    expect(t.record()?.phase).toBe('sent');
+  });
+
   it('further shakes while an alarm runs change nothing', async () => {
     const t = await alarmFixture();
     for (let i = 0; i < 10; i++) t.accelerometer.emit({ x: 40, y: 0, z: 0 });
