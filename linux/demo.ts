@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { spawnReceiver } from './receiver/receiver_process.ts';
 import { defaultReceiverPort } from './receiver/ports.ts';
-import { writeDemoProfile } from './host/demo_profile.ts';
+import { followDemoReceiver, writeDemoProfile } from './host/demo_profile.ts';
 import { packageVersion } from './install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './host/options.ts';
 import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';
@@ -52,14 +52,14 @@ export async function runDemo(argv: string[]): Promise<void> {
   keepRunningOnFaults();
   baselineWasmOnly();
   try {
-    const receiver = await spawnReceiver(receiverPort, join(options.dataDir, 'receiver'), hostLog).catch((error: unknown) => {
-      throw /Port ist belegt/.test((error as Error).message)
-        ? new Error(`Port ${receiverPort} oder ${receiverPort + 1} für den Empfänger ist belegt. Bitte mit --receiver-port einen freien wählen.`)
-        : error;
-    });
+    const receiverDir = join(options.dataDir, 'receiver');
+    const receiver = await spawnReceiver(receiverPort, receiverDir, hostLog);
+    const peer = { reportUrl: receiver.reportUrl, ntfyUrl: receiver.ntfyUrl, receiverDir };
     const run = await runHost(options, async (database) => {
-      if (await writeDemoProfile(database.preferences, receiver)) {
+      if (await writeDemoProfile(database.preferences, peer)) {
         process.stdout.write(`Demo-Profil angelegt: Berichte und ntfy gehen an den Empfänger ${receiver.url}/.\n`);
+      } else if (await followDemoReceiver(database.preferences, peer)) {
+        process.stdout.write(`Die Demo-Adressen zeigen jetzt auf den Empfänger ${receiver.url}/.\n`);
       }
     }).catch(async (error: unknown) => {
       await receiver.close();

@@ -6,6 +6,7 @@ import { stderrLog } from '../log_writer.ts';
 import { createDevices } from '../devices/create_devices.ts';
 import { entryUrl, installRoot } from '../install_root.ts';
 import { createNodeHttpClient } from '../http/node_http_client.ts';
+import { demoGuardedHttp } from './demo_receiver.ts';
 import { databaseFile, defaultCacheDir } from '../paths.ts';
 import { HoldingTaskData } from '../stores/holding_task_data.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../stores/sqlite_store.ts';
@@ -114,7 +115,7 @@ async function runLocked(
       location: devices.location,
       smsForeground: devices.sms,
       outbox: devices.outbox ? async () => devices.outbox!.list() : null,
-      http: createNodeHttpClient(hostLog),
+      http: demoGuardedHttp(createNodeHttpClient(hostLog), database.preferences),
       assets: fileAssets(join(installRoot, 'assets')),
       spawn: () =>
         spawnTaskWorker({

@@ -37,6 +37,20 @@ export class Listener {
     this.server = server;
   }
 
+  /** Listens on its port, or on a free one where that is taken; answers the taken port, or null. */
+  async listenOrMove(): Promise<number | null> {
+    try {
+      await this.listen();
+      return null;
+    } catch (error) {
+      const taken = this.boundPort;
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || taken === 0) throw error;
+      this.boundPort = 0;
+      await this.listen();
+      return taken;
+    }
+  }
+
   /** Stops listening and drops every open connection, also ones that hang mid-answer. */
   async stop(): Promise<void> {
     const server = this.server;

@@ -60,7 +60,8 @@ async function main(): Promise<void> {
     console.log(`http://127.0.0.1:${port}/#code=${code}`);
     return;
   }
-  const receiver = await startReceiver({ port, ntfyPort, dataDir: values['data-dir'] });
+  const receiver = await startReceiver({ port, ntfyPort, dataDir: values['data-dir'], moveIfTaken: true });
+  for (const [taken, used] of receiver.moved) console.log(`Port ${taken} ist von einem anderen Programm belegt; der Empfänger nimmt stattdessen Port ${used}.`);
   console.log('Orvelo-Empfänger läuft.');
   console.log(`  Übersicht:    ${receiver.overviewAddress()}   (einmal verwendbar, 5 Minuten gültig)`);
   console.log(`  API-URL:      ${receiver.reportUrl}`);

@@ -3,6 +3,7 @@ import { appendFileSync, readFileSync, renameSync, rmSync, writeFileSync } from 
 import { join } from 'node:path';
 import { Sessions } from '../host/access/sessions.ts';
 import { loadOrCreateToken, tokensEqual } from '../host/access/token.ts';
+import { receiverProof } from './receiver_proof.ts';
 
 /** A printed overview address is good for this long, once. */
 export const overviewCodeLifetimeMs = 300_000;
@@ -31,6 +32,11 @@ export class OverviewAccess {
   static open(dataDir: string | undefined, nowMs: () => number = Date.now): OverviewAccess {
     if (!dataDir) return new OverviewAccess(randomBytes(32).toString('hex'), nowMs);
     return new OverviewAccess(loadOrCreateToken(dataDir), nowMs, join(dataDir, spentCodesFileName));
+  }
+
+  /** Proves over a sender's nonce that this is the receiver of its data folder, listening on `port`. */
+  proof(port: number, nonce: string): string {
+    return receiverProof(this.token, port, nonce);
   }
 
   mint(): string {

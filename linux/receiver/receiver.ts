@@ -10,6 +10,7 @@ import { ensurePrivateDataDir } from '../host/access/private_folder.ts';
 import { OverviewAccess } from './overview_access.ts';
 import { overviewScript, overviewScriptPath, shellPage } from './overview_shell.ts';
 import { renderOverview } from './page.ts';
+import { receiverProofPath } from './receiver_proof.ts';
 import { ReceivedLog, type NtfyRecord, type ReportRecord } from './records.ts';
 import { handleReport, isReportPath, reportPath } from './report_side.ts';
 
@@ -30,6 +31,8 @@ export interface ReceiverOptions {
   dataDir?: string;
   /** How many records of each side are kept, oldest dropped first. */
   maxRecords?: number;
+  /** A port that something else holds is traded for a free one (see `moved`), rather than failing the start. */
+  moveIfTaken?: boolean;
 }
 
 export interface Receiver {
@@ -46,6 +49,8 @@ export interface Receiver {
   reports(): ReportRecord[];
   ntfyMessages(): NtfyRecord[];
   faults: ReceiverFaults;
+  /** Ports that were taken at the start, each with the free one used instead. */
+  moved: ReadonlyArray<readonly [number, number]>;
   /** Stops both ports and drops every connection and pending answer; closing twice is harmless. */
   close(): Promise<void>;
 }
@@ -73,6 +78,13 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
         req.resume();
         sendText(res, 421, 'Unbekannter Host. Bitte die vom Empfänger ausgegebene Adresse verwenden.');
         return;
+      }
+      const { path: asked, rawQuery } = requestTarget(req);
+      if (req.method === 'GET' && asked === receiverProofPath) {
+        req.resume();
+        const nonce = new URLSearchParams(rawQuery).get('nonce') ?? '';
+        if (!/^[0-9a-f]{64}$/.test(nonce)) return sendText(res, 400, 'Ungültige Anfrage.');
+        return sendText(res, 200, access.proof(listener().port, nonce), { 'cache-control': 'no-store' });
       }
       // A failed append to the record file must not take the receiver down.
       const failed = () => {
@@ -119,9 +131,15 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
   );
   const listeners = { report: main, ntfy };
 
-  await main.listen();
+  const moved: Array<[number, number]> = [];
+  const start = async (listener: Listener) => {
+    if (!options.moveIfTaken) return listener.listen();
+    const taken = await listener.listenOrMove();
+    if (taken !== null) moved.push([taken, listener.port]);
+  };
+  await start(main);
   try {
-    await ntfy.listen();
+    await start(ntfy);
   } catch (error) {
     await main.stop();
     throw error;
@@ -147,6 +165,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
     ...urls(),
     overviewAddress: () => `${urls().url}/#code=${access.mint()}`,
     ntfyBaseUrl: urls().ntfyUrl,
+    moved,
     reports: () => [...log.reports],
     ntfyMessages: () => [...log.ntfy],
     faults,

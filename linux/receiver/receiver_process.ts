@@ -55,6 +55,7 @@ export function spawnReceiver(port: number, dataDir: string, log: Log): Promise<
       const ntfyUrl = /ntfy-Server: +(\S+)/.exec(out)?.[1];
       if (!overview || !reportUrl || !ntfyUrl || !out.includes('Strg+C')) return;
       clearTimeout(timer);
+      for (const line of out.split('\n')) if (line.includes('der Empfänger nimmt stattdessen Port')) log(line);
       resolve({ url: new URL(overview).origin, reportUrl, ntfyUrl, overviewAddress: overview, close });
     });
   });

@@ -115,6 +115,15 @@ describe('the configured port held by another user', () => {
     expect(url.out).toContain(`http://127.0.0.1:${h.port}/#code=`);
   });
 
+  it('the bundled receiver’s port held too: the start command goes on, both elsewhere', { timeout: 60_000 }, async () => {
+    const { port: held } = await otherUser('port_squatter.mjs', ['silent']);
+    const h = await spawnHost(tempDataDir(), ['--receiver-port', String(held)], { entry: 'linux/start.ts', ready: /Empfänger \(was ankommt\): http:\S+\/#code=[0-9a-f]+\n/ });
+    hosts.push(h);
+    expect(h.output()).toMatch(new RegExp(`Port ${held} ist von einem anderen Programm belegt; der Empfänger nimmt stattdessen Port \\d+\\.`));
+    const receiverUrl = /Empfänger \(was ankommt\): (http:\S+)\/#code=/.exec(h.output())![1]!;
+    expect(Number(new URL(receiverUrl).port)).not.toBe(held);
+  });
+
   it('the control: a free configured port is taken as it is', { timeout: 60_000 }, async () => {
     const { helper, port: free } = await otherUser('port_squatter.mjs', ['close']);
     helper.stop();

@@ -8,6 +8,7 @@ import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts
 import { boundedHttpClient } from '../../http/bounded_http_client.ts';
 import { createNodeHttpClient } from '../../http/node_http_client.ts';
 import { withChangeSignal } from '../../stores/change_signal.ts';
+import { demoGuardedHttp } from '../demo_receiver.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../../stores/sqlite_store.ts';
 import type { DeviceChoice } from '../device_choice.ts';
 import { GrantStore } from '../permissions/grant_store.ts';
@@ -47,7 +48,8 @@ async function setUp(): Promise<WorkerTaskHost> {
   const sms = guardedSms(devices.sms, model);
   registerPlatform({
     clock: systemClock,
-    http: data.httpLimitMs === null ? createNodeHttpClient(log) : boundedHttpClient(createNodeHttpClient(log), data.httpLimitMs),
+    // Demo addresses go out only once the bundled receiver has proven itself there.
+    http: demoGuardedHttp(data.httpLimitMs === null ? createNodeHttpClient(log) : boundedHttpClient(createNodeHttpClient(log), data.httpLimitMs), database.preferences),
     preferences: database.preferences,
     // Through the host, which keeps it in memory while the disk refuses writes.
     taskData: signalledTaskData.store,

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeDemoProfile } from '../../../linux/host/demo_profile.ts';
+import { followDemoReceiver, writeDemoProfile } from '../../../linux/host/demo_profile.ts';
 import { registerPlatform, resetPlatform } from '../../../src/platform/registry.ts';
 import { AppSettings } from '../../../src/settings_storage.ts';
 import { MemoryStore } from '../../fakes/memory_store.ts';
 import { spawnHost, watchHost, type SpawnedHost } from './spawned_host.ts';
 
-const peer = { reportUrl: 'http://127.0.0.1:47881/GPS/gps-api.php', ntfyUrl: 'http://127.0.0.1:47882' };
+const peer = { reportUrl: 'http://127.0.0.1:47881/GPS/gps-api.php', ntfyUrl: 'http://127.0.0.1:47882', receiverDir: '/tmp/orvelo-receiver' };
 
 describe('writeDemoProfile', () => {
   it('points a fresh store at the receiver and keeps every other default', async () => {
@@ -20,6 +20,20 @@ describe('writeDemoProfile', () => {
     expect(settings).toEqual(
       AppSettings.defaults().with({ apiUrl: peer.reportUrl, ntfyServer: peer.ntfyUrl, ntfyTopic: 'orvelo-demo', ownerName: 'Demo' }),
     );
+  });
+
+  it.each([
+    ['follow the receiver while the settings still hold them', null, { api_url: 'http://127.0.0.1:50001/GPS/gps-api.php', ntfy_server: 'http://127.0.0.1:50002' }],
+    ['stay as typed once the user changed one', 'https://example.org/gps', { api_url: 'https://example.org/gps', ntfy_server: 'http://127.0.0.1:50002' }],
+  ])('demo addresses %s', async (_, typedApiUrl, expected) => {
+    const store = new MemoryStore();
+    await writeDemoProfile(store, peer);
+    if (typedApiUrl) await store.setString('api_url', typedApiUrl);
+    const moved = { reportUrl: 'http://127.0.0.1:50001/GPS/gps-api.php', ntfyUrl: 'http://127.0.0.1:50002', receiverDir: peer.receiverDir };
+    expect(await followDemoReceiver(store, moved)).toBe(true);
+    expect({ api_url: await store.getString('api_url'), ntfy_server: await store.getString('ntfy_server') }).toEqual(expected);
+    // Another data folder's receiver moves nothing.
+    expect(await followDemoReceiver(store, { ...moved, reportUrl: 'http://127.0.0.1:1/x', receiverDir: '/elsewhere' })).toBe(false);
   });
 
   it('never touches settings that are there', async () => {
@@ -55,10 +69,12 @@ describe('the start command', () => {
     await w.client.close();
     await first.kill();
 
+    // The receiver takes other free ports this time; the demo's address follows it, nothing else changes.
     const second = await start();
     expect(second.output()).not.toContain('Demo-Profil angelegt');
+    const movedTo = /Empfänger \(was ankommt\): (http:\S+)\/#code=/.exec(second.output())![1]!;
     const again = await watchHost(second);
-    expect(await again.client.call('preferences', 'getString', ['api_url'])).toBe(apiUrl);
+    expect(await again.client.call('preferences', 'getString', ['api_url'])).toBe(apiUrl.replace(receiverUrl, movedTo));
     expect(await again.client.call('preferences', 'getString', ['owner_name'])).toBe('Erika');
     await again.client.close();
   });

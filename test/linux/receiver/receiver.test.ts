@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { malformedUtf8Body } from '../../../linux/receiver/faults.ts';
 import { startReceiver, type Receiver, type ReceiverFault, type ReceiverSide } from '../../../linux/receiver/receiver.ts';
 import { until } from '../../fakes/until.ts';
+import { receiverProofPath, receiverProofValid } from '../../../linux/receiver/receiver_proof.ts';
 import { rawRequest } from './raw_http.ts';
 
 const running: Receiver[] = [];
@@ -272,6 +273,30 @@ describe('receiver', () => {
     const third = await start({ dataDir });
     expect((await trade(third, unused)).status).toBe(401);
     await overviewSession(third);
+  });
+
+  it('proves itself on both ports over a sender’s nonce, bound to the port asked', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelo-receiver-'));
+    dirs.push(dataDir);
+    const receiver = await start({ dataDir });
+    const token = fs.readFileSync(path.join(dataDir, 'token'), 'utf8').trim();
+    const nonce = 'ab'.repeat(32);
+    for (const base of [receiver.url, new URL(receiver.ntfyUrl).origin]) {
+      const answer = await fetch(`${base}${receiverProofPath}?nonce=${nonce}`);
+      const proof = await answer.text();
+      expect(receiverProofValid(token, portOf(base), nonce, proof)).toBe(true);
+      expect(receiverProofValid(token, portOf(base) + 1, nonce, proof)).toBe(false);
+      expect((await fetch(`${base}${receiverProofPath}?nonce=xyz`)).status).toBe(400);
+    }
+    expect([receiver.reports(), receiver.ntfyMessages()]).toEqual([[], []]);
+  });
+
+  it('takes a free port for one that is taken when asked to, and says which', async () => {
+    const taken = await start();
+    const receiver = await start({ port: portOf(taken.url), ntfyPort: 0, moveIfTaken: true });
+    expect(portOf(receiver.url)).not.toBe(portOf(taken.url));
+    expect(receiver.moved).toEqual([[portOf(taken.url), portOf(receiver.url)]]);
+    await expect(startReceiver({ port: portOf(taken.url), ntfyPort: 0 })).rejects.toMatchObject({ code: 'EADDRINUSE' });
   });
 
   it('refuses to listen beyond loopback', async () => {
