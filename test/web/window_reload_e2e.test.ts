@@ -39,7 +39,21 @@ const stored = (page: Page) => page.evaluate(() => Object.fromEntries(Object.ent
 
 describe('a window reloaded while it trades its code', () => {
   it.each<[string, (page: Page, address: string) => Promise<void>]>([
-    ['before its script ran', async (page, address) => void (await page.goto(address, { waitUntil: 'commit' }))],
+    [
+      'before its socket got through',
+      async (page, address) => {
+        // The page runs and takes the code out of its address, but its first socket reaches no host.
+        let held = false;
+        await page.routeWebSocket(/\/ws$/, (ws) => {
+          if (held) return ws.connectToServer();
+          held = true;
+        });
+        await page.goto(address);
+        await expect.poll(() => held, { timeout: eventMs }).toBe(true);
+        expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
+        expect(Object.keys(await stored(page)).sort()).toEqual(['orvelo.code', 'orvelo.proposed']);
+      },
+    ],
     [
       'the moment its code went out, before the answer',
       async (page, address) => {
@@ -61,8 +75,8 @@ describe('a window reloaded while it trades its code', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: eventMs });
     expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
-    const kept = await stored(page);
-    expect(Object.keys(kept)).toEqual(['orvelo.session']);
+    // Let in: the code is traded and only the session is left.
+    await expect.poll(() => stored(page), { timeout: eventMs }).toEqual({ 'orvelo.session': expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(errors).toEqual([]);
     await page.context().close();
   });
