@@ -7,7 +7,8 @@ import {
 } from './alarm_countdown.ts';
 import { beginCountdown, msUntilNextChange, stepCountdown, type CountdownState } from './alarm_countdown_machine.ts';
 import { outcomeOf, readAlarmCountdown, readAlarmRecord, recordAlarmCountdownResult, type AlarmCountdownResult, type AlarmKind } from './alarm_handshake.ts';
-import { newAlarmRecord, type AlarmRecord } from './alarm_record.ts';
+import { countdownMicros, newAlarmRecord, type AlarmRecord } from './alarm_record.ts';
+import { shakeTimeLabel } from './alarm_time.ts';
 import { alarmOutcomeView, sendingView, unconfirmedView, type OutcomeView } from './alarm_outcome_view.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import type { Timer } from './platform/clock.ts';
@@ -34,6 +35,13 @@ const countdownSeconds = 5;
 const watchMs = 500;
 /** A dispatch waits at most for a fix (45 s), the ntfy exchange (15 s) and the SMS hand-off; beyond this its result is not coming. */
 export const outcomeBoundMs = 90_000;
+
+/** "Erschütterung um 14:03 Uhr" for a countdown whose deadline was set anew after its shake (a restart); else null. */
+function feltAtText(record: AlarmRecord): string | null {
+  if (record.deadlineMicros - record.shakeAtMicros <= countdownMicros + 1_000_000) return null;
+  const label = shakeTimeLabel(record.shakeAtMicros, platform('clock').nowMicros());
+  return `Erschütterung ${label.includes(',') ? 'vom' : 'um'} ${label}`;
+}
 
 /**
  * The full-screen alarm countdown; the toolkit creates it for the page "alarm_countdown"
@@ -63,6 +71,8 @@ export class AlarmCountdownPageState implements ScreenState {
   countdownTimer: Timer | null = null;
   acknowledgePhase = false;
   outcome: OutcomeView = sendingView(false);
+  /** For a countdown presented again after a restart: when its shake was felt; else null. */
+  feltAt: string | null = null;
   private watchTimer: Timer | null = null;
   private countdown: CountdownState | null = null;
   private watching = false;
@@ -203,6 +213,8 @@ export class AlarmCountdownPageState implements ScreenState {
   }
 
   private show(alarm: CountdownAlarm, record: AlarmRecord | null): void {
+    const felt = record === null ? null : feltAtText(record);
+    if (felt !== this.feltAt) this.screen.update(() => (this.feltAt = felt));
     if (record === null || record.id !== alarm.id) {
       // Another alarm took the record over. This screen shows it as what it is: counting down
       // from where it stands, or waiting for its report; one that has ended leaves nothing to show.

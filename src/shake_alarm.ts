@@ -85,6 +85,8 @@ export async function runShakeAlarm(magnitude: number | null, task: ShakeAlarmCo
       }
     }
     const alarmId = id;
+    // Taken up after a restart: shown like a fresh alarm, with what it did then.
+    if (resume !== null && resume.stage !== 'countdown') await bringAlarmCountdownToForeground();
     const settings = await AppSettings.load();
     // Only the first claim sends; a resumed dispatch that never reported sends what is missing.
     if (!dispatched && ((await claimAlarmDispatch(store, alarmId)) || resume?.stage === 'dispatch')) {
@@ -132,7 +134,9 @@ async function dispatch(id: string, settings: AppSettings, position: Position | 
   // A record that cannot be read is no proof that anything went out: then everything is sent.
   const earlier = resumed ? await readDispatchProgress(store, id).catch(() => null) : null;
   const journal = { earlier, keep: (progress: DispatchProgress) => recordDispatchProgress(store, id, progress).then(() => undefined) };
-  const result = await AlarmService.triggerAlarm(false, settings, { position, fromBackground: true, journal });
+  // A late alarm says when the shake was felt; a record that cannot be read leaves the text as it is.
+  const shakeAtMicros = (await readAlarmRecord(store).catch(() => null))?.shakeAtMicros ?? null;
+  const result = await AlarmService.triggerAlarm(false, settings, { position, fromBackground: true, journal, shakeAtMicros });
   const ok = isAlarmSent(result);
   const details = alarmDetailsText(result);
   const error = ok ? '' : failedText;

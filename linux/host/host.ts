@@ -37,6 +37,7 @@ import { withChangeSignal } from '../stores/change_signal.ts';
 import { readAlarmStatus } from './native/alarm_status.ts';
 import { NativeSide } from './native/native_side.ts';
 import { NotificationCenter } from './native/notification_center.ts';
+import { LeftNotifications } from './native/left_notifications.ts';
 import { widgetPage } from './api/pages.ts';
 import { PermissionModel } from './permissions/permission_model.ts';
 import { PromptQueue } from './permissions/prompter.ts';
@@ -151,6 +152,12 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   // The D-Bus library is loaded only where a session bus is there to talk to.
   const desktop = busAddress ? await (await import('./native/dbus_notifications.ts')).DbusNotifications.connect(busAddress, clock, log) : null;
   const alarmView = desktop ? notificationAlarmView(desktop, presenter, log) : null;
+  if (desktop) {
+    const left = new LeftNotifications(config.runtimeDir);
+    const stale = left.read();
+    desktop.track((owner, ids) => left.write({ owner, ids }));
+    if (stale) void desktop.withdraw(stale.owner, stale.ids);
+  }
   desktop?.onOpen(() => {
     if (launcher.open({ route: null, alarm: false }) === 'impossible') log('Ein Klick auf die Benachrichtigung öffnet hier kein Fenster (keine Anzeige, oder gestartet mit --no-open). Die Adresse gibt „orvelo-cli url“ aus.', 'notice');
   });

@@ -189,3 +189,21 @@ describe('a real alarm during a test countdown', () => {
     expect(state.acknowledgeTitle).toBe('NOTFALLALARM');
   });
 });
+
+describe('a countdown presented again after a restart', () => {
+  it('shows when its shake was felt; a fresh countdown does not', async () => {
+    const alarm = await startAlarm();
+    const fresh = openScreen(alarm);
+    await fakes.clock.advance(500);
+    expect(fresh.state.feltAt).toBeNull();
+
+    // The host died; a day later the next task presents the same alarm again from five.
+    await fakes.clock.advance(24 * 3_600_000);
+    await prepareAlarmCountdown({ id: alarm.id });
+    const again = openScreen({ ...alarm, deadlineMicros: fakes.clock.nowMicros() + 5_000_000 });
+    await fakes.clock.advance(500);
+    // The fake clock stands in UTC: 14.11.2023, 22:13:20 is when the fixture's alarm began.
+    expect(again.state.feltAt).toBe('Erschütterung vom 14.11.2023, 22:13 Uhr');
+    expect(again.state.acknowledgePhase).toBe(false);
+  });
+});

@@ -10,7 +10,7 @@ import {
 } from '../../src/alarm_countdown.ts';
 import type { ChannelAnswer } from '../../src/alarm_service.ts';
 import { platform } from '../../src/platform/registry.ts';
-import { flushAsync } from '../fakes/fake_clock.ts';
+import { flushAsync, type FakeClock } from '../fakes/fake_clock.ts';
 import { taskFixture } from './gps_task_fixture.ts';
 
 const home = { latitude: 48.137154, longitude: 11.575, altitude: NaN, speed: NaN, heading: NaN };
@@ -58,9 +58,11 @@ describe('a new task takes up the alarm an ended task left', () => {
     expect(t.smsBackground.sent).toHaveLength(1);
   });
 
-  it('an alarm confirmed and not yet dispatched is sent at once, exactly once, without a countdown', async () => {
+  it('an alarm confirmed and not yet dispatched is presented and sent at once, exactly once, without a countdown', async () => {
     const t = await newTaskAfter(confirmedAlarm);
-    expect(t.presented()).toBe(0);
+    // Brought to the user like a fresh alarm, but not counted down again.
+    expect(t.presented()).toBe(1);
+    expect(t.messages().filter((m) => m.type === 'alarm_pending')).toEqual([]);
     expect(t.ntfyPosts()).toHaveLength(1);
     expect(t.smsBackground.sent).toHaveLength(1);
     expect(t.messages().filter((m) => m.type === 'alarm')).toEqual([expect.objectContaining({ ok: true, alarmId: t.id })]);
@@ -68,6 +70,21 @@ describe('a new task takes up the alarm an ended task left', () => {
     expect(t.taskHost.updates).toContainEqual(expect.objectContaining({ notificationTitle: 'Orvelo – NOTFALLALARM', notificationText: 'Erschütterung erkannt' }));
     await t.clock.advance(60_000);
     expect(t.ntfyPosts()).toHaveLength(1);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['taken up a few seconds after its shake, the message is the usual one', 5_000, false],
+    ['taken up two minutes after its shake, the message says when the shake was felt', 120_000, true],
+  ])('%s', async (_, laterMs, dated) => {
+    const t = await newTaskAfter(async () => {
+      const id = await confirmedAlarm();
+      await (platform('clock') as FakeClock).advance(laterMs);
+      return id;
+    });
+    const body = new TextDecoder().decode(t.ntfyPosts()[0]?.body);
+    expect(body.startsWith('ALARM - Der Besitzer ')).toBe(true);
+    expect(/\nErschütterung bemerkt am \d\d\.\d\d\.\d{4} um \d\d:\d\d Uhr \(UTC[+-]\d+(:\d\d)?\) – diese Nachricht wurde verspätet gesendet\.$/.test(body)).toBe(dated);
+    expect(t.smsBackground.sent.map((sms) => sms.message)).toEqual([body]);
   });
 
   it('a dispatch that began and never reported is sent again', async () => {
@@ -88,6 +105,7 @@ describe('a new task takes up the alarm an ended task left', () => {
       return id;
     });
     expect(t.ntfyPosts()).toEqual([]);
+    expect(t.presented()).toBe(1);
     expect(t.taskHost.updates).toContainEqual(expect.objectContaining({ notificationTitle: 'Orvelo – NOTFALLALARM' }));
     await recordAlarmCountdownResult(t.taskData, t.id, 'acknowledged');
     await t.clock.advance(1000);

@@ -79,13 +79,13 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
     get shown() {
       return wanted !== null;
     },
-    countdown: (secondsLeft) =>
+    countdown: (secondsLeft, feltAt) =>
       show(
         alarmNotice(
           'Orvelo – ALARM',
           secondsLeft === null
-            ? 'Erschütterung erkannt – Countdown läuft.'
-            : `Erschütterung erkannt – Notfallnachrichten werden in ${secondsLeft} s gesendet.`,
+            ? `Erschütterung ${feltAt ? `${feltAt} ` : ''}erkannt – Countdown läuft.`
+            : `Erschütterung ${feltAt ? `${feltAt} ` : ''}erkannt – Notfallnachrichten werden in ${secondsLeft} s gesendet.`,
           cancelAction,
         ),
       ),

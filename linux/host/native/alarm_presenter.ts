@@ -1,5 +1,6 @@
+import { alarmOfLabel, shakeTimeLabel } from '../../../src/alarm_time.ts';
 import { beginCountdown, deadlineFrame, msUntilNextChange, stepCountdown, type CountdownState } from '../../../src/alarm_countdown_machine.ts';
-import { isSettled, type AlarmRecord } from '../../../src/alarm_record.ts';
+import { countdownMicros, isSettled, type AlarmRecord } from '../../../src/alarm_record.ts';
 import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import type { UiHub } from '../api/ui_hub.ts';
@@ -18,8 +19,11 @@ export type PresenterPhase = 'idle' | 'countdown' | 'acknowledge';
 
 /** How the alarm is shown besides the log: the desktop notification, where there is one. */
 export interface AlarmView {
-  /** null: only an older caller that counts elsewhere passes it. */
-  countdown(secondsLeft: number | null): void;
+  /**
+   * null: only an older caller that counts elsewhere passes it. `feltAt`: for a countdown
+   * presented again after a restart, when its shake was felt ("um 14:03 Uhr").
+   */
+  countdown(secondsLeft: number | null, feltAt?: string): void;
   /** The countdown ran out; the task is sending. */
   confirmed(): void;
   /** What the task reported for the alarm. */
@@ -43,6 +47,11 @@ export interface PresenterDeps {
 
 const cancelledText = 'Alarm-Countdown abgebrochen – es wird nichts gesendet.';
 
+/** Its deadline was set anew after the shake: the countdown is shown again, after a restart. */
+function presentedAgain(record: AlarmRecord): boolean {
+  return record.deadlineMicros - record.shakeAtMicros > countdownMicros + 1_000_000;
+}
+
 /**
  * The host owns every shake alarm's countdown, as a phone's native side does: it counts
  * towards the record's deadline whether or not a window shows it, and confirms the alarm
@@ -59,6 +68,8 @@ export class HostAlarmPresenter {
   private view: AlarmView | null = null;
   /** The alarm the host watches after its countdown, and whether its outcome was shown. */
   private watched: { id: string; reported: boolean } | null = null;
+  /** The last alarm this host counted down itself; any other it is shown confirmed was taken up after a restart. */
+  private countedId: string | null = null;
 
   constructor(private readonly deps: PresenterDeps) {
     deps.hub.onJoin((connection) => {
@@ -178,17 +189,20 @@ export class HostAlarmPresenter {
     if (run !== this.run) return;
     if (record === null || record.phase !== 'counting') return this.decidedElsewhere(run, record);
     const id = record.id;
+    this.countedId = id;
     const clock = this.deps.clock;
     // Counted on the clock that does not jump, lined up with the record's deadline once.
     let frame = { deadline: record.deadlineMicros, at: deadlineFrame(record.deadlineMicros, clock.nowMicros(), clock.monotonicMicros()) };
     let state: CountdownState = beginCountdown(record, frame.at(clock.monotonicMicros()));
     let shown = 0;
+    const feltAt = presentedAgain(record) ? this.feltAtText(record.shakeAtMicros) : undefined;
+    if (feltAt) this.deps.log(`${this.alarmOf(record.shakeAtMicros)} wird nach dem Neustart erneut heruntergezählt.`, 'warning');
     while (state.stage === 'counting') {
       if (state.secondsLeft !== shown) {
         shown = this.left = state.secondsLeft;
         this.deps.log(`Alarm-Countdown: noch ${shown} s bis zum Senden – abbrechen mit „orvelo-cli cancel“ oder in einem Orvelo-Fenster.`, 'warning');
         this.deps.hub.event('alarmCountdown', { secondsLeft: shown });
-        this.view?.countdown(shown);
+        this.view?.countdown(shown, feltAt);
       }
       if (!(await this.pause(run, msUntilNextChange(state, frame.at(clock.monotonicMicros()))))) return;
       record = await this.deps.handshake.current();
@@ -210,7 +224,7 @@ export class HostAlarmPresenter {
   /** A window, the task or the CLI decided first (or a newer alarm took over); the host follows. */
   private async decidedElsewhere(run: number, record: AlarmRecord | null): Promise<void> {
     if (record !== null && !isSettled(record) && record.phase !== 'counting') {
-      this.deps.log('Alarm-Countdown bestätigt – die Notfallnachrichten werden jetzt gesendet.', 'warning');
+      this.deps.log(record.id === this.countedId ? 'Alarm-Countdown bestätigt – die Notfallnachrichten werden jetzt gesendet.' : this.resumedText(record), 'warning');
       return this.watchAcknowledgment(run, record.id);
     }
     this.ended(record?.phase === 'cancelled' ? cancelledText : 'Alarm-Countdown beendet.');
@@ -229,6 +243,23 @@ export class HostAlarmPresenter {
       if (!(await this.pause(run, 1000))) return;
     }
     this.ended(null);
+  }
+
+  /** An alarm an earlier host or task left unfinished, said with when its shake was felt. */
+  private resumedText(record: AlarmRecord): string {
+    const alarm = this.alarmOf(record.shakeAtMicros);
+    return record.outcome === null ? `${alarm} wird nach dem Neustart gesendet …` : `${alarm} wartet nach dem Neustart auf die Quittierung.`;
+  }
+
+  /** "Alarm von 14:03 Uhr", or "Alarm vom 19.12.2026, 14:03 Uhr" on another day. */
+  private alarmOf(shakeAtMicros: number): string {
+    return alarmOfLabel(shakeAtMicros, this.deps.clock.nowMicros(), this.deps.clock.utcOffsetMinutes?.(shakeAtMicros) ?? 0);
+  }
+
+  /** "um 14:03 Uhr", or "vom 19.12.2026, 14:03 Uhr" on another day. */
+  private feltAtText(shakeAtMicros: number): string {
+    const label = shakeTimeLabel(shakeAtMicros, this.deps.clock.nowMicros(), this.deps.clock.utcOffsetMinutes?.(shakeAtMicros) ?? 0);
+    return label.includes(',') ? `vom ${label}` : `um ${label}`;
   }
 
   /** Only what the task reported for the watched alarm is shown as its outcome, once. */

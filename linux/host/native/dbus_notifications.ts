@@ -72,6 +72,7 @@ export class DbusNotifications {
   private readonly actionListeners: Array<(id: number, key: string) => void> = [];
   private readonly closedListeners: Array<(id: number, reason: number) => void> = [];
   private readonly appearedListeners: Array<() => void> = [];
+  private readonly trackers: Array<(owner: string, ids: readonly number[]) => void> = [];
   private readonly openListeners: Array<() => void> = [];
   /** What this host shows now; withdrawn when it ends, so nothing claims an alarm or a service that is gone. */
   private readonly open = new Set<number>();
@@ -89,6 +90,7 @@ export class DbusNotifications {
     });
     api.on('NotificationClosed', (id: number, reason: number) => {
       this.open.delete(id);
+      this.tracked();
       for (const listener of this.closedListeners) listener(id, reason);
     });
   }
@@ -143,11 +145,13 @@ export class DbusNotifications {
     const id = await withDeadline(this.clock, callLimitMs, call, () => new NoNotificationService('Der Benachrichtigungsdienst antwortet nicht.'));
     if (owner !== this.ownerName) throw new NoNotificationService('Der Benachrichtigungsdienst wurde währenddessen neu gestartet.');
     this.open.add(id);
+    this.tracked();
     return id;
   }
 
   async close(id: number): Promise<void> {
     this.open.delete(id);
+    this.tracked();
     if (!this.available) return;
     await withDeadline(this.clock, callLimitMs, this.api.CloseNotification(id), () => new NoNotificationService('Der Benachrichtigungsdienst antwortet nicht.'));
   }
@@ -164,6 +168,17 @@ export class DbusNotifications {
   /** `reason` as the service gives it: 1 expired, 2 dismissed by the user, 3 closed by a call, 4 other. */
   onClosed(listener: (id: number, reason: number) => void): void {
     this.closedListeners.push(listener);
+  }
+
+  /** Hears what is shown whenever that changes, with the service that shows it. */
+  track(listener: (owner: string, ids: readonly number[]) => void): void {
+    this.trackers.push(listener);
+  }
+
+  /** Withdraws what a host before this one left on the same service. */
+  async withdraw(owner: string, ids: readonly number[]): Promise<void> {
+    if (owner !== this.ownerName) return;
+    await Promise.allSettled(ids.filter((id) => !this.open.has(id)).map((id) => this.close(id)));
   }
 
   /** A service took the bus name: at the host's start it was not there, or it restarted. */
@@ -183,9 +198,14 @@ export class DbusNotifications {
     this.bus.disconnect();
   }
 
+  private tracked(): void {
+    for (const listener of this.trackers) listener(this.ownerName, [...this.open]);
+  }
+
   private ownerChanged(owner: string): void {
     this.ownerName = owner;
     this.open.clear();
+    this.tracked();
     if (owner === '') return;
     for (const listener of this.appearedListeners) listener();
   }

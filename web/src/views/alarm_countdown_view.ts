@@ -170,6 +170,7 @@ export class AlarmCountdownView extends LitElement {
     return html`<div class="column" role="alertdialog" aria-labelledby="title" aria-describedby="lead">
       <md-icon class="gap-24" aria-hidden="true">${icon('warning')}</md-icon>
       <h1 id="title" class="gap-16">${s.countdownTitle}</h1>
+      ${s.feltAt ? html`<p class="muted gap-16" id="felt-at">${s.feltAt}</p>` : ''}
       <p class="muted gap-24" id="lead">Notfallnachrichten werden gesendet in:</p>
       <div aria-live="assertive" aria-atomic="true">
         <div class="number">${s.remainingSeconds}</div>
