@@ -26,7 +26,8 @@ const nodeModules = { to: { module: { origin: 'core' } } };
 const layerPolicies = [
   { from: { element: { types: 'core' } }, allow: [to('core', 'platform')] },
   { from: { element: { types: 'platform' } }, allow: [to('platform')] },
-  { from: { element: { types: 'wire' } }, allow: [to('wire')] },
+  // The wire may name the platform's types (a call's result), never run platform code.
+  { from: { element: { types: 'wire' } }, allow: [to('wire'), { to: { element: { types: ['platform'] } }, dependency: { kind: 'type' } }] },
   { from: { element: { types: 'web' } }, allow: [to('web', 'core', 'platform', 'wire'), packages] },
   // The UI's build runs in Node and may read the UI's sources; the UI never runs build code.
   { from: { element: { types: 'webBuild' } }, allow: [to('webBuild', 'web', 'core', 'platform', 'wire'), packages, nodeModules] },

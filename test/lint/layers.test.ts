@@ -40,6 +40,8 @@ describe('the layer rule', () => {
     ['linux/probe.ts', "import '../vitest.config.ts';", 'a file outside every layer', refused],
     ['wire/probe.ts', "import '../web/platform/host_connection.ts';", 'the wire vocabulary imports the browser side', refused],
     ['wire/probe.ts', "import '../linux/clock.ts';", 'the wire vocabulary imports Linux', refused],
+    ['wire/probe.ts', "import { sleep } from '../src/platform/clock.ts';\nexport const s = sleep;", 'the wire vocabulary runs platform code', refused],
+    ['wire/probe.ts', "import type { GpsSendResult } from '../src/gps_api.ts';\nexport type R = GpsSendResult;", "the wire vocabulary names a core module's type", refused],
     ['web/src/probe.ts', "import '../build/icon_font.ts';", 'the web UI imports its build, which runs in Node', refused],
     ['web/platform/probe.ts', "import '../build/theme_css.ts';", 'the browser side imports the UI build', refused],
     ['src/probe.mts', "import '../linux/clock.ts';", 'an .mts core module imports Linux', refused],
@@ -74,6 +76,7 @@ describe('the layer rule', () => {
     ['test/probe.ts', "import '../linux/clock.ts';\nimport '../web/platform/host_connection.ts';\nimport './fakes/fake_clock.ts';"],
     ['web/build/probe.ts', "import '../src/icon_names.ts';\nimport '../../src/main.ts';\nimport 'node:fs';\nimport 'vite';"],
     ['web/vite.config.ts', "import './build/orvelo_plugin.ts';\nimport 'node:url';"],
+    ['wire/probe.ts', "import type { Position } from '../src/platform/location_provider.ts';\nexport type R = Position;"],
   ])('lets %s import its own layers', async (file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

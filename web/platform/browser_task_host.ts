@@ -70,23 +70,23 @@ export class BrowserTaskHost implements TaskHost {
   }
 
   isRunningService(): Promise<boolean> {
-    return this.call('isRunningService') as Promise<boolean>;
+    return this.call('isRunningService');
   }
 
   checkNotificationPermission(): Promise<NotificationPermission> {
-    return this.call('checkNotificationPermission') as Promise<NotificationPermission>;
+    return this.call('checkNotificationPermission');
   }
 
   requestNotificationPermission(): Promise<NotificationPermission> {
-    return this.call('requestNotificationPermission') as Promise<NotificationPermission>;
+    return this.call('requestNotificationPermission');
   }
 
   isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return this.call('isIgnoringBatteryOptimizations') as Promise<boolean>;
+    return this.call('isIgnoringBatteryOptimizations');
   }
 
   requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return this.call('requestIgnoreBatteryOptimization') as Promise<boolean>;
+    return this.call('requestIgnoreBatteryOptimization');
   }
 
   /** The host always runs the one tracking task entry, whose handle never changes. */

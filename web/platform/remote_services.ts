@@ -1,8 +1,8 @@
 import { haversineDistance } from '../../src/gps_api.ts';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client.ts';
-import type { LocationProvider, LocationPermission, LocationSettings, Position } from '../../src/platform/location_provider.ts';
+import type { LocationProvider, LocationSettings } from '../../src/platform/location_provider.ts';
 import type { NativeHost } from '../../src/platform/native_host.ts';
-import type { Permission, PermissionService, PermissionStatus } from '../../src/platform/permission_service.ts';
+import type { Permission, PermissionService } from '../../src/platform/permission_service.ts';
 import type { SmsHandOff, SmsSender } from '../../src/platform/sms_sender.ts';
 import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
 import type { TypedStore } from '../../src/platform/typed_store.ts';
@@ -14,10 +14,10 @@ export function remoteStore(connection: HostConnection, svc: 'taskData'): TaskDa
 export function remoteStore(connection: HostConnection, svc: 'preferences' | 'taskData'): TypedStore | TaskDataStore {
   const call = remoteCall(connection, svc);
   const typed: TypedStore = {
-    getString: (key) => call('getString', key) as Promise<string | null>,
-    getInt: (key) => call('getInt', key) as Promise<number | null>,
-    getDouble: (key) => call('getDouble', key) as Promise<number | null>,
-    getBool: (key) => call('getBool', key) as Promise<boolean | null>,
+    getString: (key) => call('getString', key),
+    getInt: (key) => call('getInt', key),
+    getDouble: (key) => call('getDouble', key),
+    getBool: (key) => call('getBool', key),
     setString: async (key, value) => void (await call('setString', key, value)),
     setInt: async (key, value) => void (await call('setInt', key, value)),
     setDouble: async (key, value) => void (await call('setDouble', key, value)),
@@ -27,30 +27,30 @@ export function remoteStore(connection: HostConnection, svc: 'preferences' | 'ta
   if (svc === 'preferences') return typed;
   const taskData = remoteCall(connection, 'taskData');
   // Compare and write happen in the host, in one transaction.
-  return { ...typed, writeIf: (expected, writes) => taskData('writeIf', expected, writes) as Promise<boolean> };
+  return { ...typed, writeIf: (expected, writes) => taskData('writeIf', expected, writes) };
 }
 
 export function remoteLocation(connection: HostConnection): LocationProvider {
   const call = remoteCall(connection, 'location');
   return {
-    isLocationServiceEnabled: () => call('isLocationServiceEnabled') as Promise<boolean>,
-    checkPermission: () => call('checkPermission') as Promise<LocationPermission>,
-    requestPermission: () => call('requestPermission') as Promise<LocationPermission>,
-    getCurrentPosition: (settings: LocationSettings) => call('getCurrentPosition', settings) as Promise<Position>,
-    getLastKnownPosition: (options) => call('getLastKnownPosition', options) as Promise<Position | null>,
+    isLocationServiceEnabled: () => call('isLocationServiceEnabled'),
+    checkPermission: () => call('checkPermission'),
+    requestPermission: () => call('requestPermission'),
+    getCurrentPosition: (settings: LocationSettings) => call('getCurrentPosition', settings),
+    getLastKnownPosition: (options) => call('getLastKnownPosition', options),
     // Pure arithmetic: no reason to ask the host.
     distanceBetween: haversineDistance,
-    openLocationSettings: () => call('openLocationSettings') as Promise<boolean>,
+    openLocationSettings: () => call('openLocationSettings'),
   };
 }
 
 export function remotePermissions(connection: HostConnection): PermissionService {
   const call = remoteCall(connection, 'permissions');
   return {
-    status: (permission: Permission) => call('status', permission) as Promise<PermissionStatus>,
-    request: (permission: Permission) => call('request', permission) as Promise<PermissionStatus>,
-    isGranted: (permission: Permission) => call('isGranted', permission) as Promise<boolean>,
-    openAppSettings: () => call('openAppSettings') as Promise<boolean>,
+    status: (permission: Permission) => call('status', permission),
+    request: (permission: Permission) => call('request', permission),
+    isGranted: (permission: Permission) => call('isGranted', permission),
+    openAppSettings: () => call('openAppSettings'),
   };
 }
 
@@ -61,7 +61,7 @@ function handOff(answer: unknown): SmsHandOff | undefined {
 export function remoteSms(connection: HostConnection): SmsSender {
   const call = remoteCall(connection, 'smsForeground');
   return {
-    requestPhoneAndSmsPermissions: () => call('requestPhoneAndSmsPermissions') as Promise<boolean | null>,
+    requestPhoneAndSmsPermissions: () => call('requestPhoneAndSmsPermissions'),
     // The host says whether the SMS only went into its local outbox.
     sendSms: async (phoneNumber, message) => handOff(await call('sendSms', phoneNumber, message)),
     sendMultipartSms: async (phoneNumber, message) => handOff(await call('sendMultipartSms', phoneNumber, message)),
@@ -85,7 +85,7 @@ function abortError(): Error {
 export function remoteHttp(connection: HostConnection): HttpClient {
   return async ({ signal, ...request }) => {
     if (signal?.aborted) throw abortError();
-    const exchange = remoteCall(connection, 'http')('request', request) as Promise<HttpResponse>;
+    const exchange = remoteCall(connection, 'http')('request', request);
     if (!signal) return exchange;
     return new Promise<HttpResponse>((resolve, reject) => {
       const onAbort = () => reject(abortError());

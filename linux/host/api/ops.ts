@@ -1,14 +1,18 @@
-import { hostCalls, type ArgKind, type CallSpec, type CheckedArgs, type HostCalls, type ServiceName } from '../../../wire/calls.ts';
+import { hostCalls, type ArgKind, type CallSpec, type CheckedArgs, type HostCalls, type OpName, type ServiceName } from '../../../wire/calls.ts';
+import type { CallResult } from '../../../wire/results.ts';
 import { checkArgs } from './call_args.ts';
 import type { OpHandler } from './frame_dispatcher.ts';
 import type { UiConnection } from './ui_connection.ts';
 
 // Method syntax makes the parameters bivariant, so a handler may name the narrower type it
-// reads (a LocationSettings for an "object"); a wrong kind or count still fails to compile.
-type Handler<K extends readonly ArgKind[]> = { run(caller: UiConnection, ...args: CheckedArgs<K>): unknown }['run'];
+// reads (a LocationSettings for an "object"); a wrong kind or count still fails to compile,
+// and so does an answer of another type than the wire's results name.
+type Handler<K extends readonly ArgKind[], R> = { run(caller: UiConnection, ...args: CheckedArgs<K>): R | Promise<R> }['run'];
 
 /** One handler for each operation of the service in the wire table, no more and no fewer. */
-export type Handlers<S extends ServiceName> = { [O in keyof HostCalls[S]]: HostCalls[S][O] extends CallSpec ? Handler<HostCalls[S][O]['args']> : never };
+export type Handlers<S extends ServiceName> = {
+  [O in keyof HostCalls[S]]: HostCalls[S][O] extends CallSpec ? Handler<HostCalls[S][O]['args'], O extends OpName<S> ? CallResult<S, O> : never> : never;
+};
 
 export type Ops = ReadonlyMap<string, OpHandler>;
 
