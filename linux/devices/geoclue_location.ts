@@ -75,6 +75,16 @@ export class GeoClueLocation extends LocationBase {
     }
   }
 
+  /** Why GeoClue gives no location right now (missing, switched off, refused), or null. */
+  async currentProblem(): Promise<string | null> {
+    try {
+      await this.ensureSession();
+      return null;
+    } catch (error) {
+      return explainGeoClueError(error, this.seen).message;
+    }
+  }
+
   async getCurrentPosition(settings: LocationSettings): Promise<Position> {
     await this.ensureSession();
     if (this.current) return this.current.fix;

@@ -41,6 +41,15 @@ export class ModemManagerSmsSender implements SmsSender {
     }
   }
 
+  /** What stands in the way of an SMS right now (no bus, no ModemManager, no modem), or null. */
+  async currentProblem(): Promise<string | null> {
+    try {
+      return (await this.findModem()) === null ? noModem().message : null;
+    } catch (error) {
+      return explainModemError(error).message;
+    }
+  }
+
   sendSms(phoneNumber: string, message: string): Promise<void> {
     return this.send(phoneNumber, message);
   }

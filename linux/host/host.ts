@@ -21,6 +21,7 @@ import { GrantStore } from './permissions/grant_store.ts';
 import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
 import { startForCli } from './api/cli_start.ts';
+import { deviceStates, notificationCheck, soundCheck, type DeviceCheck } from './device_checks.ts';
 import { createHostServer } from './api/http_server.ts';
 import { AccessCodes, printedCodeLifetimeMs } from './access/access_codes.ts';
 import { ConnectionLimits } from './access/connection_limits.ts';
@@ -84,6 +85,8 @@ export interface HostConfig {
   readonly devices: Record<string, string>;
   readonly testHooks: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** The chosen location, accelerometer and SMS back-ends' checks; the host adds its own. */
+  readonly deviceChecks?: readonly DeviceCheck[];
   /** Microseconds the device slept so far; where left out, no resume is noticed. */
   readonly slept?: () => number;
   /** The open-file limit the connection caps are measured against; read from the process when left out. */
@@ -162,9 +165,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     if (launcher.open({ route: null, alarm: false }) === 'impossible') log('Ein Klick auf die Benachrichtigung öffnet hier kein Fenster (keine Anzeige, oder gestartet mit --no-open). Die Adresse gibt „orvelo-cli url“ aus.', 'notice');
   });
   if (alarmView) presenter.attachView(alarmView);
+  const fallbackNotifier = desktop ? null : notifySendNotifier(log, config.env);
+  const checks = [
+    ...(config.deviceChecks ?? []),
+    soundCheck(sound.player),
+    notificationCheck(() => (desktop ? (desktop.available ? 'desktop' : 'waiting') : fallbackNotifier ? 'notify-send' : 'none')),
+    async () => ({ ok: wake.healthy, text: wake.statusText }),
+  ];
   const notifications = new NotificationCenter(
     (shown) => hub.event('notification', shown),
-    desktop ? dbusNotifier(desktop, log, () => alarmView?.shown ?? false) : notifySendNotifier(log, config.env),
+    desktop ? dbusNotifier(desktop, log, () => alarmView?.shown ?? false) : fallbackNotifier,
     async () => (await model.notificationStatus()) === 'granted',
   );
   const smsAdded = () => {
@@ -219,6 +229,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     screenWakes: windows.screenWakes,
     soundPlaying: sound.playing,
     devices: config.devices,
+    deviceStates: await deviceStates(checks),
     wakeLock: wake.statusText,
     alarm: await readAlarmStatus(storeHandshake(config.taskData), clock.nowMicros(), config.taskDataHeld?.() ?? false),
     connections: { ...limits.open, dropped: limits.refused },
@@ -326,6 +337,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     local.listen({ path: socketPath }, () => resolve());
   });
   local.on('error', (error) => log(`Serverfehler: ${error.message}`, 'error'));
+  // What will not work is said at start, not first at the alarm.
+  void deviceStates(checks).then((states) => {
+    for (const state of states) log(state.text, state.ok ? 'info' : 'warning');
+  });
   await tasks.resume().catch((error: unknown) => log(`Dienst konnte nicht wieder gestartet werden: ${(error as Error).message}`, 'error'));
 
   return {

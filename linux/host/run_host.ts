@@ -12,6 +12,7 @@ import { HoldingTaskData } from '../stores/holding_task_data.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../stores/sqlite_store.ts';
 import { findChromium } from './native/app_launcher.ts';
 import { describeDevices, type DeviceChoice } from './device_choice.ts';
+import { adapterChecks } from './device_checks.ts';
 import { fileAssets } from './file_assets.ts';
 import { startHost, type RunningHost } from './host.ts';
 import type { HostOptions } from './options.ts';
@@ -129,6 +130,7 @@ async function runLocked(
       chromium: findChromium(options.chromium),
       noOpen: options.noOpen,
       devices: describeDevices(choice),
+      deviceChecks: adapterChecks(choice, devices),
       testHooks: options.testHooks,
     });
     closers.push(() => host.close());

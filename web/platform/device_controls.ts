@@ -5,6 +5,8 @@ import { remoteCall, type RemoteCall } from './remote_call.ts';
 export interface DeviceSetup {
   readonly accelerometerSimulated: boolean;
   readonly smsOutbox: boolean;
+  /** What will not work with the devices the host runs on, each a German line that says what to do. */
+  readonly problems: readonly string[];
 }
 
 /** One SMS as the outbox holds it. */
@@ -44,8 +46,14 @@ export class DeviceControls {
   }
 
   async setup(): Promise<DeviceSetup> {
-    const devices = record(record(await this.call('status')).devices);
-    return { accelerometerSimulated: devices.accelerometer === 'simulated', smsOutbox: devices.sms === 'outbox' };
+    const status = record(await this.call('status'));
+    const devices = record(status.devices);
+    const states = Array.isArray(status.deviceStates) ? status.deviceStates.map(record) : [];
+    return {
+      accelerometerSimulated: devices.accelerometer === 'simulated',
+      smsOutbox: devices.sms === 'outbox',
+      problems: states.filter((state) => state.ok === false).map((state) => text(state.text)).filter((line) => line !== ''),
+    };
   }
 
   /** A shake as strong as the host's default, felt by the running tracking task. */

@@ -18,6 +18,8 @@ export interface HostEventTargets {
   closeWindow(): void;
   /** Another window or the command line started or stopped the service: the screen asks anew. */
   serviceChanged(): void;
+  /** The devices' states may have changed: the strip asks anew. */
+  devicesChanged(): void;
 }
 
 /** The service's state as the host last told it, so that only a change asks the screen anew. */
@@ -67,6 +69,8 @@ const eventHandlers: { readonly [K in HostEventName]: EventHandler } = {
     const changed = lastRunning !== null && lastRunning !== running;
     lastRunning = running;
     if (changed) targets.serviceChanged();
+    // A start or stop changes what the devices can do (the wake lock): the strip asks anew.
+    if (changed) targets.devicesChanged();
   },
   sound: (targets, payload) => {
     if (payload.playing === true) targets.siren.start();

@@ -88,6 +88,7 @@ async function start(): Promise<void> {
     },
     closeWindow: () => closeWindow(app, connection),
     serviceChanged: () => ui?.resumed(),
+    devicesChanged: () => void setUpDevices(targets),
   };
   connection.onTaskData = (data) => taskHost.deliverTaskData(data);
   connection.onEvent = (frame) => handleHostEvent(targets, frame);

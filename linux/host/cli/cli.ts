@@ -29,6 +29,7 @@ interface Status {
   windows: number;
   devices: Record<string, string>;
   alarm?: AlarmStatus | null;
+  deviceStates?: Array<{ ok: boolean; text: string }>;
 }
 
 function statusText(s: Status): string {
@@ -48,6 +49,7 @@ function statusText(s: Status): string {
     `Benachrichtigung: ${notification}`,
     `Offene Fenster: ${s.windows}`,
     `Geräte: Standort ${s.devices.location}, Beschleunigungssensor ${s.devices.accelerometer}, SMS ${s.devices.sms}`,
+    ...(s.deviceStates ?? []).map((state) => `${state.ok ? '  ' : '! '}${state.text}`),
   ].join('\n');
 }
 

@@ -24,7 +24,8 @@ export class SystemAlarmPlayer implements AlarmPlayer {
   private child: ChildProcess | null = null;
   private bound: Timer | null = null;
   private active = false;
-  private readonly player: string | null;
+  /** The system's player found at start, or null: then the siren sounds only in the windows. */
+  readonly player: string | null;
 
   constructor(
     /** The cache folder; the siren is generated into it. */

@@ -14,6 +14,8 @@ const rule = "type='signal',sender='org.freedesktop.login1',interface='org.freed
  */
 export class LogindSleep {
   private readonly bus: SystemBus;
+  /** Why no lock will be had, as far as a look at the bus tells; null when logind is there or before the look. */
+  problem: string | null = null;
 
   constructor(
     private readonly options: { clock: Clock; log: Log; env?: NodeJS.ProcessEnv },
@@ -30,12 +32,21 @@ export class LogindSleep {
           this.onSleep(message.body[0] === true);
         }
       });
-      await this.bus.call(
-        { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch', signature: 's', body: [rule] },
-        5000,
-        () => new OrveloException('Der System-D-Bus antwortet nicht.'),
-      );
+      const ask = (member: string, body: string[]) =>
+        this.bus.call(
+          { destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member, signature: body.length > 0 ? 's' : '', body },
+          5000,
+          () => new OrveloException('Der System-D-Bus antwortet nicht.'),
+        );
+      await ask('AddMatch', [rule]);
+      const [there] = await ask('NameHasOwner', ['org.freedesktop.login1']);
+      if (there !== true) {
+        // logind may start on demand: only a name nobody can activate is missing.
+        const [activatable] = await ask('ListActivatableNames', []).catch(() => [[]]);
+        if (!(activatable as string[]).includes('org.freedesktop.login1')) this.problem = 'logind läuft nicht';
+      }
     } catch {
+      this.problem = 'der System-D-Bus ist nicht erreichbar';
       this.bus.close();
     }
   }

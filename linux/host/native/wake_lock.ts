@@ -67,9 +67,20 @@ export class WakeLock {
     this.locks.set('sleepBlock', phase !== 'idle');
   }
 
+  /** Whether every lock asked for could be had. */
+  get healthy(): boolean {
+    return this.problem === null;
+  }
+
+  /** Why no lock is or will be held: what asking logind said, else what the look at the bus found. */
+  private get problem(): string | null {
+    return this.locks.problem ?? (this.running ? null : this.sleep.problem);
+  }
+
   /** One German line for the status: what keeps the device awake, or why nothing does. */
   get statusText(): string {
-    const problem = this.locks.problem;
+    const problem = this.problem;
+    if (problem && !this.running) return `Ruhezustand: nicht sperrbar – ${problem}. Läuft der Hintergrunddienst, kann das Gerät einschlafen; dann ruhen Berichte und Alarm.`;
     if (problem) return `Ruhezustand: nicht gesperrt – ${problem}. Das Gerät kann einschlafen; dann ruhen Berichte und Alarm.`;
     if (!this.running) return 'Ruhezustand: frei, der Hintergrunddienst läuft nicht';
     if (this.asleep) return `Ruhezustand: ${pausedText}`;

@@ -16,7 +16,7 @@ export interface ShownNotification {
 
 /**
  * The strip above the screens that plays the phone around the app: the persistent
- * notification, and controls of the simulated devices.
+ * notification, what will not work with the host's devices, and controls of the simulated devices.
  */
 export class DeviceBar extends LitElement {
   static override properties = {
@@ -93,6 +93,9 @@ export class DeviceBar extends LitElement {
       --md-icon-size: 18px;
       color: var(--md-sys-color-primary);
     }
+    .problem md-icon {
+      color: var(--md-sys-color-error);
+    }
     .spacer {
       flex: 1;
     }
@@ -121,7 +124,7 @@ export class DeviceBar extends LitElement {
   constructor() {
     super();
     this.notification = null;
-    this.setup = { accelerometerSimulated: false, smsOutbox: false };
+    this.setup = { accelerometerSimulated: false, smsOutbox: false, problems: [] };
     this.outbox = [];
     this.notice = '';
     this.connected = false;
@@ -182,11 +185,13 @@ export class DeviceBar extends LitElement {
 
   override render() {
     const showControls = this.setup.accelerometerSimulated || this.setup.smsOutbox;
+    const problems = this.setup.problems;
     const notification = this.renderNotification();
-    if (notification === nothing && !showControls && !this.notice) return nothing;
+    if (notification === nothing && !showControls && !this.notice && problems.length === 0) return nothing;
     return html`
       ${notification}
       ${this.notice ? html`<div class="row" role="status">${this.notice}</div>` : nothing}
+      ${problems.map((line) => html`<div class="row problem"><md-icon aria-hidden="true">${icon('warning')}</md-icon><span>${line}</span></div>`)}
       ${showControls
         ? html`<div class="row">
             <span class="label">Simuliert</span>
