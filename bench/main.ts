@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const benchmarks = [
   'sample_handler',
+  'elapsed_clock',
   'task_messages',
   'report_round_trip',
   'start_up',

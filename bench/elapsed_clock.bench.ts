@@ -1,0 +1,21 @@
+// Elapsed time that counts the time the device slept (the monotonic clock plus what the
+// kernel's uptime says was slept) against the bare monotonic clock it replaced. The task
+// reads it a few times per tick and per alarm step, never per accelerometer sample.
+import { BootClock } from '../linux/boot_clock.ts';
+import { fmt, interleave, median, nsPerCall, report, sink } from './harness.ts';
+
+const boot = new BootClock();
+const calls = 20_000;
+const rounds = 21;
+
+const viaBootClock = () => (sink.value += boot.nowMicros());
+const monotonicOnly = () => (sink.value += Number(process.hrtime.bigint() / 1000n));
+
+nsPerCall(calls, viaBootClock);
+nsPerCall(calls, monotonicOnly);
+const { a, b } = await interleave(rounds, () => nsPerCall(calls, viaBootClock), () => nsPerCall(calls, monotonicOnly));
+report(
+  'elapsed clock with sleep',
+  median(a) / median(b),
+  `boot clock ${fmt(median(a) / 1000, 'µs/read')} · monotonic ${fmt(median(b) / 1000, 'µs/read')} (median of ${rounds} rounds × ${calls})`,
+);
