@@ -4,6 +4,15 @@ import type { PermissionStatus } from '../src/platform/permission_service.ts';
 import type { SmsHandOff } from '../src/platform/sms_sender.ts';
 import type { NotificationPermission, ServiceRequestResult } from '../src/platform/task_host.ts';
 import type { OpName, ServiceName } from './calls.ts';
+import type { GrantsAnswer, OutboxItem } from './host_state.ts';
+
+/** The host's own answers that windows read; the rest are for the command line to read with care. */
+interface KnownHostResults {
+  grants: GrantsAnswer;
+  setGrant: void;
+  setLocationServiceEnabled: void;
+  outbox: readonly OutboxItem[];
+}
 
 type StoreResults = {
   getString: string | null;
@@ -67,7 +76,7 @@ export interface HostResults {
   nativeHost: { invokeMethod: unknown };
   http: { request: HttpResponse };
   assets: { loadString: string };
-  host: { [O in OpName<'host'>]: unknown };
+  host: { [O in Exclude<OpName<'host'>, keyof KnownHostResults>]: unknown } & KnownHostResults;
 }
 
 /** The answer of one of the host's operations. */

@@ -1,3 +1,4 @@
+import type { Grant } from '../../wire/host_state.ts';
 import type { HostConnection } from './host_connection.ts';
 import { remoteCall, type RemoteCall } from './remote_call.ts';
 
@@ -25,8 +26,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A permission's answer as the host keeps it. */
-export type Grant = 'undetermined' | 'granted' | 'denied' | 'deniedForever';
+export type { Grant };
 
 /** What the system settings page shows: the answers so far and the location switch. */
 export interface SystemSettings {
@@ -63,20 +63,13 @@ export class DeviceControls {
 
   /** Newest first. */
   async outbox(): Promise<OutboxEntry[]> {
-    const answer = await this.call('outbox');
-    if (!Array.isArray(answer)) return [];
-    return answer
-      .map((value) => {
-        const entry = record(value);
-        const micros = typeof entry.sentAtMicros === 'number' ? entry.sentAtMicros : 0;
-        return { to: text(entry.phoneNumber), text: text(entry.message), at: micros / 1000 };
-      })
-      .sort((a, b) => b.at - a.at);
+    const entries = await this.call('outbox');
+    return entries.map((entry) => ({ to: entry.phoneNumber, text: entry.message, at: entry.sentAtMicros / 1000 })).sort((a, b) => b.at - a.at);
   }
 
   async systemSettings(): Promise<SystemSettings> {
-    const { locationServiceEnabled, ...grants } = record(await this.call('grants'));
-    return { grants: grants as Record<string, Grant>, locationServiceEnabled: locationServiceEnabled === true };
+    const { locationServiceEnabled, ...grants } = await this.call('grants');
+    return { grants, locationServiceEnabled };
   }
 
   async setGrant(permission: string, grant: Grant): Promise<void> {

@@ -4,14 +4,9 @@ import { isGrant, isHostPermission, type GrantStore } from '../permissions/grant
 import { serve, type Ops } from './ops.ts';
 import type { TaskService } from '../task/task_service.ts';
 import type { CancelAnswer } from '../native/alarm_presenter.ts';
+import type { OutboxItem } from '../../../wire/host_state.ts';
 
-export interface OutboxItem {
-  readonly phoneNumber: string;
-  readonly message: string;
-  readonly sentAtMicros: number;
-  readonly parts: readonly string[];
-  readonly encoding: string;
-}
+export type { OutboxItem };
 
 export interface HostOpsDeps {
   readonly tasks: TaskService;

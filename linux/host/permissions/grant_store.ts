@@ -1,10 +1,7 @@
 import type { TypedStore } from '../../../src/platform/typed_store.ts';
+import type { Grant, HostPermission } from '../../../wire/host_state.ts';
 
-/** The user's answer so far: never asked, allowed, refused, or refused for good. */
-export type Grant = 'undetermined' | 'granted' | 'denied' | 'deniedForever';
-
-/** Every permission the host keeps a grant for. */
-export type HostPermission = 'locationWhenInUse' | 'locationAlways' | 'sms' | 'notifications';
+export type { Grant, HostPermission };
 
 export const hostPermissions: readonly HostPermission[] = ['locationWhenInUse', 'locationAlways', 'sms', 'notifications'];
 
