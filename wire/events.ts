@@ -20,6 +20,8 @@ export interface HostEvents {
   /** Show the small system settings dialog, at the app's page or the location switch. */
   settings: { page: 'app' | 'location' };
   lockScreen: { visible: boolean };
+  /** A device's state changed (a modem gone, gpsd back): the device strip asks anew. */
+  devices: Record<string, never>;
   /** The host's countdown, one event a second: what a view of it may show. */
   alarmCountdown: { secondsLeft: number };
 }

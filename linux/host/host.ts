@@ -22,6 +22,7 @@ import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
 import { startForCli } from './api/cli_start.ts';
 import { deviceStates, notificationCheck, soundCheck, type DeviceCheck } from './device_checks.ts';
+import { DeviceWatch } from './device_watch.ts';
 import { createHostServer } from './api/http_server.ts';
 import { AccessCodes, printedCodeLifetimeMs } from './access/access_codes.ts';
 import { ConnectionLimits } from './access/connection_limits.ts';
@@ -337,10 +338,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     local.listen({ path: socketPath }, () => resolve());
   });
   local.on('error', (error) => log(`Serverfehler: ${error.message}`, 'error'));
-  // What will not work is said at start, not first at the alarm.
-  void deviceStates(checks).then((states) => {
-    for (const state of states) log(state.text, state.ok ? 'info' : 'warning');
-  });
+  // What will not work is said at start, not first at the alarm, and again when it changes.
+  const watch = new DeviceWatch(clock, checks, log, () => hub.event('devices', {}));
+  watch.start();
   await tasks.resume().catch((error: unknown) => log(`Dienst konnte nicht wieder gestartet werden: ${(error as Error).message}`, 'error'));
 
   return {
@@ -353,6 +353,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       await tasks.shutdown();
       presenter.stop();
       wake.close();
+      watch.stop();
       sound.stop();
       await desktop?.shutdown();
       launcher.close();

@@ -78,6 +78,7 @@ const eventHandlers: { readonly [K in HostEventName]: EventHandler } = {
     targets.app.toggleAttribute('data-sound-playing', targets.siren.playing);
   },
   sms: (targets) => void refreshOutbox(targets),
+  devices: (targets) => targets.devicesChanged(),
   minimize: (targets) => {
     targets.app.deviceBar.notice = minimizedNotice;
   },
