@@ -27,6 +27,11 @@ type ReportSource = 'start' | 'interval';
 
 /** After a completed alarm the next one waits this long. */
 const alarmPauseMicros = 600_000_000;
+/**
+ * The samples of the shake a person has just cancelled are still that shake, not a new one:
+ * as long as a cancelled countdown took to wind down when it was polled once a second.
+ */
+const afterCancelMicros = 1_000_000;
 /** A failed sensor stream is subscribed again after this long. */
 const resubscribeDelayMs = 2000;
 
@@ -53,6 +58,7 @@ export class GpsTaskHandler implements TaskHandler {
   #alarmRunning = false;
   /** The alarm whose countdown this task runs now, if any. */
   #countingId: string | null = null;
+  #cancelledAt: number | null = null;
   #destroyed = false;
   readonly #shutdown = new AbortController();
   /** Samples and errors of a replaced or dropped subscription no longer count. */
@@ -259,6 +265,7 @@ export class GpsTaskHandler implements TaskHandler {
     if (this.alarmInProgress || this.#alarmRunning) return;
     // Either way round: a clock set back must not hold off alarms until it has caught up.
     if (this.lastAlarmAt !== null && Math.abs(this.now() - this.lastAlarmAt) < alarmPauseMicros) return;
+    if (this.#cancelledAt !== null && Math.abs(this.now() - this.#cancelledAt) < afterCancelMicros) return;
     await this.runAlarm(magnitude, null);
   }
 
@@ -279,6 +286,7 @@ export class GpsTaskHandler implements TaskHandler {
           lastPosition: () => this.lastPosition,
           modeLabel: (settings) => this.modeLabel(this.mode, settings),
           completed: () => (completed = true),
+          cancelled: () => (this.#cancelledAt = this.now()),
           counting: (id) => (this.#countingId = id),
           signal: this.#shutdown.signal,
         },

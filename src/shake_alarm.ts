@@ -31,6 +31,8 @@ export interface ShakeAlarmContext {
   modeLabel(settings: AppSettings): string;
   /** Called once the user has acknowledged the sent alarm (or the wait for it ran out). */
   completed(): void;
+  /** Called when a person cancelled the countdown. */
+  cancelled(): void;
   /** Told the alarm's id once it has one, and told null once its countdown is over. */
   counting(id: string | null): void;
   /** Aborted when the task ends: the waits stop and nothing more is stored or shown. */
@@ -80,6 +82,7 @@ export async function runShakeAlarm(magnitude: number | null, task: ShakeAlarmCo
       const outcome = await countDown(id, signal);
       task.counting(null);
       if (outcome === AlarmCountdownOutcome.cancelled) {
+        task.cancelled();
         await updateNotification({ notificationTitle: serviceTitle, notificationText: 'Alarm abgebrochen' });
         return;
       }

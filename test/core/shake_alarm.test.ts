@@ -151,7 +151,7 @@ describe('shake alarm sequence', () => {
     expect(t.nativeHost.methods()).toContain('stopAlarmAlert');
   });
 
-  it('a shake while a cancelled alarm winds down is ignored; one after it starts a new countdown at once', async () => {
+  it('the cancelled shake’s own samples are ignored for a second; a shake after that starts a new countdown at once', async () => {
     const t = await alarmFixture();
     await t.shake();
     await t.clock.advance(2500);
@@ -162,6 +162,11 @@ describe('shake alarm sequence', () => {
 
     await t.clock.advance(500);
     expect(t.taskHost.notification.text).toBe('Alarm abgebrochen');
+    await t.shake();
+    await t.clock.advance(900);
+    await t.shake();
+    expect(t.alarmsStarted()).toBe(1);
+    await t.clock.advance(100);
     await t.shake();
     expect(t.alarmsStarted()).toBe(2);
     expect(t.countdown()).toBe('pending');

@@ -74,7 +74,7 @@ describe('a shake with no window open', { timeout: 90_000 }, () => {
     try {
       expect(await window.client.call('nativeHost', 'invokeMethod', ['com.example.orvelo/lockscreen', 'getLaunchAlarmPending'])).toBe(true);
       expect(await window.client.call('host', 'status')).toMatchObject({ windows: 1 });
-      // A person cancels once the shake is over (its last samples would rightly start a new alarm).
+      // A person cancels a moment into the countdown, once the shake is over.
       await t.w.until(() => t.host.output().slice(logFrom).includes('noch 4 s'), 'the countdown’s second second', 5_000);
       // The window's countdown screen: "Abbrechen" for the alarm it shows.
       const store = platform('taskData');

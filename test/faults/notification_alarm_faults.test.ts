@@ -39,7 +39,7 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
     const ntfyBefore = t.receiver.ntfyMessages().length;
     const smsBefore = (await outbox(t.w)).length;
     const { mark, id, from } = await shake();
-    // A person cancels once the shake is over (its last samples would rightly start a new alarm).
+    // A person cancels a moment into the countdown, once the shake is over.
     await t.w.until(() => service.shown.slice(from).find((n) => n.body.includes('in 4 s gesendet')), 'the countdown’s second second', 5_000);
     service.invoke(id, 'cancel');
 

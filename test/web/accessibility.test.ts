@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newAlarmRecord, startAlarmRecord, taskDataRecordStore } from '../../src/alarm_record.ts';
+import { newAlarmRecord, startAlarmRecord, taskDataRecordStore, transitionAlarm } from '../../src/alarm_record.ts';
 import { until } from '../fakes/until.ts';
 import { axeFindings, type Finding } from './axe.ts';
 import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
@@ -42,10 +42,20 @@ async function open(colorScheme: 'light' | 'dark'): Promise<void> {
   await page.getByText(readyHint).waitFor({ timeout: waitMs });
 }
 
+let shakeId = '';
+
 /** The task has started a shake alarm's countdown and asks the window to present it. */
 async function startShakeCountdown(): Promise<void> {
-  await startAlarmRecord(taskDataRecordStore(host.taskData), newAlarmRecord(`shake-${Date.now()}`, 'shake', Date.now() * 1000, true));
+  shakeId = `shake-${Date.now()}`;
+  await startAlarmRecord(taskDataRecordStore(host.taskData), newAlarmRecord(shakeId, 'shake', Date.now() * 1000, true));
   host.event('route', { route: '/alarm-countdown' });
+}
+
+/** The countdown ran out: the host confirms the shake alarm, and the window sees it at its next look. */
+async function countdownRunsOut(): Promise<void> {
+  await page.clock.runFor(countdownMs);
+  await transitionAlarm(taskDataRecordStore(host.taskData), shakeId, { type: 'confirm', nowMicros: Date.now() * 1000 });
+  await page.clock.runFor(500);
 }
 
 /** Waits for page transitions and fades to end, then takes the picture. */
@@ -171,7 +181,7 @@ describe.each(['light', 'dark'] as const)('axe in %s', (scheme) => {
     await page.getByText('Alarm ausgelöst').waitFor({ timeout: waitMs });
     await settled(`countdown-${scheme}`);
     await check('countdown');
-    await page.clock.runFor(countdownMs);
+    await countdownRunsOut();
     await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ timeout: waitMs });
     await settled(`acknowledge-${scheme}`);
     await check('acknowledge');
@@ -242,7 +252,7 @@ describe('keyboard alone', () => {
     await expectFocus('md-filled-button Abbrechen');
     const { ring, screen } = await alarmRingColours();
     expect(contrast(ring, screen)).toBeGreaterThanOrEqual(3);
-    await page.clock.runFor(countdownMs);
+    await countdownRunsOut();
     await expectFocus('md-filled-button Quittieren');
     await press('Enter');
     await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ state: 'detached', timeout: waitMs });

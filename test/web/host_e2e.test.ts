@@ -218,7 +218,8 @@ describe('the web UI on the real host', { shuffle: false }, () => {
     const smsBefore = (await outbox()).length;
     await page.getByRole('button', { name: 'Erschütterung simulieren' }).click();
     await page.getByRole('button', { name: 'Abbrechen' }).click({ timeout: eventMs });
-    await page.getByText('Alarm abgebrochen').waitFor({ timeout: eventMs });
+    // The status line says so (the device strip shows the notification's own text besides).
+    await page.locator('#pages').getByText('Alarm abgebrochen').waitFor({ timeout: eventMs });
     // The task has taken the cancellation once its alarm notification is gone.
     await until(status, (s) => !/ALARM/.test(s.notification?.title ?? ''), 'the task back in its mode');
     expect(receiver.ntfyMessages().length).toBe(ntfyBefore);
