@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { readAlarmRecord } from '../../src/alarm_handshake.ts';
 import { platform } from '../../src/platform/registry.ts';
 import { messages, nextMessage, nextNotification, outbox, restartService, startTracking, tearDown, type Tracking } from '../faults/harness.ts';
 import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
@@ -66,13 +67,24 @@ describe('one alarm in two windows', () => {
     const ntfyBefore = t.receiver.ntfyMessages().length;
     const smsBefore = (await outbox(t.w)).length;
     const mark = t.w.frames.length;
-    await shake();
+    const id = await shake();
     await a.getByRole('alertdialog').getByText(shown, { exact: true }).waitFor({ timeout: countdownMs });
     await a.getByRole('button', { name: 'Abbrechen' }).click();
     await Promise.all([a, b].map((page) => countdownTitle(page).waitFor({ state: 'detached', timeout: 3_000 })));
     await nextNotification(t.w, 'Alarm abgebrochen', eventMs, mark);
-    // Long enough for a countdown that went on anywhere to have run out and been sent.
-    await a.waitForTimeout(6_000);
+    // Past the moment the alarm would have been confirmed: the task has reported again since.
+    const record = await readAlarmRecord(platform('taskData'));
+    expect([record?.id, record?.phase]).toEqual([id, 'cancelled']);
+    let sinceDeadline: number | null = null;
+    await t.w.until(
+      () => {
+        if (sinceDeadline === null && Date.now() > record!.deadlineMicros / 1000) sinceDeadline = t.w.frames.length;
+        return (sinceDeadline !== null && messages(t.w, 'gps', sinceDeadline).length > 0) || undefined;
+      },
+      'a report after the cancelled alarm’s deadline',
+      eventMs,
+    );
+    expect((await readAlarmRecord(platform('taskData')))?.phase).toBe('cancelled');
     for (const page of [a, b]) expect(await acknowledgeView(page).count()).toBe(0);
     expect(messages(t.w, 'alarm', mark)).toEqual([]);
     expect(t.receiver.ntfyMessages().length).toBe(ntfyBefore);
