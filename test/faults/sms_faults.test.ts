@@ -23,6 +23,10 @@ describe('an SMS adapter that fails', { timeout: 90_000 }, () => {
     expect(t.receiver.ntfyMessages()).toHaveLength(ntfyBefore + 1);
     // What every countdown screen shows for this alarm: sent, with the SMS's failure among the lines.
     expect(await recordedOutcome(alarm.alarmId as string)).toEqual({ state: 'sent', details: alarm.response, error: '' });
+    // The log says why the SMS failed, without the number it was for.
+    const logged = await t.w.until(() => t.host.output().split('\n').find((line) => line.includes('Notfallalarm gesendet')), 'the alarm in the log');
+    expect(logged).toMatch(/^\[Orvelo\] Notfallalarm gesendet: mindestens ein Kanal hat ihn angenommen\. Nicht angenommen: SMS: Der D-Bus ist nicht erreichbar \(ENOENT\)\. Bitte /);
+    expect(t.host.output()).not.toContain(t.settings.emergencyPhone);
     await acknowledge(t.w);
     await expectStillRunning(t);
   });

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import { findExecutable } from './find_executable.ts';
 import { sirenWav } from './siren_wav.ts';
+import { systemErrorText } from '../../system_error_text.ts';
 
 /** A countdown and the wait for its acknowledgment end within this; the sound never outlasts it. */
 export const longestAlarmSoundMs = 6 * 60_000;
@@ -58,7 +59,7 @@ export class SystemAlarmPlayer implements AlarmPlayer {
       writeFileSync(`${file}.${process.pid}`, sirenWav(), { mode: 0o600 });
       renameSync(`${file}.${process.pid}`, file);
     } catch (error) {
-      this.log(`Alarmton konnte nicht vorbereitet werden: ${(error as Error).message}`, 'warning');
+      this.log(`Alarmton konnte nicht vorbereitet werden: ${systemErrorText(error)}. Bitte den Cache-Ordner prüfen.`, 'warning');
       return;
     }
     this.loop(this.player, file);
@@ -76,7 +77,7 @@ export class SystemAlarmPlayer implements AlarmPlayer {
     const args = player.endsWith('aplay') && !player.endsWith('paplay') ? ['-q', file] : [file];
     const child = spawn(player, args, { stdio: 'ignore' });
     this.child = child;
-    child.on('error', (error) => this.log(`Alarmton: ${error.message}`, 'warning'));
+    child.on('error', (error) => this.log(`Alarmton: ${basename(player)} ließ sich nicht starten (${systemErrorText(error)}); der Alarm ist am Gerät stumm.`, 'warning'));
     child.on('exit', (code) => {
       if (this.child !== child) return;
       this.child = null;

@@ -5,6 +5,7 @@ import type { Log } from '../../../src/platform/log.ts';
 import { findExecutable, hasDisplay } from './find_executable.ts';
 import { launchCodeLifetimeMs, type AccessCodes } from '../access/access_codes.ts';
 import type { LaunchFiles } from '../access/launch_files.ts';
+import { systemErrorText } from '../../system_error_text.ts';
 
 export interface LaunchRequest {
   readonly route: string | null;
@@ -40,7 +41,7 @@ export const openingGraceMs = 15_000;
 function runDetached(log: Log) {
   return (command: string, args: string[], env: NodeJS.ProcessEnv) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', env });
-    child.on('error', (error) => log(`Fenster konnte nicht geöffnet werden: ${error.message}`, 'warning'));
+    child.on('error', (error) => log(`Fenster konnte nicht geöffnet werden: ${command} ließ sich nicht starten (${systemErrorText(error)}).`, 'warning'));
     child.unref();
   };
 }
@@ -78,7 +79,7 @@ export class AppLauncher {
     try {
       file = this.launchFile(url);
     } catch (error) {
-      this.config.log(`Startdatei für das Fenster nicht angelegt: ${(error as Error).message}`, 'warning');
+      this.config.log(`Startdatei für das Fenster nicht angelegt (${systemErrorText(error)}). Bitte den Laufzeitordner prüfen.`, 'warning');
       return 'impossible';
     }
     const page = pathToFileURL(file).href;
