@@ -100,9 +100,10 @@ export class HoldingTaskData implements TaskDataStore {
     return !this.holding;
   }
 
-  /** Stops trying; what is still held is lost with the process, as the log said. */
+  /** Stops trying; what is still held is lost with the process, and the log says so. */
   close(): void {
     this.stopRetrying();
+    if (this.holding) this.log('Beim Beenden war der Datenträger noch voll: der zuletzt gehaltene Alarmzustand ist nicht gespeichert.');
   }
 
   private async read(key: string, type: StoredType, fromDisk: () => Promise<unknown>): Promise<unknown> {
