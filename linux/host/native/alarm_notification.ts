@@ -45,10 +45,30 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
     if (key === cancelAction[0]) void actions.cancel();
     if (key === acknowledgeAction[0]) void actions.acknowledge();
   };
+  // Closed ids, for a close that overtakes the reply to the Notify that (re)showed it.
+  const closedIds = new Set<number>();
+  let inFlight = false;
+  const showAgain = () => {
+    if (reshown++ < reshowLimit) showWanted();
+    else log('Alarm-Benachrichtigung wird vom Benachrichtigungsdienst immer wieder geschlossen; der Alarm läuft weiter.', 'warning');
+  };
   const showWanted = () =>
     queue(async () => {
       if (!wanted) return;
-      id = await notifications.notify(wanted, id);
+      inFlight = true;
+      let shown: number;
+      try {
+        shown = await notifications.notify(wanted, id);
+      } finally {
+        inFlight = false;
+      }
+      if (closedIds.has(shown)) {
+        // Dismissed while its reply was on the way: shown anew, not as a replacement of a closed one.
+        id = 0;
+        if (wanted) showAgain();
+        return;
+      }
+      id = shown;
       if (early?.id === id) act(early.key);
       early = null;
     });
@@ -62,16 +82,19 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
     else if (id === 0) early = { id: shown, key };
   });
   notifications.onClosed((closed) => {
-    if (closed !== id || !wanted) return;
+    if (closedIds.size > 64) closedIds.clear();
+    closedIds.add(closed);
+    // A Notify on its way is checked against this close when its reply comes.
+    if (inFlight || closed !== id || !wanted) return;
     id = 0;
-    if (reshown++ < reshowLimit) showWanted();
-    else log('Alarm-Benachrichtigung wird vom Benachrichtigungsdienst immer wieder geschlossen; der Alarm läuft weiter.');
+    showAgain();
   });
   notifications.onAppeared(() =>
     queue(async () => {
       // The ids of a service that is gone mean nothing to the new one.
       id = 0;
       early = null;
+      closedIds.clear();
       showWanted();
     }),
   );

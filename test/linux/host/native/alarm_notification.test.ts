@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { notificationAlarmView } from '../../../../linux/host/native/alarm_notification.ts';
+import type { DbusNotifications, Notice } from '../../../../linux/host/native/dbus_notifications.ts';
+import { flushAsync } from '../../../fakes/fake_clock.ts';
+
+/** A notification service whose replies the test lets through one by one. */
+function fakeService() {
+  const calls: Array<{ notice: Notice; replaces: number; reply: (id: number) => void }> = [];
+  const closed: Array<(id: number, reason: number) => void> = [];
+  const service = {
+    notify: (notice: Notice, replaces = 0) => new Promise<number>((reply) => calls.push({ notice, replaces, reply })),
+    close: async () => undefined,
+    onAction: () => undefined,
+    onClosed: (listener: (id: number, reason: number) => void) => closed.push(listener),
+    onAppeared: () => undefined,
+  };
+  return { service: service as unknown as DbusNotifications, calls, dismiss: (id: number) => closed.forEach((l) => l(id, 2)) };
+}
+
+const actions = { cancel: () => undefined, acknowledge: () => undefined };
+
+describe('the alarm notification', () => {
+  it('dismissed while the reply to its update is on the way, comes back as a new one, not as a replacement of the closed one', async () => {
+    const { service, calls, dismiss } = fakeService();
+    const view = notificationAlarmView(service, actions, () => undefined);
+    view.outcome(false);
+    await flushAsync();
+    calls[0]!.reply(7);
+    await flushAsync();
+    view.outcome(false);
+    await flushAsync();
+    expect(calls[1]!.replaces).toBe(7);
+    dismiss(7);
+    calls[1]!.reply(7);
+    await flushAsync();
+    expect(calls).toHaveLength(3);
+    expect(calls[2]!.replaces).toBe(0);
+    expect(calls[2]!.notice.body).toBe('Notfallnachrichten konnten nicht gesendet werden – bitte direkt Hilfe rufen (112).');
+  });
+
+  it('is not fought for for ever by a service that closes it at once, and says so', async () => {
+    const { service, calls, dismiss } = fakeService();
+    const lines: string[] = [];
+    const view = notificationAlarmView(service, actions, (line) => lines.push(line));
+    view.confirmed();
+    for (let round = 0; round < 30; round++) {
+      await flushAsync();
+      const call = calls.at(-1)!;
+      call.reply(100 + round);
+      await flushAsync();
+      dismiss(100 + round);
+    }
+    await flushAsync();
+    expect(calls).toHaveLength(21);
+    expect(lines).toEqual(['Alarm-Benachrichtigung wird vom Benachrichtigungsdienst immer wieder geschlossen; der Alarm läuft weiter.']);
+    expect(view.shown).toBe(true);
+  });
+});
