@@ -55,9 +55,10 @@ describe('SleepInhibitor with real systemd-inhibit and a stand-in logind', { tim
     locks.set('sleepDelay', true);
     await vi.waitFor(() => expect(locks.problem).toBe('logind hat die Sperre nicht vergeben (logind läuft nicht)'), { timeout: 10_000, interval: 20 });
     await vi.waitFor(() => expect([locks.holds('idle'), locks.holds('sleepDelay')]).toEqual([false, false]), { timeout: 10_000, interval: 20 });
-    expect(locks.logged).toEqual([
-      ['Ruhezustand-Sperre (idle): logind hat die Sperre nicht vergeben (logind läuft nicht). Das Gerät kann einschlafen; dann ruhen Berichte und Alarm.', 'warning'],
-    ]);
+    // Both children fail at once; whichever is heard first names its lock, the other adds nothing.
+    expect(locks.logged).toHaveLength(1);
+    expect(locks.logged[0]![0]).toMatch(/^Ruhezustand-Sperre \((idle|sleep)\): logind hat die Sperre nicht vergeben \(logind läuft nicht\)\. Das Gerät kann einschlafen; dann ruhen Berichte und Alarm\.$/);
+    expect(locks.logged[0]![1]).toBe('warning');
   });
 
   it('says that the system bus is missing where there is none', async () => {
