@@ -18,12 +18,12 @@ describe('orvelo-cli status beside an alarm that could not be sent', { timeout: 
     const failed = await runCli(t.dataDir, 'status');
     expect(failed.code).toBe(0);
     const lines = failed.out.trim().split('\n');
-    expect(lines[0]).toMatch(/^Alarm: NICHT GESENDET – bitte direkt Hilfe rufen \(112\) \(NTFY: .+; SMS: keine Notfallnummer konfiguriert\) \(Erschütterung \d\d:\d\d Uhr\)\. Quittieren: orvelo-cli ack$/);
+    expect(lines[0]).toMatch(/^Alarm: NICHT GESENDET – bitte direkt Hilfe rufen \(112\) \(NTFY: .+; SMS: keine Notfallnummer konfiguriert\) \(Erschütterung um \d\d:\d\d Uhr\)\. Quittieren: orvelo-cli ack$/);
     expect(failed.out).not.toMatch(/OK/);
 
     expect((await runCli(t.dataDir, 'ack')).out).toContain('Alarm quittiert.');
     const after = await runCli(t.dataDir, 'status');
-    expect(after.out).toMatch(/^Alarm: quittiert – wurde nicht gesendet \(Erschütterung \d\d:\d\d Uhr\)$/m);
+    expect(after.out).toMatch(/^Alarm: quittiert – wurde nicht gesendet \(Erschütterung um \d\d:\d\d Uhr\)$/m);
     expect(after.out.split("\n")[0]).toMatch(/^Hintergrunddienst: läuft/);
   });
 });

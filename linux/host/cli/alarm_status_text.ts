@@ -15,7 +15,8 @@ function detailText(status: AlarmStatus): string {
  */
 export function alarmStatusLines(status: AlarmStatus | null, nowMicros: number, offsetMinutes: (atMicros: number) => number): string[] {
   if (!status) return ['Alarm: –'];
-  const when = `Erschütterung ${shakeTimeLabel(status.shakeAtMicros, nowMicros, offsetMinutes(status.shakeAtMicros))}`;
+  const label = shakeTimeLabel(status.shakeAtMicros, nowMicros, offsetMinutes(status.shakeAtMicros));
+  const when = `Erschütterung ${label.includes(',') ? 'vom' : 'um'} ${label}`;
   const test = status.kind === 'test' ? 'Test-Alarm' : 'Alarm';
   const held = status.heldInMemory ? ['Hinweis: Der Datenträger ist voll; der Alarmzustand wird im Speicher gehalten. Bitte Speicherplatz schaffen.'] : [];
   switch (status.phase) {
