@@ -193,20 +193,36 @@ export interface AlarmRecordStore {
   read(): Promise<{ readonly record: AlarmRecord | null; readonly text: string | null }>;
   /** Writes `next` (with its projection) when the stored text is still `expected`; false otherwise. */
   replace(expected: string | null, next: AlarmRecord): Promise<boolean>;
+  /**
+   * What this context last read or wrote, without a read: a transition tries its write on it
+   * first, and a stale one costs only the read it meant to save (the compare refuses it).
+   */
+  lastSeen?(): { readonly record: AlarmRecord | null; readonly text: string | null } | null;
 }
+
+/** The record's text as this context last read or wrote it, per store. */
+const lastSeen = new WeakMap<TaskDataStore, string | null>();
 
 export function taskDataRecordStore(store: TaskDataStore): AlarmRecordStore {
   return {
     read: async () => {
       const text = await store.getString(recordKey);
+      lastSeen.set(store, text);
       return { record: decodeAlarmRecord(text), text };
     },
-    replace: (expected, next) => {
+    lastSeen: () => {
+      const text = lastSeen.get(store);
+      return text === undefined ? null : { record: decodeAlarmRecord(text), text };
+    },
+    replace: async (expected, next) => {
       // Only the keys whose value moves are written, so a key's history is the alarm's.
       const before = decodeAlarmRecord(expected);
       const was = before === null ? {} : handshakeProjection(before);
       const moved = Object.entries(handshakeProjection(next)).filter(([key, entry]) => was[key]?.value !== entry.value);
-      return store.writeIf({ [recordKey]: expected }, { [recordKey]: { type: 'string', value: encodeAlarmRecord(next) }, ...Object.fromEntries(moved) });
+      const text = encodeAlarmRecord(next);
+      const written = await store.writeIf({ [recordKey]: expected }, { [recordKey]: { type: 'string', value: text }, ...Object.fromEntries(moved) });
+      if (written) lastSeen.set(store, text);
+      return written;
     },
   };
 }
@@ -225,6 +241,10 @@ export async function startAlarmRecord(store: AlarmRecordStore, record: AlarmRec
  * current alarm or the input does not apply to its phase (another writer was first).
  */
 export async function transitionAlarm(store: AlarmRecordStore, id: string, input: AlarmInput): Promise<AlarmRecord | null> {
+  // A dispatch is one write after the confirmation, not a read and a write.
+  const seen = store.lastSeen?.() ?? null;
+  const guess = seen?.record?.id === id ? applyAlarmInput(seen.record, input) : null;
+  if (guess !== null && (await store.replace(seen!.text, guess))) return guess;
   // Each failed compare means another writer changed the record; it settles within a few rounds.
   for (let attempt = 0; attempt < 8; attempt++) {
     const { record, text } = await store.read();

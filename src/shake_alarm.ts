@@ -2,7 +2,6 @@ import {
   AlarmCountdownOutcome,
   alarmCountdownRoute,
   bringAlarmCountdownToForeground,
-  claimAlarmDispatch,
   newAlarmId,
   prepareAlarmCountdown,
   readAlarmRecord,
@@ -13,7 +12,8 @@ import {
   waitForAlarmAcknowledgment,
   waitForAlarmCountdownResult,
 } from './alarm_countdown.ts';
-import { awaitsAcknowledgment } from './alarm_record.ts';
+import { recordStore } from './alarm_handshake.ts';
+import { awaitsAcknowledgment, transitionAlarm } from './alarm_record.ts';
 import { AlarmService, alarmDetailsText, isAlarmSent, type DispatchProgress } from './alarm_service.ts';
 import { errorOwnText } from './errors.ts';
 import { fixedForm } from './number_format.ts';
@@ -92,8 +92,9 @@ export async function runShakeAlarm(magnitude: number | null, task: ShakeAlarmCo
     if (resume !== null && resume.stage !== 'countdown') await bringAlarmCountdownToForeground();
     const settings = await AppSettings.load();
     // Only the first claim sends; a resumed dispatch that never reported sends what is missing.
-    if (!dispatched && ((await claimAlarmDispatch(store, alarmId)) || resume?.stage === 'dispatch')) {
-      await dispatch(alarmId, settings, task.lastPosition(), resume?.stage === 'dispatch', magnitude);
+    const claimed = dispatched ? null : await transitionAlarm(recordStore(store), alarmId, { type: 'claim', nowMicros: platform('clock').nowMicros() });
+    if (!dispatched && (claimed !== null || resume?.stage === 'dispatch')) {
+      await dispatch(alarmId, settings, task.lastPosition(), resume?.stage === 'dispatch', magnitude, claimed?.shakeAtMicros);
     } else {
       await updateNotification(emergencyNotification(magnitude));
     }
@@ -132,13 +133,13 @@ function emergencyNotification(magnitude: number | null) {
  * Sends the alarm, keeping each channel's answer as it comes, then records and reports what
  * each channel did. A resumed dispatch sends only the channels that had not answered.
  */
-async function dispatch(id: string, settings: AppSettings, position: Position | null, resumed: boolean, magnitude: number | null): Promise<void> {
+async function dispatch(id: string, settings: AppSettings, position: Position | null, resumed: boolean, magnitude: number | null, knownShakeAt?: number): Promise<void> {
   const store = platform('taskData');
   // A record that cannot be read is no proof that anything went out: then everything is sent.
   const earlier = resumed ? await readDispatchProgress(store, id).catch(() => null) : null;
   const journal = { earlier, keep: (progress: DispatchProgress) => recordDispatchProgress(store, id, progress).then(() => undefined) };
   // A late alarm says when the shake was felt; a record that cannot be read leaves the text as it is.
-  const shakeAtMicros = (await readAlarmRecord(store).catch(() => null))?.shakeAtMicros ?? null;
+  const shakeAtMicros = knownShakeAt ?? (await readAlarmRecord(store).catch(() => null))?.shakeAtMicros ?? null;
   const result = await AlarmService.triggerAlarm(false, settings, { position, fromBackground: true, journal, shakeAtMicros });
   const ok = isAlarmSent(result);
   const details = alarmDetailsText(result);

@@ -136,6 +136,20 @@ describe('the stored record', () => {
     expect(await store.getString('alarm_countdown_result')).toBe(winner.phase === 'cancelled' ? 'cancelled' : 'confirmed');
   });
 
+  it('a transition tried on a stale memory of the record is refused by the compare and decided on a fresh read', async () => {
+    const store = new MemoryStore();
+    const records = taskDataRecordStore(store);
+    await startAlarmRecord(records, fresh);
+    // Another context presents the countdown again behind this one's back; this one still remembers the first deadline.
+    const again = await transitionAlarm(taskDataRecordStore(new Proxy(store, {})), 'shake-1', { type: 'restart', nowMicros: t0 + 3e6, useNative: true });
+    const confirmed = await transitionAlarm(records, 'shake-1', inputs.confirm!);
+    expect(confirmed).toMatchObject({ phase: 'confirmed', deadlineMicros: again!.deadlineMicros });
+    expect(decodeAlarmRecord(await store.getString('alarm_record'))).toEqual(confirmed);
+    // And one whose memory no longer allows the input reads before it gives up.
+    await transitionAlarm(taskDataRecordStore(new Proxy(store, {})), 'shake-1', inputs.claim!);
+    expect(await transitionAlarm(records, 'shake-1', inputs.finish!)).toMatchObject({ phase: 'sent' });
+  });
+
   it('a transition for an alarm that is no longer current changes nothing', async () => {
     const store = new MemoryStore();
     const records = taskDataRecordStore(store);
