@@ -1,4 +1,4 @@
-import { deadlineFrame } from './alarm_countdown_machine.ts';
+import { beginCountdown, deadlineFrame, stepCountdown, type CountdownState } from './alarm_countdown_machine.ts';
 import {
   cancelledKey,
   newAlarmId,
@@ -198,15 +198,18 @@ export async function waitForAlarmCountdownResult(options: AlarmWaitOptions = {}
   const store = platform('taskData');
   const clock = platform('clock');
   let frame = null as { deadline: number; at: (monotonic: number) => number } | null;
+  let countdown: CountdownState | null = null;
   for (let read = 0; read < countdownReads; read++) {
     if (read > 0) await pause(pollIntervalMs, signal);
     const record = await readAlarmRecord(store);
     if (record === null || record.id !== id) return AlarmCountdownOutcome.cancelled;
     if (record.phase !== 'counting') return record.confirmedAtMicros === null ? AlarmCountdownOutcome.cancelled : AlarmCountdownOutcome.confirmed;
-    // Lined up with the deadline once, so that a wall clock set forward cannot cut the countdown short.
     if (record.kind !== 'shake') continue;
+    // Lined up with the deadline once, so that a wall clock set forward cannot cut the countdown short.
     if (frame?.deadline !== record.deadlineMicros) frame = { deadline: record.deadlineMicros, at: deadlineFrame(record.deadlineMicros, clock.nowMicros(), clock.monotonicMicros()) };
-    if (frame.at(clock.monotonicMicros()) >= record.deadlineMicros + presenterGraceMicros) {
+    const now = frame.at(clock.monotonicMicros());
+    countdown = stepCountdown(countdown ?? beginCountdown(record, now), { type: 'record', record, nowMicros: now });
+    if (countdown.stage === 'due' && now >= countdown.deadlineMicros + presenterGraceMicros) {
       platform('log')('Der Countdown wurde nicht rechtzeitig beendet: der Alarm wird ohne Abbruch bestätigt.');
       await recordAlarmCountdownResult(store, id, 'confirmed', clock.nowMicros());
       // Confirmed here or decided elsewhere in the same moment: the record says which.
