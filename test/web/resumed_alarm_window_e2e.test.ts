@@ -1,0 +1,54 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFile } from '../../linux/paths.ts';
+import { openOrveloDatabase } from '../../linux/stores/sqlite_store.ts';
+import { applyAlarmInput, newAlarmRecord, startAlarmRecord, taskDataRecordStore } from '../../src/alarm_record.ts';
+import { nextMessage, openOrvelo, startTracking, tearDown } from '../faults/harness.ts';
+import { launchBrowser, phonePage } from './browser.ts';
+
+const eventMs = 30_000;
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await tearDown();
+});
+
+describe('an alarm a killed host left confirmed, whose dispatch then fails', () => {
+  it('a window opened on the restarted host shows it in the acknowledge view, with what failed and 112', { timeout: 120_000 }, async () => {
+    const t = await startTracking({ window: false });
+    expect(await t.host.kill('SIGKILL')).toBeNull();
+    await t.receiver.faults.set('ntfy', { kind: 'refuse' });
+    const now = Date.now() * 1000;
+    const record = applyAlarmInput(newAlarmRecord('shake-window-1', 'shake', now - 3_600_000_000, true), { type: 'confirm', nowMicros: now - 3_595_000_000 })!;
+    const db = openOrveloDatabase(databaseFile(t.dataDir));
+    try {
+      await startAlarmRecord(taskDataRecordStore(db.taskData), record);
+    } finally {
+      db.close();
+    }
+    const again = await openOrvelo([], t.dataDir, {}, false);
+    await nextMessage(again.w, 'alarm', (m) => m.alarmId === record.id && m.ok === false, 'the resumed alarm failing', eventMs, 0);
+
+    const { page, errors } = await phonePage(browser);
+    try {
+      await page.goto((await again.w.client.call('host', 'newAddress')) as string);
+      const dialog = page.getByRole('alertdialog');
+      await dialog.getByText('NOTFALLALARM', { exact: true }).waitFor({ timeout: eventMs });
+      await dialog.getByText('Notfallnachrichten konnten nicht gesendet werden.').waitFor({ timeout: eventMs });
+      await expect(dialog.getByText('Bitte selbst Hilfe rufen: Notruf 112.').count()).resolves.toBe(1);
+      // What each channel answered, as the dispatch reported it.
+      expect(await dialog.locator('#outcome').textContent()).toMatch(/NTFY: .+SMS: wartet im lokalen Postausgang/s);
+      await dialog.getByRole('button', { name: 'Quittieren' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: eventMs });
+      expect(await again.w.client.call('taskData', 'getString', ['alarm_countdown_result'])).toBe('acknowledged');
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
