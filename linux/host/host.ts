@@ -188,15 +188,17 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     spawn: config.spawn,
     notifications,
     outlets: {
-      toMain: (text) => {
-        replay.record(text);
-        hub.task(text);
-        presenter.taskMessage(text);
+      asks: {
+        toMain: ({ data }) => {
+          replay.record(data);
+          hub.task(data);
+          presenter.taskMessage(data);
+        },
+        launchApp: ({ route }) => void windows.launch(route),
+        wakeUpScreen: () => windows.wakeUpScreen(),
+        lockScreen: ({ visible }) => windows.setLockScreenVisible(visible),
+        smsAdded,
       },
-      launchApp: (route) => void windows.launch(route),
-      wakeUpScreen: () => windows.wakeUpScreen(),
-      lockScreen: (visible) => windows.setLockScreenVisible(visible),
-      smsAdded,
       beforeStop: (cause) => presenter.beforeStop(cause),
       serviceChanged: (running) => {
         wake.serviceRunning(running);

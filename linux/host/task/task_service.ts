@@ -8,15 +8,13 @@ import type { ServiceConfigStore, StoredStartParams, TaskConfig } from './servic
 import type { SpawnTask } from './task_channel.ts';
 import { TaskSession, type SessionHooks } from './task_session.ts';
 import { runTaskDataCall } from './worker_task_data.ts';
+import { relayAsk, type TaskAskHandlers } from './worker_messages.ts';
 import type { TaskDataStore } from '../../../src/platform/task_data_store.ts';
 
 /** What the service reports outwards (to the UI windows and the native side). */
 export interface ServiceOutlets {
-  toMain(text: string): void;
-  launchApp(route: string | null): void;
-  wakeUpScreen(): void;
-  lockScreen(visible: boolean): void;
-  smsAdded(): void;
+  /** What the current task asks of the outside; an outbox entry counts whichever run stored it. */
+  readonly asks: TaskAskHandlers;
   serviceChanged(running: boolean): void;
   /** Before the task ends: a countdown cancelled by a person, or run out and dispatched. */
   beforeStop(cause: 'person' | 'system'): Promise<void>;
@@ -207,11 +205,9 @@ export class TaskService {
         if (!live()) return;
         this.deps.notifications.apply(update);
       },
-      toMain: (text) => live() && outlets.toMain(text),
-      launchApp: (route) => live() && outlets.launchApp(route),
-      wakeUpScreen: () => live() && outlets.wakeUpScreen(),
-      lockScreen: (visible) => live() && outlets.lockScreen(visible),
-      smsAdded: () => outlets.smsAdded(),
+      ask: (ask) => {
+        if (ask.type === 'smsAdded' || live()) relayAsk(outlets.asks, ask);
+      },
       native: (channel, method, args) => outlets.native(channel, method, args),
       repeating: (intervalMs) => {
         if (live()) run.intervalMs = intervalMs;

@@ -2,19 +2,16 @@ import { OrveloException, withDeadline } from '../../../src/errors.ts';
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { ServiceUpdate } from '../../../src/platform/task_host.ts';
 import type { TaskChannel, TaskExit } from './task_channel.ts';
-import type { HostToWorker, WorkerToHost } from './worker_messages.ts';
+import { isTaskAsk, type HostToWorker, type TaskAsk, type WorkerToHost } from './worker_messages.ts';
 import type { TaskDataCall } from './worker_task_data.ts';
 
 /** What a running task asks of the host. */
 export interface SessionHooks {
   update(update: ServiceUpdate): void;
-  toMain(text: string): void;
-  launchApp(route: string | null): void;
-  wakeUpScreen(): void;
-  lockScreen(visible: boolean): void;
+  /** What the task asks of the outside, passed on as it came. */
+  ask(ask: TaskAsk): void;
   native(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown>;
   taskData(call: TaskDataCall): Promise<unknown>;
-  smsAdded(): void;
   /** The interval the task's own repeat event runs at. */
   repeating(intervalMs: number): void;
   /** The context ended without being asked to. */
@@ -107,21 +104,12 @@ export class TaskSession {
       this.waiters.delete(message.type);
       for (const resolve of waiting) resolve();
     }
+    if (isTaskAsk(message)) return this.hooks.ask(message);
     switch (message.type) {
       case 'repeating':
         return this.hooks.repeating(message.intervalMs);
       case 'update':
         return this.hooks.update(message.update);
-      case 'toMain':
-        return this.hooks.toMain(message.data);
-      case 'launchApp':
-        return this.hooks.launchApp(message.route);
-      case 'wakeUpScreen':
-        return this.hooks.wakeUpScreen();
-      case 'lockScreen':
-        return this.hooks.lockScreen(message.visible);
-      case 'smsAdded':
-        return this.hooks.smsAdded();
       case 'native':
         return this.answerNative(message);
       case 'taskData':

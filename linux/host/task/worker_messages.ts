@@ -21,8 +21,40 @@ export type HostToWorker =
   /** The task data store changed through the host: waiting readers read again at once. */
   | { type: 'taskDataChanged' };
 
+/**
+ * What the task asks of the world outside its thread (the windows, the native side), which the
+ * host passes on as it came while the task's run is the current one: each message by name,
+ * with its fields. The worker sends these, the host's outlets take them; no layer in between
+ * names them.
+ */
+export interface TaskAsks {
+  toMain: { data: string };
+  launchApp: { route: string | null };
+  wakeUpScreen: Record<never, never>;
+  lockScreen: { visible: boolean };
+  /** The background SMS sender stored an outbox entry. */
+  smsAdded: Record<never, never>;
+}
+
+export type TaskAsk = { [K in keyof TaskAsks]: { type: K } & TaskAsks[K] }[keyof TaskAsks];
+
+/** One handler for each thing the task asks, no more and no fewer. */
+export type TaskAskHandlers = { readonly [K in keyof TaskAsks]: (ask: { type: K } & TaskAsks[K]) => void };
+
+const askTypes: { readonly [K in keyof TaskAsks]: true } = { toMain: true, launchApp: true, wakeUpScreen: true, lockScreen: true, smsAdded: true };
+
+export function isTaskAsk(message: WorkerToHost): message is TaskAsk {
+  return Object.hasOwn(askTypes, message.type);
+}
+
+/** Hands one ask to its handler. */
+export function relayAsk(handlers: TaskAskHandlers, ask: TaskAsk): void {
+  (handlers[ask.type] as (ask: TaskAsk) => void)(ask);
+}
+
 /** What the task worker tells the host. */
 export type WorkerToHost =
+  | TaskAsk
   /** The start callback has run; the handler is registered. */
   | { type: 'ready' }
   /** The start event has been delivered to the handler. */
@@ -31,14 +63,8 @@ export type WorkerToHost =
   | { type: 'repeating'; intervalMs: number }
   | { type: 'destroyed' }
   | { type: 'update'; update: ServiceUpdate }
-  | { type: 'toMain'; data: string }
-  | { type: 'launchApp'; route: string | null }
-  | { type: 'wakeUpScreen' }
-  | { type: 'lockScreen'; visible: boolean }
   | { type: 'native'; id: number; channel: string; method: string; args: Record<string, unknown> | undefined }
   /** A read or write of the task data store, which the host owns. */
   | { type: 'taskData'; id: number; call: TaskDataCall }
-  /** The background SMS sender stored an outbox entry. */
-  | { type: 'smsAdded' }
   /** The worker could not set itself up (database, devices, task entry). */
   | { type: 'fatal'; message: string };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NotificationCenter, type PersistentNotification } from '../../../../linux/host/native/notification_center.ts';
 import { hostKeys, ServiceConfigStore } from '../../../../linux/host/task/service_config.ts';
 import { TaskService } from '../../../../linux/host/task/task_service.ts';
+import type { TaskAsk } from '../../../../linux/host/task/worker_messages.ts';
 import type { NotificationOptions, TaskOptions } from '../../../../src/platform/task_host.ts';
 import { FakeClock, flushAsync } from '../../../fakes/fake_clock.ts';
 import { FakeTaskChannel } from '../../../fakes/fake_task_channel.ts';
@@ -24,6 +25,8 @@ function setup(behaviours: Array<ConstructorParameters<typeof FakeTaskChannel>[0
   const channels: FakeTaskChannel[] = [];
   const shown: Array<PersistentNotification | null> = [];
   const serviceEvents: boolean[] = [];
+  const asked: TaskAsk[] = [];
+  const record = (ask: TaskAsk) => void asked.push(ask);
   const service = new TaskService({
     clock,
     config: new ServiceConfigStore(store),
@@ -34,12 +37,8 @@ function setup(behaviours: Array<ConstructorParameters<typeof FakeTaskChannel>[0
     },
     notifications: new NotificationCenter((n) => shown.push(n), null),
     outlets: {
-      toMain: () => undefined,
-      launchApp: () => undefined,
-      wakeUpScreen: () => undefined,
-      lockScreen: () => undefined,
+      asks: { toMain: record, launchApp: record, wakeUpScreen: record, lockScreen: record, smsAdded: record },
       beforeStop: async () => undefined,
-      smsAdded: () => undefined,
       serviceChanged: (running) => serviceEvents.push(running),
       native: async () => undefined,
       taskData: new MemoryStore(),
@@ -47,7 +46,7 @@ function setup(behaviours: Array<ConstructorParameters<typeof FakeTaskChannel>[0
     log: () => undefined,
   });
   const channel = (i = channels.length - 1) => channels[i]!;
-  return { clock, store, channels, channel, shown, serviceEvents, service };
+  return { clock, store, channels, channel, shown, serviceEvents, asked, service };
 }
 
 async function started(s: ReturnType<typeof setup>) {
@@ -131,6 +130,20 @@ describe('TaskService repeat event', () => {
     expect(s.clock.pendingTimers).toBe(0);
     await s.service.stopService();
     expect(s.service.repeatIntervalMs).toBeNull();
+  });
+
+  it('passes what the task asks to the outlets as it came', async () => {
+    const s = setup();
+    await started(s);
+    const asks: TaskAsk[] = [
+      { type: 'toMain', data: '{"type":"gps"}' },
+      { type: 'launchApp', route: '/alarm-countdown' },
+      { type: 'wakeUpScreen' },
+      { type: 'lockScreen', visible: true },
+      { type: 'smsAdded' },
+    ];
+    for (const ask of asks) s.channel().emit(ask);
+    expect(s.asked).toEqual(asks);
   });
 
   it('passes UI commands to the running task only', async () => {
