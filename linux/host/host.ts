@@ -16,7 +16,7 @@ import { AppWindows } from './native/app_windows.ts';
 import { notificationAlarmView } from './native/alarm_notification.ts';
 import { sessionBusAddress } from './native/session_bus.ts';
 import { dbusNotifier, notifySendNotifier } from './native/desktop_notifier.ts';
-import { dispatchFrame, type ServiceTable } from './api/frame_dispatcher.ts';
+import type { ServiceTable } from './api/frame_dispatcher.ts';
 import { GrantStore } from './permissions/grant_store.ts';
 import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
@@ -29,9 +29,8 @@ import { ConnectionLimits } from './access/connection_limits.ts';
 import { connectionCaps, openFileLimit, type FileLimit } from './access/file_limit.ts';
 import { LaunchFiles } from './access/launch_files.ts';
 import { Sessions } from './access/sessions.ts';
-import { SocketGate, type Admission } from './access/socket_gate.ts';
+import { socketAdmission } from './api/socket_admission.ts';
 import { checkedSocketPath, removeStaleSocket } from './access/host_socket.ts';
-import { tcpChannel, unixChannel } from './access/proof.ts';
 import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
 import { storeHandshake } from './native/host_handshake.ts';
@@ -52,7 +51,6 @@ import type { SpawnTask } from './task/task_channel.ts';
 import { taskHostOps } from './api/task_host_ops.ts';
 import { TaskService } from './task/task_service.ts';
 import { loadOrCreateToken } from './access/token.ts';
-import { UiConnection } from './api/ui_connection.ts';
 import { UiHub } from './api/ui_hub.ts';
 import { TaskReplay } from './api/task_replay.ts';
 import { WidgetState } from './native/widget_state.ts';
@@ -270,7 +268,6 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   };
   const table: ServiceTable = new Map(Object.entries(services));
 
-  let nextConnection = 1;
   const { server, local, sockets } = createHostServer({
     guard: () => ({ port, sessions }),
     roots: config.roots,
@@ -287,30 +284,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     ]),
     log,
     limits,
-    onSocket: (ws, url, raw, via) => {
-      let connection: UiConnection | null = null;
-      const admitted = ({ kind, session }: Admission) => {
-        limits.proven(raw);
-        connection = new UiConnection(nextConnection++, { send: (text) => ws.send(text), close: () => ws.close() }, clock, url.searchParams.get('launch') === 'alarm');
-        connection.kind = kind;
-        connection.session = session;
-        hub.add(connection);
-      };
-      const channel = via === 'tcp' ? tcpChannel(port) : unixChannel(socketPath);
-      const gate = new SocketGate({ send: (text) => ws.send(text), close: (code, reason) => ws.close(code, reason) }, { token, channel, codes, sessions, clock }, admitted);
-      ws.on('message', (data, isBinary) => {
-        if (connection) void dispatchFrame(isBinary ? data : data.toString(), connection, table);
-        else gate.receive(isBinary ? null : data.toString());
-      });
-      ws.on('close', () => {
-        gate.closed();
-        if (!connection) return;
-        // A command line's session ends with its connection; a window's outlives a reconnect.
-        if (connection.kind === 'cli') sessions.revoke(connection.session);
-        hub.remove(connection);
-      });
-      ws.on('error', () => ws.terminate());
-    },
+    onSocket: socketAdmission({ clock, token, codes, sessions, limits, hub, table, port: () => port, socketPath }),
   });
 
   const listen = (on: number) =>
