@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame, type HostFrame, type RequestFrame } from '../../wire/protocol.ts';
-import { HostConnection, type SocketLike } from '../../web/platform/host_connection.ts';
+import { HostConnection, openingMs, probeMs, quietMs, type SocketLike } from '../../web/platform/host_connection.ts';
 import { FakeClock, flushAsync } from '../fakes/fake_clock.ts';
 
 /** A socket the test opens, closes and answers by hand. */
@@ -132,5 +132,57 @@ describe('HostConnection', () => {
     last().onmessage?.({ data: 'kein json' } as MessageEvent);
     last().deliver({ t: 'res', id: 999, ok: true, value: 1 });
     expect(logLines.at(-1)).toContain('Rahmen von Orvelo verworfen');
+  });
+
+  // A host that hangs (stopped, swapped out, a half-open socket) closes nothing: silence is all there is.
+  it('asks a host that fell silent, and gives it up when the question finds no answer', async () => {
+    const changes: boolean[] = [];
+    connection.onConnectedChange = (connected) => changes.push(connected);
+    last().open();
+    const waiting = connection.request('preferences', 'getString', ['api_url'], 60_000);
+    const failed = expect(waiting).rejects.toThrow('Verbindung zu Orvelo unterbrochen');
+    await clock.advance(quietMs);
+    const probe = last().sent.at(-1)!;
+    expect(probe).toMatchObject({ svc: 'taskHost', op: 'isRunningService' });
+    await clock.advance(probeMs - 1);
+    expect(changes).toEqual([true]);
+    await clock.advance(1);
+    expect(changes).toEqual([true, false]);
+    await failed;
+    await clock.advance(250);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('keeps a quiet host that answers the question, and does not ask one that talks', async () => {
+    const changes: boolean[] = [];
+    connection.onConnectedChange = (connected) => changes.push(connected);
+    last().open();
+    await clock.advance(quietMs);
+    const probe = last().sent.at(-1)!;
+    last().deliver({ t: 'res', id: probe.id, ok: true, value: true });
+    await clock.advance(probeMs);
+    expect(changes).toEqual([true]);
+    // Frames every few seconds: nothing to ask.
+    const asked = last().sent.length;
+    for (let i = 0; i < 6; i++) {
+      last().deliver({ t: 'task', data: '{"type":"gps"}' });
+      await clock.advance(quietMs / 2);
+    }
+    expect(last().sent).toHaveLength(asked);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('gives up a new socket that never opens, says the host is unreachable, and tries again', async () => {
+    let unreachable = 0;
+    connection.onUnreachable = () => unreachable++;
+    await clock.advance(openingMs - 1);
+    expect([unreachable, sockets.length]).toEqual([0, 1]);
+    await clock.advance(1);
+    expect(unreachable).toBe(1);
+    await clock.advance(250);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    await clock.advance(openingMs);
+    expect([unreachable, sockets.length]).toEqual([1, 2]);
   });
 });

@@ -129,6 +129,31 @@ describe.each(['light', 'dark'] as const)('the real host in %s', (scheme) => {
   });
 });
 
+describe('a host that hangs', () => {
+  it('is found out by its silence, and the window carries on by itself once it is back', { timeout: 120_000 }, async () => {
+    t = await startTracking();
+    ({ page, errors } = await phonePage(browser));
+    await page.goto(await newAddress(t.host.port, t.host.token));
+    await page.getByText(/^Hintergrund aktiv – adaptiv/).waitFor({ timeout: eventMs });
+    const lost = page.getByText(lostLine);
+    // Stopped, it closes no socket: only the window's question that finds no answer tells.
+    const pid = t.host.proc.pid!;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await expect.poll(() => lost.count(), { timeout: 45_000 }).toBe(2);
+      await expect(button('Fehlalarm').isDisabled()).resolves.toBe(true);
+      await settled('real-host-hangs');
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await expect.poll(() => lost.count(), { timeout: 45_000 }).toBe(0);
+    await expect(card('Status').innerText()).resolves.toMatch(/^Hintergrund aktiv – adaptiv/);
+    await expect(button('Fehlalarm').isEnabled()).resolves.toBe(true);
+    await page.getByRole('button', { name: /^Benachrichtigung: Orvelo – Hintergrunddienst/ }).waitFor({ timeout: eventMs });
+    expect(errors.filter((line) => !/WebSocket/.test(line))).toEqual([]);
+  });
+});
+
 /** The element's box in CSS pixels of the viewport, or null when it is not drawn. */
 async function box(locator: ReturnType<Page['locator']>) {
   return locator.evaluate((el) => {

@@ -8,6 +8,12 @@ import { decodeFrame, encodeFrame, type ClientFrame, type EventFrame, type Reque
 export const defaultRequestMs = 15_000;
 const firstRetryMs = 250;
 const longestRetryMs = 5_000;
+/** A host that has said nothing for this long is asked whether it is still there … */
+export const quietMs = 10_000;
+/** … and counts as gone when that question finds no answer within this. */
+export const probeMs = 5_000;
+/** A new socket that has not proven itself by then is given up and tried again. */
+export const openingMs = 10_000;
 
 export interface SocketLike {
   readonly readyState: number;
@@ -60,6 +66,10 @@ export class HostConnection {
   private closed = false;
   /** The socket is open and has proven itself. */
   private ready = false;
+  private openingTimer: Timer | null = null;
+  private aliveTimer: Timer | null = null;
+  private lastHeardMicros = 0;
+  private probing = false;
   /** Why the first credential of this round was refused; a spent code is what the user opened. */
   private refusal: string | null = null;
   onTaskData: (data: unknown) => void = () => {};
@@ -94,6 +104,7 @@ export class HostConnection {
   stop(): void {
     this.closed = true;
     this.retryTimer?.cancel();
+    this.cancelWatch();
     this.socket?.close();
     this.failPending();
   }
@@ -137,29 +148,77 @@ export class HostConnection {
     }
     this.socket = socket;
     let answered = false;
+    // A host that hangs leaves a socket neither open nor closed; that is no connection.
+    this.openingTimer?.cancel();
+    this.openingTimer = this.clock.setTimer(() => {
+      if (this.socket === socket && !this.ready) this.abandon(socket, answered);
+    }, openingMs);
     socket.onopen = () => {
       answered = true;
-      if (!this.handshake) return this.opened();
+      if (!this.handshake) return this.opened(socket);
       const frame = this.handshake.opening();
       if (frame) return socket.send(JSON.stringify(frame));
       this.refuse(socket, '');
     };
-    socket.onmessage = (event) => (this.ready ? this.receive(event.data) : this.proven(socket, event.data));
-    socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      const wasReady = this.ready;
-      this.ready = false;
-      if (wasReady) this.onConnectedChange(false);
-      else if (!answered) this.onUnreachable();
-      // The host may or may not have run what was asked; the caller decides about a retry.
-      this.failPending();
-      this.scheduleReconnect();
+    socket.onmessage = (event) => {
+      this.lastHeardMicros = this.clock.monotonicMicros();
+      if (this.ready) this.receive(event.data);
+      else this.proven(socket, event.data);
     };
+    socket.onerror = () => {};
+    socket.onclose = () => this.lost(socket, answered);
   }
 
-  private opened(): void {
+  /** The socket ended (or was given up): pending requests fail and a new one is tried. */
+  private lost(socket: SocketLike, answered: boolean): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.cancelWatch();
+    const wasReady = this.ready;
+    this.ready = false;
+    if (wasReady) this.onConnectedChange(false);
+    else if (!answered) this.onUnreachable();
+    // The host may or may not have run what was asked; the caller decides about a retry.
+    this.failPending();
+    this.scheduleReconnect();
+  }
+
+  /** Gives a silent socket up at once: a browser's close may wait long for a hung peer. */
+  private abandon(socket: SocketLike, answered: boolean): void {
+    this.lost(socket, answered);
+    socket.close();
+  }
+
+  private cancelWatch(): void {
+    this.openingTimer?.cancel();
+    this.openingTimer = null;
+    this.aliveTimer?.cancel();
+    this.aliveTimer = null;
+  }
+
+  /** Every so often: a host quiet for `quietMs` must answer a question within `probeMs`. */
+  private watch(socket: SocketLike): void {
+    this.lastHeardMicros = this.clock.monotonicMicros();
+    this.aliveTimer = this.clock.setPeriodic(() => {
+      if (this.socket !== socket || this.probing) return;
+      if (this.clock.monotonicMicros() - this.lastHeardMicros < quietMs * 1000) return;
+      this.probing = true;
+      this.request('taskHost', 'isRunningService', [], probeMs).then(
+        () => (this.probing = false),
+        (error: unknown) => {
+          this.probing = false;
+          if (!(error instanceof TimeoutException) || this.socket !== socket) return;
+          this.log(`Orvelo antwortet seit ${(quietMs + probeMs) / 1000} s nicht; die Verbindung wird neu aufgebaut.`);
+          this.abandon(socket, true);
+        },
+      );
+    }, quietMs);
+  }
+
+  private opened(socket: SocketLike): void {
+    this.openingTimer?.cancel();
+    this.openingTimer = null;
+    this.watch(socket);
     this.ready = true;
     this.retryMs = firstRetryMs;
     this.onConnectedChange(true);
@@ -173,7 +232,7 @@ export class HostConnection {
     if (answer?.t === 'auth' && answer.ok) {
       this.refusal = null;
       this.handshake?.accepted(answer.session);
-      return this.opened();
+      return this.opened(socket);
     }
     this.handshake?.refused();
     this.refusal ??= answer?.t === 'auth' && !answer.ok ? answer.message : '';
@@ -185,6 +244,7 @@ export class HostConnection {
   private refuse(socket: SocketLike, message: string): void {
     this.closed = true;
     this.retryTimer?.cancel();
+    this.cancelWatch();
     socket.close();
     this.failPending();
     this.onRefused(message);
