@@ -194,9 +194,13 @@ describe('reflow on the real host', () => {
     await settled(`reflow-main-${viewport.width}x${viewport.height}`);
     const shot = (state: string) => page.screenshot({ path: `${shots}reflow-${state}-${viewport.width}x${viewport.height}.png` });
 
-    // Nothing runs off the side, the strip's last button neither.
+    // Nothing runs off the side; the strip, however much the devices say, leaves the screen
+    // most of the window, and its last button is reached by Tab.
     await expect(page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).resolves.toBe(true);
+    const strip = await box(page.locator('orvelo-device-bar'));
+    expect(strip.bottom - strip.top).toBeLessThanOrEqual(viewport.height * 0.4 + 0.5);
     const sms = page.getByRole('button', { name: /^SMS \(\d+\)$/ });
+    await tabTo(sms);
     await expect(inView(sms), 'the SMS button').resolves.toBe(true);
     const title = page.locator('orvelo-main-view orvelo-app-bar');
     const titleAt = await box(title);

@@ -39,6 +39,9 @@ export class DeviceBar extends LitElement {
     :host {
       display: block;
       flex: none;
+      /* However many lines the devices have to say, the screen below keeps most of the window. */
+      max-height: 40%;
+      overflow-y: auto;
       background: var(--md-sys-color-surface-container-highest);
       color: var(--md-sys-color-on-surface);
       font: 12px/16px var(--md-ref-typeface-plain);
