@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { spawnReceiver } from './receiver/receiver_process.ts';
 import { defaultReceiverPort } from './receiver/ports.ts';
-import { followDemoReceiver, writeDemoProfile } from './host/demo_profile.ts';
+import { followDemoReceiver, writeDemoProfile } from './host/demo/demo_profile.ts';
 import { packageVersion } from './install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './host/options.ts';
 import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';

@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import type { DeviceChoice } from './device_choice.ts';
+import type { DeviceChoice } from '../devices/device_choice.ts';
 import type { Devices } from '../devices/create_devices.ts';
 import type { GeoClueLocation } from '../devices/geoclue_location.ts';
 import type { GpsdLocation } from '../devices/gpsd_location.ts';

@@ -51,7 +51,7 @@ import type { SpawnTask } from './task/task_channel.ts';
 import { taskHostOps } from './api/task_host_ops.ts';
 import { TaskService } from './task/task_service.ts';
 import { loadOrCreateToken } from './access/token.ts';
-import { UiHub } from './api/ui_hub.ts';
+import { UiHub } from './ui/ui_hub.ts';
 import { TaskReplay } from './api/task_replay.ts';
 import { WidgetState } from './native/widget_state.ts';
 import { WakeLock } from './native/wake_lock.ts';

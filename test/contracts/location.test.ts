@@ -5,7 +5,7 @@ import { SimulatedLocation } from '../../linux/devices/simulated_location.ts';
 import { ReplayLocation } from '../../linux/devices/replay_location.ts';
 import type { LocationDevice } from '../../linux/devices/location_base.ts';
 import { locationOps } from '../../linux/host/api/location_ops.ts';
-import { UiHub } from '../../linux/host/api/ui_hub.ts';
+import { UiHub } from '../../linux/host/ui/ui_hub.ts';
 import { PromptQueue } from '../../linux/host/permissions/prompter.ts';
 import { remoteLocation } from '../../web/platform/remote_services.ts';
 import { FakeClock } from '../fakes/fake_clock.ts';

@@ -1,6 +1,6 @@
 import { dispatchFrame, type ServiceTable } from '../../linux/host/api/frame_dispatcher.ts';
 import type { Ops } from '../../linux/host/api/ops.ts';
-import { UiConnection } from '../../linux/host/api/ui_connection.ts';
+import { UiConnection } from '../../linux/host/ui/ui_connection.ts';
 import { systemClock } from '../../linux/clock.ts';
 import { HostConnection, type SocketLike } from '../../web/platform/host_connection.ts';
 

@@ -1,5 +1,5 @@
 import { decodeFrame, type ClientFrame, type HostFrame } from '../../wire/protocol.ts';
-import { UiConnection } from '../../linux/host/api/ui_connection.ts';
+import { UiConnection } from '../../linux/host/ui/ui_connection.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 
 /** A window's socket in memory: what the host sent, decoded. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeDemoProfile } from '../../linux/host/demo_profile.ts';
-import { notTheReceiverText } from '../../linux/host/demo_receiver.ts';
+import { writeDemoProfile } from '../../linux/host/demo/demo_profile.ts';
+import { notTheReceiverText } from '../../linux/host/demo/demo_receiver.ts';
 import { ensurePrivateDataDir } from '../../linux/host/access/private_folder.ts';
 import { databaseFile } from '../../linux/paths.ts';
 import { startReceiver } from '../../linux/receiver/receiver.ts';

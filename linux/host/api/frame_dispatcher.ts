@@ -1,5 +1,5 @@
 import { decodeFrame, type RequestFrame, type ResponseFrame } from '../../../wire/protocol.ts';
-import type { UiConnection } from './ui_connection.ts';
+import type { UiConnection } from '../ui/ui_connection.ts';
 
 export type OpHandler = (caller: UiConnection, args: unknown[]) => unknown;
 

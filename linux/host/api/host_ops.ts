@@ -1,5 +1,5 @@
 import { OrveloException } from '../../../src/errors.ts';
-import { ArgumentError } from './call_args.ts';
+import { ArgumentError } from '../../../wire/call_args.ts';
 import { isGrant, isHostPermission, type GrantStore } from '../permissions/grant_store.ts';
 import { serve, type Ops } from './ops.ts';
 import type { TaskService } from '../task/task_service.ts';

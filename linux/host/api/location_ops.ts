@@ -1,13 +1,13 @@
 import type { LocationSettings } from '../../../src/platform/location_provider.ts';
 import type { LocationDevice } from '../../devices/location_base.ts';
 import type { Permission } from '../../../src/platform/permission_service.ts';
-import { ArgumentError } from './call_args.ts';
+import { ArgumentError } from '../../../wire/call_args.ts';
 import type { GrantStore } from '../permissions/grant_store.ts';
 import { guardedLocation } from '../permissions/guarded_devices.ts';
 import { serve, type Ops } from './ops.ts';
 import type { PermissionModel } from '../permissions/permission_model.ts';
 import type { PromptQueue } from '../permissions/prompter.ts';
-import type { UiConnection } from './ui_connection.ts';
+import type { UiConnection } from '../ui/ui_connection.ts';
 
 export interface PermissionParts {
   readonly model: PermissionModel;

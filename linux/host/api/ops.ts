@@ -1,8 +1,8 @@
 import { hostCalls, type ArgKind, type CallSpec, type CheckedArgs, type HostCalls, type OpName, type ServiceName } from '../../../wire/calls.ts';
 import type { CallResult } from '../../../wire/results.ts';
-import { checkArgs } from './call_args.ts';
+import { checkArgs } from '../../../wire/call_args.ts';
 import type { OpHandler } from './frame_dispatcher.ts';
-import type { UiConnection } from './ui_connection.ts';
+import type { UiConnection } from '../ui/ui_connection.ts';
 
 // Method syntax makes the parameters bivariant, so a handler may name the narrower type it
 // reads (a LocationSettings for an "object"); a wrong kind or count still fails to compile,

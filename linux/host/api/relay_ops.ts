@@ -3,7 +3,7 @@ import type { AssetBundle } from '../../../src/platform/assets.ts';
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { HttpClient, HttpRequest } from '../../../src/platform/http_client.ts';
 import type { SmsSender } from '../../../src/platform/sms_sender.ts';
-import { ArgumentError } from './call_args.ts';
+import { ArgumentError } from '../../../wire/call_args.ts';
 import type { NativeSide } from '../native/native_side.ts';
 import { serve, type Ops } from './ops.ts';
 

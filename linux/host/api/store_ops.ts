@@ -1,6 +1,6 @@
 import { conditionalWriteProblem, type TaskDataStore, type TextConditions, type TypedWrites } from '../../../src/platform/task_data_store.ts';
 import type { TypedStore } from '../../../src/platform/typed_store.ts';
-import { ArgumentError } from './call_args.ts';
+import { ArgumentError } from '../../../wire/call_args.ts';
 import { serve, type Ops } from './ops.ts';
 
 function typedOps(store: TypedStore) {

@@ -1,5 +1,5 @@
 import type { NotificationOptions, TaskOptions } from '../../../src/platform/task_host.ts';
-import { ArgumentError } from './call_args.ts';
+import { ArgumentError } from '../../../wire/call_args.ts';
 import type { StoredStartParams } from '../task/service_config.ts';
 
 type Fields = Record<string, 'string' | 'number' | 'boolean'>;

@@ -3,7 +3,7 @@ import { beginCountdown, deadlineFrame, msUntilNextChange, stepCountdown, type C
 import { countdownMicros, isSettled, type AlarmRecord } from '../../../src/alarm_record.ts';
 import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
-import type { UiHub } from '../api/ui_hub.ts';
+import type { UiHub } from '../ui/ui_hub.ts';
 import type { AlarmPlayer } from './alarm_player.ts';
 import { channelFailures } from './channel_failures.ts';
 import type { HostHandshake } from './host_handshake.ts';

@@ -1,7 +1,7 @@
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { AppLauncher } from './app_launcher.ts';
-import type { UiConnection } from '../api/ui_connection.ts';
-import type { UiHub } from '../api/ui_hub.ts';
+import type { UiConnection } from '../ui/ui_connection.ts';
+import type { UiHub } from '../ui/ui_hub.ts';
 
 export const alarmRoute = '/alarm-countdown';
 

@@ -2,9 +2,9 @@ import { alarmLaunchChannel, lockscreenChannel, widgetChannel } from '../../../s
 import type { AlarmPlayer } from './alarm_player.ts';
 import type { HostAlarmPresenter } from './alarm_presenter.ts';
 import { alarmRoute, type AppWindows } from './app_windows.ts';
-import { checkArgs } from '../api/call_args.ts';
-import type { UiConnection } from '../api/ui_connection.ts';
-import type { UiHub } from '../api/ui_hub.ts';
+import { checkArgs } from '../../../wire/call_args.ts';
+import type { UiConnection } from '../ui/ui_connection.ts';
+import type { UiHub } from '../ui/ui_hub.ts';
 import type { WidgetState } from './widget_state.ts';
 
 export class MissingMethodError extends Error {

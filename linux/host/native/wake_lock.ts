@@ -1,7 +1,6 @@
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import type { PresenterPhase } from './alarm_presenter.ts';
-import type { TaskService } from '../task/task_service.ts';
 import { LogindSleep } from './logind_sleep.ts';
 import type { NotificationCenter } from './notification_center.ts';
 import { ResumeWatch } from './resume_watch.ts';
@@ -21,7 +20,10 @@ export interface WakeLockDeps {
 }
 
 /** The service: after a resume its repeat event comes at once, since a report may be due. */
-export type Repeats = Pick<TaskService, 'repeatNow'>;
+/** The task service's side of a resume: the repeat event comes now. */
+export interface Repeats {
+  repeatNow(): void;
+}
 /** The persistent notification, which says that tracking pauses. */
 export type Notice = Pick<NotificationCenter, 'current' | 'apply'>;
 

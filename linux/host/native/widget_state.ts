@@ -1,6 +1,8 @@
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { TypedStore } from '../../../src/platform/typed_store.ts';
-import { hostKeys } from '../task/service_config.ts';
+
+/** The widget configuration's keys in the preference store, which this class alone reads and writes. */
+const widgetKeys = { callbackHandle: 'host_widget_callback_handle', intervalSeconds: 'host_widget_interval_seconds' } as const;
 
 /** The home-screen widget's Linux form: the status page /widget, renewed on each start and stop. */
 export class WidgetState {
@@ -17,14 +19,14 @@ export class WidgetState {
 
   /** Keeps the task entry's handle and the interval, as a widget would to start the task itself. */
   async cacheServiceConfig(callbackHandle: number, intervalSeconds: number): Promise<void> {
-    await this.store.setInt(hostKeys.widgetCallbackHandle, callbackHandle);
-    await this.store.setInt(hostKeys.widgetIntervalSeconds, intervalSeconds);
+    await this.store.setInt(widgetKeys.callbackHandle, callbackHandle);
+    await this.store.setInt(widgetKeys.intervalSeconds, intervalSeconds);
   }
 
   async cachedConfig(): Promise<{ callbackHandle: number | null; intervalSeconds: number | null }> {
     return {
-      callbackHandle: await this.store.getInt(hostKeys.widgetCallbackHandle),
-      intervalSeconds: await this.store.getInt(hostKeys.widgetIntervalSeconds),
+      callbackHandle: await this.store.getInt(widgetKeys.callbackHandle),
+      intervalSeconds: await this.store.getInt(widgetKeys.intervalSeconds),
     };
   }
 }

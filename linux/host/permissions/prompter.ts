@@ -1,6 +1,6 @@
 import type { PromptAnswer, Prompter, PromptRequest } from './permission_model.ts';
-import type { UiConnection } from '../api/ui_connection.ts';
-import type { UiHub } from '../api/ui_hub.ts';
+import type { UiConnection } from '../ui/ui_connection.ts';
+import type { UiHub } from '../ui/ui_hub.ts';
 
 const answers: readonly PromptAnswer[] = ['allow', 'deny', 'denyForever'];
 

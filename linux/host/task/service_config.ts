@@ -6,8 +6,6 @@ export const hostKeys = {
   taskConfig: 'host_task_config',
   startParams: 'host_service_params',
   running: 'host_service_running',
-  widgetCallbackHandle: 'host_widget_callback_handle',
-  widgetIntervalSeconds: 'host_widget_interval_seconds',
 } as const;
 
 export interface TaskConfig {

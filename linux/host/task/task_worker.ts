@@ -8,9 +8,9 @@ import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts
 import { boundedHttpClient } from '../../http/bounded_http_client.ts';
 import { createNodeHttpClient } from '../../http/node_http_client.ts';
 import { withChangeSignal } from '../../stores/change_signal.ts';
-import { demoGuardedHttp } from '../demo_receiver.ts';
+import { demoGuardedHttp } from '../demo/demo_receiver.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../../stores/sqlite_store.ts';
-import type { DeviceChoice } from '../device_choice.ts';
+import type { DeviceChoice } from '../../devices/device_choice.ts';
 import { GrantStore } from '../permissions/grant_store.ts';
 import { guardedLocation, guardedSms, permissionService } from '../permissions/guarded_devices.ts';
 import { PermissionModel } from '../permissions/permission_model.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { followDemoReceiver, writeDemoProfile } from '../../../linux/host/demo_profile.ts';
+import { followDemoReceiver, writeDemoProfile } from '../../../linux/host/demo/demo_profile.ts';
 import { registerPlatform, resetPlatform } from '../../../src/platform/registry.ts';
 import { AppSettings } from '../../../src/settings_storage.ts';
 import { MemoryStore } from '../../fakes/memory_store.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostAlarmPresenter } from '../../../../linux/host/native/alarm_presenter.ts';
 import { storeHandshake } from '../../../../linux/host/native/host_handshake.ts';
-import { UiHub } from '../../../../linux/host/api/ui_hub.ts';
+import { UiHub } from '../../../../linux/host/ui/ui_hub.ts';
 import { claimAlarmDispatch, prepareAlarmCountdown, recordAlarmCountdownResult, recordAlarmOutcome } from '../../../../src/alarm_countdown.ts';
 import { registerPlatform, resetPlatform } from '../../../../src/platform/registry.ts';
 import { FakeClock } from '../../../fakes/fake_clock.ts';

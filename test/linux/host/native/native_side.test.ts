@@ -10,7 +10,7 @@ import { LaunchFiles } from '../../../../linux/host/access/launch_files.ts';
 import { HostAlarmPresenter } from '../../../../linux/host/native/alarm_presenter.ts';
 import { storeHandshake } from '../../../../linux/host/native/host_handshake.ts';
 import { NativeSide } from '../../../../linux/host/native/native_side.ts';
-import { UiHub } from '../../../../linux/host/api/ui_hub.ts';
+import { UiHub } from '../../../../linux/host/ui/ui_hub.ts';
 import { WidgetState } from '../../../../linux/host/native/widget_state.ts';
 import { alarmLaunchChannel, lockscreenChannel, widgetChannel } from '../../../../src/platform/native_host.ts';
 import { FakeClock } from '../../../fakes/fake_clock.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { UiConnection } from '../../../../linux/host/api/ui_connection.ts';
-import { UiHub } from '../../../../linux/host/api/ui_hub.ts';
+import type { UiConnection } from '../../../../linux/host/ui/ui_connection.ts';
+import { UiHub } from '../../../../linux/host/ui/ui_hub.ts';
 import { PromptQueue } from '../../../../linux/host/permissions/prompter.ts';
 import type { PromptRequest } from '../../../../linux/host/permissions/permission_model.ts';
 import { windowPromptMs } from '../../../../wire/calls.ts';

@@ -1,6 +1,6 @@
-import { registerPlatform } from '../../src/platform/registry.ts';
-import type { TypedStore } from '../../src/platform/typed_store.ts';
-import { AppSettings } from '../../src/settings_storage.ts';
+import { registerPlatform } from '../../../src/platform/registry.ts';
+import type { TypedStore } from '../../../src/platform/typed_store.ts';
+import { AppSettings } from '../../../src/settings_storage.ts';
 import { demoRecordKey, readDemoRecord, type DemoRecord } from './demo_receiver.ts';
 
 export const demoTopic = 'orvelo-demo';

@@ -1,4 +1,4 @@
-import type { ArgKind } from '../../../wire/calls.ts';
+import type { ArgKind } from './calls.ts';
 
 /** A call from a window with arguments of the wrong number or type. */
 export class ArgumentError extends Error {

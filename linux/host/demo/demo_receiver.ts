@@ -1,9 +1,9 @@
-import { OrveloException } from '../../src/errors.ts';
-import type { HttpClient, HttpRequest } from '../../src/platform/http_client.ts';
-import type { TypedStore } from '../../src/platform/typed_store.ts';
-import { receiverProofPath, receiverProofValid } from '../receiver/receiver_proof.ts';
-import { newNonce } from './access/proof.ts';
-import { readToken } from './access/token.ts';
+import { OrveloException } from '../../../src/errors.ts';
+import type { HttpClient, HttpRequest } from '../../../src/platform/http_client.ts';
+import type { TypedStore } from '../../../src/platform/typed_store.ts';
+import { receiverProofPath, receiverProofValid } from '../../receiver/receiver_proof.ts';
+import { newNonce } from '../access/proof.ts';
+import { readToken } from '../access/token.ts';
 
 /** What the demo profile wrote, kept beside the settings: the two addresses and the receiver's folder. */
 export const demoRecordKey = 'demo_receiver';
