@@ -1,14 +1,8 @@
-/** The German words for the system errors a connection or a file meets. */
+import { causePhrases, networkCause } from './http/network_errors.ts';
+
+/** The German words for the system errors a file or a local socket meets. */
 const reasons: Record<string, string> = {
   ENOENT: 'nicht vorhanden',
-  ECONNREFUSED: 'Verbindung abgelehnt',
-  ECONNRESET: 'Verbindung abgebrochen',
-  EPIPE: 'Verbindung abgebrochen',
-  ETIMEDOUT: 'keine Antwort',
-  EHOSTUNREACH: 'Rechner nicht erreichbar',
-  ENETUNREACH: 'Netz nicht erreichbar',
-  ENOTFOUND: 'Name unbekannt',
-  EAI_AGAIN: 'Name nicht auflösbar',
   EACCES: 'keine Berechtigung',
   EPERM: 'nicht erlaubt',
   EADDRINUSE: 'Adresse belegt',
@@ -16,12 +10,16 @@ const reasons: Record<string, string> = {
 };
 
 /**
- * A system error as a German phrase; the code stays in brackets for a search. An error
- * without a known code says it was unexpected instead of showing its raw name.
+ * A system error as a German phrase; the code stays in brackets for a search. A failure on the
+ * way to a peer takes the words the HTTP client uses, so one cause has one name everywhere. An
+ * error without a known code says it was unexpected instead of showing its raw name.
  */
 export function systemErrorText(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (typeof code === 'string' && code in reasons) return `${reasons[code]} (${code})`;
-  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return `Systemfehler ${code}`;
+  if (typeof code !== 'string') return 'unerwarteter Fehler';
+  if (code in reasons) return `${reasons[code]} (${code})`;
+  const cause = networkCause(error);
+  if (cause !== null && cause !== 'other') return `${causePhrases[cause]} (${code})`;
+  if (/^E[A-Z]+$/.test(code)) return `Systemfehler ${code}`;
   return 'unerwarteter Fehler';
 }
