@@ -7,7 +7,7 @@ import {
 } from './alarm_countdown.ts';
 import { beginCountdown, msUntilNextChange, stepCountdown, type CountdownState } from './alarm_countdown_machine.ts';
 import { outcomeOf, readAlarmCountdown, readAlarmRecord, recordAlarmCountdownResult, type AlarmCountdownResult, type AlarmKind } from './alarm_handshake.ts';
-import { countdownMicros, newAlarmRecord, type AlarmRecord } from './alarm_record.ts';
+import { countdownMicros, newAlarmRecord, taskDataRecordStore, transitionAlarm, type AlarmRecord } from './alarm_record.ts';
 import { shakeTimeLabel } from './alarm_time.ts';
 import { alarmOutcomeView, sendingView, unconfirmedView, type OutcomeView } from './alarm_outcome_view.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
@@ -28,6 +28,8 @@ export interface CountdownAlarm {
   kind: AlarmKind;
   /** When its countdown runs out (a screen that joins later shows what is left); absent: 5 s from now. */
   deadlineMicros?: number | null;
+  /** This screen presents the alarm itself (a test alarm): its five seconds start when it is first shown. */
+  startsWhenShown?: boolean;
 }
 
 const countdownSeconds = 5;
@@ -104,10 +106,25 @@ export class AlarmCountdownPageState implements ScreenState {
       return;
     }
     const at = platform('clock').nowMicros();
-    this.follow(beginCountdown(newAlarmRecord(this.alarm.id, this.alarm.kind, at, false), at), this.alarm.deadlineMicros ?? at + countdownSeconds * 1e6);
+    const alarm = this.alarm;
+    if (alarm.startsWhenShown) alarm.deadlineMicros = null;
+    this.follow(beginCountdown(newAlarmRecord(alarm.id, alarm.kind, at, false), at), alarm.deadlineMicros ?? at + countdownSeconds * 1e6);
     this.watchTimer = platform('clock').setPeriodic(() => void this.watch(), watchMs);
-    // A screen opened after the alarm was decided shows that at once.
-    void this.watch();
+    if (!alarm.startsWhenShown) {
+      // A screen opened after the alarm was decided shows that at once.
+      void this.watch();
+      return;
+    }
+    // Its five seconds start now, on the record too, so that every other view counts the same.
+    this.watching = true;
+    const restart = { type: 'restart', nowMicros: at, useNative: false } as const;
+    unawaited(
+      transitionAlarm(taskDataRecordStore(platform('taskData')), alarm.id, restart).finally(() => {
+        this.watching = false;
+        void this.watch();
+      }),
+      'Start des Countdowns',
+    );
   }
 
   dispose(): void {

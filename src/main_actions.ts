@@ -114,7 +114,7 @@ export class MainActions {
   private async openTestCountdown(): Promise<{ alarm: CountdownAlarm; closed: Promise<AlarmCountdownOutcome> }> {
     this.fields.countdownShowing = true;
     try {
-      const alarm: CountdownAlarm = { id: await prepareAlarmCountdown({ useNativeUi: false, kind: 'test' }), kind: 'test' };
+      const alarm: CountdownAlarm = { id: await prepareAlarmCountdown({ useNativeUi: false, kind: 'test' }), kind: 'test', startsWhenShown: true };
       return { alarm, closed: AlarmCountdownPage.show(this.screen.context, alarm).finally(() => (this.fields.countdownShowing = false)) };
     } catch (error) {
       this.fields.countdownShowing = false;

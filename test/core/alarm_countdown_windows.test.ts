@@ -134,6 +134,20 @@ describe('one alarm on several screens', () => {
     expect(late.state.outcome.headline).toBe('Notfallnachrichten werden gesendet …');
   });
 
+  it('a test alarm’s own screen counts its five seconds from when it is first shown, on the record too', async () => {
+    const id = await prepareAlarmCountdown({ useNativeUi: false, kind: 'test' });
+    // The sound and the page transition take their time before the screen is shown.
+    await fakes.clock.advance(800);
+    const shownAt = fakes.clock.nowMicros();
+    const { state } = openScreen({ id, kind: 'test', startsWhenShown: true });
+    await fakes.clock.advance(4_900);
+    expect(state.remainingSeconds).toBe(1);
+    expect(results()).toEqual(['pending']);
+    await fakes.clock.advance(100);
+    expect(results()).toEqual(['pending', 'confirmed']);
+    expect((await readAlarmCountdown(fakes.taskData)).record).toMatchObject({ id, deadlineMicros: shownAt + 5_000_000 });
+  });
+
   it('follows the deadline, not its own ticks: a timer that fires late does not stretch the countdown', async () => {
     const alarm = await startAlarm('test');
     const { state } = openScreen(alarm);
