@@ -55,9 +55,7 @@ export class DeviceBar extends LitElement {
       min-height: 32px;
       box-sizing: border-box;
     }
-    .row + .row,
-    .row + .problems,
-    .problems + .row {
+    .row + .row {
       border-top: 1px solid var(--md-sys-color-outline-variant);
     }
     button.notification {
@@ -100,15 +98,6 @@ export class DeviceBar extends LitElement {
     }
     .problem md-icon {
       color: var(--md-sys-color-error);
-    }
-    /* However many back-ends fail, the screens below stay in reach on a small window. */
-    .problems {
-      max-height: 25vh;
-      overflow-y: auto;
-    }
-    .problems:focus-visible {
-      outline: 2px solid var(--md-sys-color-primary);
-      outline-offset: -2px;
     }
     .spacer {
       flex: 1;
@@ -205,11 +194,7 @@ export class DeviceBar extends LitElement {
     return html`
       ${notification}
       ${this.notice ? html`<div class="row" role="status">${this.notice}</div>` : nothing}
-      ${problems.length > 0
-        ? html`<div class="problems" tabindex="0" role="region" aria-label="Was nicht funktioniert">
-            ${problems.map((line) => html`<div class="row problem"><md-icon aria-hidden="true">${icon('warning')}</md-icon><span>${line}</span></div>`)}
-          </div>`
-        : nothing}
+      ${problems.map((line) => html`<div class="row problem"><md-icon aria-hidden="true">${icon('warning')}</md-icon><span>${line}</span></div>`)}
       ${showControls
         ? html`<div class="row">
             <span class="label">Simuliert</span>
