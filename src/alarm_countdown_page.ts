@@ -77,6 +77,7 @@ export class AlarmCountdownPageState implements ScreenState {
   feltAt: string | null = null;
   private watchTimer: Timer | null = null;
   private countdown: CountdownState | null = null;
+  private stopListening: (() => void) | null = null;
   private watching = false;
   private exiting = false;
   private acknowledgeSinceMicros: number | null = null;
@@ -110,6 +111,8 @@ export class AlarmCountdownPageState implements ScreenState {
     if (alarm.startsWhenShown) alarm.deadlineMicros = null;
     this.follow(beginCountdown(newAlarmRecord(alarm.id, alarm.kind, at, false), at), alarm.deadlineMicros ?? at + countdownSeconds * 1e6);
     this.watchTimer = platform('clock').setPeriodic(() => void this.watch(), watchMs);
+    // A change said by the host is looked at at once; the periodic look is the bound.
+    this.stopListening = platform('taskData').onChange?.(() => void this.watch()) ?? null;
     if (!alarm.startsWhenShown) {
       // A screen opened after the alarm was decided shows that at once.
       void this.watch();
@@ -131,6 +134,8 @@ export class AlarmCountdownPageState implements ScreenState {
     this.stopTimer();
     this.watchTimer?.cancel();
     this.watchTimer = null;
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   onBackAction(): boolean {

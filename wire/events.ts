@@ -24,6 +24,8 @@ export interface HostEvents {
   devices: Record<string, never>;
   /** The host's countdown, one event a second: what a view of it may show. */
   alarmCountdown: { secondsLeft: number };
+  /** The task data (the alarm record) may have changed: its views look again at once. */
+  alarm: Record<string, never>;
 }
 
 export type HostEventName = keyof HostEvents;

@@ -34,7 +34,7 @@ import { checkedSocketPath, removeStaleSocket } from './access/host_socket.ts';
 import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
 import { storeHandshake } from './native/host_handshake.ts';
-import { withChangeSignal } from '../stores/change_signal.ts';
+import { withChangeSignal } from '../../src/platform/change_signal.ts';
 import { readAlarmStatus } from './native/alarm_status.ts';
 import { NativeSide } from './native/native_side.ts';
 import { NotificationCenter } from './native/notification_center.ts';
@@ -148,7 +148,10 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   // Every write through the host wakes the task's waits and the host's countdown at once.
   const taskData = withChangeSignal(config.taskData, () => tasks.taskDataChanged());
   const presenter = new HostAlarmPresenter({ clock, log, sound, handshake: storeHandshake(taskData.store), hub, onPhase: (phase) => wake.alarmPhase(phase) });
-  taskData.store.onChange?.(() => presenter.wake());
+  taskData.store.onChange?.(() => {
+    presenter.wake();
+    hub.event('alarm', {});
+  });
   const native = new NativeSide(hub, windows, sound, widgets, presenter);
   const busAddress = sessionBusAddress(config.env ?? process.env);
   // The D-Bus library is loaded only where a session bus is there to talk to.

@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AlarmCountdownOutcome, claimAlarmDispatch, prepareAlarmCountdown, readAlarmCountdown, recordAlarmCountdownResult, recordAlarmOutcome, recordAlarmFailure } from '../../src/alarm_countdown.ts';
 import { AlarmCountdownPageState, outcomeBoundMs, type CountdownAlarm } from '../../src/alarm_countdown_page.ts';
 import type { AlarmKind } from '../../src/alarm_handshake.ts';
+import { withChangeSignal } from '../../src/platform/change_signal.ts';
+import { registerPlatform } from '../../src/platform/registry.ts';
+import { flushAsync } from '../fakes/fake_clock.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/fake_platform.ts';
 import { FakeScreen } from '../fakes/fake_ui.ts';
 
@@ -132,6 +135,19 @@ describe('one alarm on several screens', () => {
     await fakes.clock.advance(500);
     expect(late.state.acknowledgePhase).toBe(true);
     expect(late.state.outcome.headline).toBe('Notfallnachrichten werden gesendet …');
+  });
+
+  it('a change the host says is looked at at once, not at the next look', async () => {
+    const signalled = withChangeSignal(fakes.taskData, () => undefined);
+    registerPlatform({ taskData: signalled.store });
+    const alarm = await startAlarm();
+    const { screen } = openScreen(alarm);
+    await fakes.clock.advance(1_200);
+    // Another context cancels it; the host's word of the change arrives.
+    await recordAlarmCountdownResult(fakes.taskData, alarm.id, 'cancelled');
+    signalled.changed();
+    await flushAsync();
+    expect(screen.closedWith).toEqual({ result: AlarmCountdownOutcome.cancelled });
   });
 
   it('a test alarm’s own screen counts its five seconds from when it is first shown, on the record too', async () => {

@@ -13,6 +13,7 @@ function targets() {
     openRoute: (route: string) => (routes += route),
     closeWindow: () => (routes += '[close]'),
     serviceChanged: () => {},
+    alarmChanged: () => (routes += '[alarm]'),
   } as unknown as HostEventTargets;
   return { t, logged, bar, routes: () => routes };
 }
@@ -33,7 +34,8 @@ describe('the window’s handling of host events', () => {
     handleHostEvent(t, { t: 'event', name: 'minimize', payload: {} });
     handleHostEvent(t, { t: 'event', name: 'notification', payload: null });
     handleHostEvent(t, { t: 'event', name: 'close', payload: {} });
-    expect([routes(), bar.notice, bar.notification, logged]).toEqual(['/alarm-countdown[close]', minimizedNotice, null, []]);
+    handleHostEvent(t, { t: 'event', name: 'alarm', payload: {} });
+    expect([routes(), bar.notice, bar.notification, logged]).toEqual(['/alarm-countdown[close][alarm]', minimizedNotice, null, []]);
   });
 
   it.each(['alarmcountdown', 'toString', '__proto__', ''])('logs a name the wire does not know, %o, and changes nothing', (name) => {

@@ -20,6 +20,8 @@ export interface HostEventTargets {
   serviceChanged(): void;
   /** The devices' states may have changed: the strip asks anew. */
   devicesChanged(): void;
+  /** The alarm record may have changed: the countdown screens look again at once. */
+  alarmChanged(): void;
 }
 
 /** The service's state as the host last told it, so that only a change asks the screen anew. */
@@ -89,6 +91,7 @@ const eventHandlers: { readonly [K in HostEventName]: EventHandler } = {
   lockScreen: () => {},
   // The countdown screen shows the alarm record's own deadline; the host's second is for views without one.
   alarmCountdown: () => {},
+  alarm: (targets) => targets.alarmChanged(),
 };
 
 /** What the host pushes, by the wire's event names; any other name is logged and dropped. */

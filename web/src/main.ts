@@ -1,3 +1,4 @@
+import { withChangeSignal } from '../../src/platform/change_signal.ts';
 import { errorText } from '../../src/errors.ts';
 import { registerPlatform, type Platform } from '../../src/platform/registry.ts';
 import { browserClock, consoleLog, fetchedAssets } from '../platform/browser_basics.ts';
@@ -76,6 +77,8 @@ async function start(): Promise<void> {
     },
     log,
   );
+  // The host says when the alarm record may have changed, so a countdown screen need not wait for its next look.
+  const taskData = withChangeSignal(remoteStore(connection, 'taskData'), () => undefined);
   const targets: HostEventTargets = {
     app,
     siren,
@@ -89,6 +92,7 @@ async function start(): Promise<void> {
     closeWindow: () => closeWindow(app, connection),
     serviceChanged: () => ui?.resumed(),
     devicesChanged: () => void setUpDevices(targets),
+    alarmChanged: () => taskData.changed(),
   };
   connection.onTaskData = (data) => taskHost.deliverTaskData(data);
   connection.onEvent = (frame) => handleHostEvent(targets, frame);
@@ -153,7 +157,7 @@ async function start(): Promise<void> {
       register('log', { log });
       register('location', { location: remoteLocation(connection) });
       register('preferences', { preferences: remoteStore(connection, 'preferences') });
-      register('taskData', { taskData: remoteStore(connection, 'taskData') });
+      register('taskData', { taskData: taskData.store });
       register('taskHost', { taskHost });
       register('permissions', { permissions: remotePermissions(connection) });
       register('smsForeground', { smsForeground: remoteSms(connection) });

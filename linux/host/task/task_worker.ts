@@ -7,7 +7,7 @@ import { createDevices, type Devices } from '../../devices/create_devices.ts';
 import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts';
 import { boundedHttpClient } from '../../http/bounded_http_client.ts';
 import { createNodeHttpClient } from '../../http/node_http_client.ts';
-import { withChangeSignal } from '../../stores/change_signal.ts';
+import { withChangeSignal } from '../../../src/platform/change_signal.ts';
 import { demoGuardedHttp } from '../demo/demo_receiver.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../../stores/sqlite_store.ts';
 import type { DeviceChoice } from '../../devices/device_choice.ts';

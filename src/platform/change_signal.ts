@@ -1,4 +1,4 @@
-import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
+import type { TaskDataStore } from './task_data_store.ts';
 
 export interface SignalledStore {
   readonly store: TaskDataStore;
