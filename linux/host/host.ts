@@ -147,7 +147,16 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const wake = new WakeLock({ clock, log, ...(config.env ? { env: config.env } : {}), slept: config.slept ?? (() => 0) });
   // Every write through the host wakes the task's waits and the host's countdown at once.
   const taskData = withChangeSignal(config.taskData, () => tasks.taskDataChanged());
-  const presenter = new HostAlarmPresenter({ clock, log, sound, handshake: storeHandshake(taskData.store), hub, onPhase: (phase) => wake.alarmPhase(phase) });
+  const presenter = new HostAlarmPresenter({
+    clock,
+    log,
+    sound,
+    handshake: storeHandshake(taskData.store),
+    hub,
+    onPhase: (phase) => wake.alarmPhase(phase),
+    // The presenter is the one that reads the record; every status view follows what it saw.
+    onFailedAlarm: (waits) => notifications.setAlarmFailed(waits),
+  });
   taskData.store.onChange?.(() => {
     presenter.wake();
     hub.event('alarm', {});

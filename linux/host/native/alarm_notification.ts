@@ -1,6 +1,7 @@
 import type { Log } from '../../../src/platform/log.ts';
 import type { AlarmView } from './alarm_presenter.ts';
 import { NoNotificationService, type DbusNotifications, type Notice } from './dbus_notifications.ts';
+import { emergencyTitle, notSentText } from './alarm_texts.ts';
 
 export interface AlarmActions {
   cancel(): unknown;
@@ -112,14 +113,14 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
           cancelAction,
         ),
       ),
-    confirmed: () => show(alarmNotice('Orvelo – NOTFALLALARM', 'Notfallnachrichten werden gesendet …', acknowledgeAction)),
+    confirmed: () => show(alarmNotice(emergencyTitle, 'Notfallnachrichten werden gesendet …', acknowledgeAction)),
     outcome: (sent) =>
       show(
         alarmNotice(
-          'Orvelo – NOTFALLALARM',
+          emergencyTitle,
           sent
             ? 'Notfallnachrichten wurden gesendet. Bitte quittieren, um den Alarm zu beenden.'
-            : 'Notfallnachrichten konnten nicht gesendet werden – bitte direkt Hilfe rufen (112).',
+            : notSentText,
           acknowledgeAction,
           !sent,
         ),

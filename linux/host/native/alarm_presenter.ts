@@ -43,6 +43,8 @@ export interface PresenterDeps {
   readonly hub: UiHub;
   /** Hears each change of phase: the wake lock keeps the device from sleeping through an alarm. */
   readonly onPhase?: (phase: PresenterPhase) => void;
+  /** Hears whether an alarm that could not be sent waits for its acknowledgment, as the record says. */
+  readonly onFailedAlarm?: (waits: boolean) => void;
 }
 
 const cancelledText = 'Alarm-Countdown abgebrochen – es wird nichts gesendet.';
@@ -70,6 +72,7 @@ export class HostAlarmPresenter {
   private watched: { id: string; reported: boolean } | null = null;
   /** The last alarm this host counted down itself; any other it is shown confirmed was taken up after a restart. */
   private countedId: string | null = null;
+  private failedWaits = false;
 
   constructor(private readonly deps: PresenterDeps) {
     deps.hub.onJoin((connection) => {
@@ -102,12 +105,14 @@ export class HostAlarmPresenter {
   wake(): void {
     const wake = this.wakeUp;
     this.wakeUp = null;
-    wake?.();
+    if (wake) return wake();
+    // Between alarms nobody else looks: an acknowledgment written elsewhere ends the failure shown.
+    if (this.failedWaits && this.current === 'idle') void this.read().catch(() => undefined);
   }
 
   /** A cancel by a person (the CLI, the notification, "Exit"): only while the current alarm counts down. */
   async cancel(): Promise<CancelAnswer> {
-    const record = await this.deps.handshake.current();
+    const record = await this.read();
     if (record === null || record.phase !== 'counting') return record !== null && !isSettled(record) ? 'tooLate' : 'none';
     if (!(await this.deps.handshake.apply(record.id, { type: 'cancel', nowMicros: this.deps.clock.nowMicros() }))) return this.cancel();
     this.ended(cancelledText);
@@ -118,8 +123,10 @@ export class HostAlarmPresenter {
 
   /** The user has seen the sent alarm; false when no sent alarm waits for it. */
   async acknowledge(): Promise<boolean> {
-    const record = await this.deps.handshake.current();
-    if (record === null || !(await this.deps.handshake.apply(record.id, { type: 'acknowledge', nowMicros: this.deps.clock.nowMicros() }))) return false;
+    const record = await this.read();
+    const acknowledged = record === null ? null : await this.deps.handshake.apply(record.id, { type: 'acknowledge', nowMicros: this.deps.clock.nowMicros() });
+    if (!acknowledged) return false;
+    this.follow(acknowledged);
     this.ended('Alarm quittiert.');
     this.setSound(false);
     return true;
@@ -131,7 +138,7 @@ export class HostAlarmPresenter {
    * ends, within the budget; what is left then stays on record for the next start.
    */
   async beforeStop(cause: StopCause): Promise<void> {
-    const record = await this.deps.handshake.current().catch(() => null);
+    const record = await this.read().catch(() => null);
     if (record === null || record.kind !== 'shake' || isSettled(record) || record.outcome !== null) return;
     if (record.phase === 'counting' && cause === 'person') {
       if ((await this.cancel()) === 'cancelled') return;
@@ -146,7 +153,7 @@ export class HostAlarmPresenter {
     if (record.phase === 'counting' && this.current === 'idle') this.present();
     const limit = this.deps.clock.monotonicMicros() + budgetMs * 1000;
     for (;;) {
-      const now = await this.deps.handshake.current().catch(() => null);
+      const now = await this.read().catch(() => null);
       if (now === null || now.id !== record.id || isSettled(now) || now.outcome !== null) return;
       const leftMs = (limit - this.deps.clock.monotonicMicros()) / 1000;
       if (leftMs <= 0) break;
@@ -175,6 +182,20 @@ export class HostAlarmPresenter {
     this.settle();
   }
 
+  /** Every look at the record goes through here, so that the failure shown follows it. */
+  private async read(): Promise<AlarmRecord | null> {
+    const record = await this.deps.handshake.current();
+    this.follow(record);
+    return record;
+  }
+
+  private follow(record: AlarmRecord | null): void {
+    const waits = record !== null && record.phase === 'failed';
+    if (waits === this.failedWaits) return;
+    this.failedWaits = waits;
+    this.deps.onFailedAlarm?.(waits);
+  }
+
   private begin(): number {
     const run = ++this.run;
     this.timer?.cancel();
@@ -185,7 +206,7 @@ export class HostAlarmPresenter {
 
   private async countdown(run: number): Promise<void> {
     this.enter('countdown');
-    let record = await this.deps.handshake.current();
+    let record = await this.read();
     if (run !== this.run) return;
     if (record === null || record.phase !== 'counting') return this.decidedElsewhere(run, record);
     const id = record.id;
@@ -205,7 +226,7 @@ export class HostAlarmPresenter {
         this.view?.countdown(shown, feltAt);
       }
       if (!(await this.pause(run, msUntilNextChange(state, frame.at(clock.monotonicMicros()))))) return;
-      record = await this.deps.handshake.current();
+      record = await this.read();
       if (run !== this.run) return;
       // Presented again elsewhere (a restarted task): the countdown starts over at its new deadline.
       if (record !== null && record.id === id && record.deadlineMicros !== frame.deadline) {
@@ -216,7 +237,7 @@ export class HostAlarmPresenter {
     if (state.stage === 'over') return this.decidedElsewhere(run, record);
     const confirmed = await this.deps.handshake.apply(id, { type: 'confirm', nowMicros: clock.nowMicros() });
     if (run !== this.run) return;
-    if (!confirmed) return this.decidedElsewhere(run, await this.deps.handshake.current());
+    if (!confirmed) return this.decidedElsewhere(run, await this.read());
     this.deps.log('Alarm-Countdown ohne Abbruch abgelaufen: bestätigt – die Notfallnachrichten werden jetzt gesendet.', 'warning');
     await this.watchAcknowledgment(run, id);
   }
@@ -236,7 +257,7 @@ export class HostAlarmPresenter {
     this.view?.confirmed();
     const limit = this.deps.clock.monotonicMicros() + acknowledgmentWatchSeconds * 1e6;
     while (this.deps.clock.monotonicMicros() < limit) {
-      const record = await this.deps.handshake.current();
+      const record = await this.read();
       if (run !== this.run) return;
       if (record?.id === id && record.outcome !== null) this.reportOutcome(record.outcome === 'sent', record.details);
       if (record === null || record.id !== id || record.phase === 'acknowledged' || record.phase === 'cancelled') break;

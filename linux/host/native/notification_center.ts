@@ -1,4 +1,5 @@
 import type { ServiceUpdate } from '../../../src/platform/task_host.ts';
+import { emergencyTitle, notSentText } from './alarm_texts.ts';
 import type { DesktopNotifier } from './desktop_notifier.ts';
 
 export interface PersistentNotification {
@@ -8,9 +9,15 @@ export interface PersistentNotification {
   readonly route: string;
 }
 
-/** The service's persistent notification: shown in every UI and, where possible, on the desktop. */
+/**
+ * The service's persistent notification: shown in every UI and, where possible, on the desktop.
+ * While an alarm that could not be sent waits for its acknowledgment, it says that instead of
+ * the service's own text, which is kept and shown again afterwards.
+ */
 export class NotificationCenter {
-  private shown: PersistentNotification | null = null;
+  /** What the service last asked to show. */
+  private own: PersistentNotification | null = null;
+  private alarmFailed = false;
 
   constructor(
     private readonly publish: (notification: PersistentNotification | null) => void,
@@ -20,35 +27,48 @@ export class NotificationCenter {
   ) {}
 
   get current(): PersistentNotification | null {
-    return this.shown;
+    if (!this.own || !this.alarmFailed) return this.own;
+    // A routine report's "OK" beside an alarm that reached nobody would read as all clear.
+    return { title: emergencyTitle, text: notSentText, route: this.own.route };
   }
 
   show(title: string, text: string): void {
-    this.set({ title, text, route: '' });
+    this.own = { title, text, route: '' };
+    this.set();
   }
 
   /** Applies a task's update; the fields it leaves out stay. */
   apply(update: ServiceUpdate): void {
-    if (!this.shown) return;
+    const own = this.own;
+    if (!own) return;
     const next = {
-      title: update.notificationTitle ?? this.shown.title,
-      text: update.notificationText ?? this.shown.text,
-      route: update.notificationInitialRoute ?? this.shown.route,
+      title: update.notificationTitle ?? own.title,
+      text: update.notificationText ?? own.text,
+      route: update.notificationInitialRoute ?? own.route,
     };
-    if (next.title === this.shown.title && next.text === this.shown.text && next.route === this.shown.route) return;
-    this.set(next);
+    if (next.title === own.title && next.text === own.text && next.route === own.route) return;
+    this.own = next;
+    if (!this.alarmFailed) this.set();
+  }
+
+  /** Whether the current alarm failed and nobody has acknowledged it yet; its owner tells. */
+  setAlarmFailed(failed: boolean): void {
+    if (failed === this.alarmFailed) return;
+    this.alarmFailed = failed;
+    if (this.own) this.set();
   }
 
   clear(): void {
-    if (!this.shown) return;
-    this.shown = null;
+    if (!this.own) return;
+    this.own = null;
     this.publish(null);
     // A service that ended must not go on saying it runs.
     void this.desktop?.(null);
   }
 
-  private set(notification: PersistentNotification): void {
-    this.shown = notification;
+  private set(): void {
+    const notification = this.current;
+    if (!notification) return;
     this.publish(notification);
     const desktop = this.desktop;
     if (desktop) {

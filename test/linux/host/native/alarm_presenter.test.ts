@@ -15,12 +15,20 @@ async function presenting() {
   const hub = new UiHub();
   const lines: string[] = [];
   const sound = { playing: false, start() { this.playing = true; }, stop() { this.playing = false; } };
-  const presenter = new HostAlarmPresenter({ clock, log: (line) => lines.push(line), sound, handshake: storeHandshake(store), hub });
+  const failedWaits: boolean[] = [];
+  const presenter = new HostAlarmPresenter({
+    clock,
+    log: (line) => lines.push(line),
+    sound,
+    handshake: storeHandshake(store),
+    hub,
+    onFailedAlarm: (waits) => failedWaits.push(waits),
+  });
   // As the task does before it asks the native side to bring the alarm forward.
   const id = await prepareAlarmCountdown();
   presenter.present();
   const result = () => store.getString('alarm_countdown_result');
-  return { clock, store, hub, lines, sound, presenter, result, id };
+  return { clock, store, hub, lines, sound, presenter, result, id, failedWaits };
 }
 
 afterEach(() => resetPlatform());
@@ -166,6 +174,54 @@ describe('the host presenting the countdown', () => {
     await p.clock.advance(1);
     expect(p.presenter.phase).toBe('idle');
     expect(p.sound.playing).toBe(false);
+  });
+});
+
+type Presenting = Awaited<ReturnType<typeof presenting>>;
+
+describe('a failed alarm waiting for its acknowledgment, as the record tells it', () => {
+  /** Counts down, dispatches and records the outcome, as the task would. */
+  async function dispatched(state: 'sent' | 'failed'): Promise<Presenting> {
+    const p = await presenting();
+    await p.clock.advance(5_100);
+    await claimAlarmDispatch(p.store, p.id);
+    await recordAlarmOutcome(p.store, p.id, { state, details: state === 'sent' ? 'NTFY: gesendet' : 'NTFY: Fehler HTTP 500', error: '' });
+    await p.clock.advance(1_000);
+    return p;
+  }
+
+  it.each<[string, (p: Presenting) => Promise<void>]>([
+    ['"Quittieren" through the host', async (p) => void expect(await p.presenter.acknowledge()).toBe(true)],
+    ['a window, while the host watches', async (p) => {
+      await recordAlarmCountdownResult(p.store, p.id, 'acknowledged');
+      await p.clock.advance(1_000);
+    }],
+    ['a window, after the host stopped watching', async (p) => {
+      await p.clock.advance(320_000);
+      expect(p.presenter.phase).toBe('idle');
+      expect(p.failedWaits).toEqual([true]);
+      await recordAlarmCountdownResult(p.store, p.id, 'acknowledged');
+      // The write's change hint, as the host passes it on.
+      p.presenter.wake();
+      await p.clock.advance(0);
+    }],
+    ['a newer alarm', async (p) => {
+      await prepareAlarmCountdown();
+      p.presenter.present();
+      await p.clock.advance(100);
+      p.presenter.stop();
+    }],
+  ])('is told while it waits, and its end by %s', async (_, end) => {
+    const p = await dispatched('failed');
+    expect(p.failedWaits).toEqual([true]);
+    await end(p);
+    expect(p.failedWaits).toEqual([true, false]);
+  });
+
+  it('is never told of a sent alarm', async () => {
+    const p = await dispatched('sent');
+    expect(await p.presenter.acknowledge()).toBe(true);
+    expect(p.failedWaits).toEqual([]);
   });
 });
 
