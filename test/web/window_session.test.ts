@@ -94,9 +94,19 @@ describe('a window proving itself to the host', () => {
     expect(sent).toEqual([{ t: 'auth', code, session: proposed }, { t: 'auth', session: proposed }, { t: 'auth', session }]);
     // The first reason is the one that fits: the address the user opened holds a spent code.
     expect(refusals).toEqual(['Code verbraucht']);
-    expect(storage.size).toBe(0);
+    // The refused session stays, so that a reload asks again and hears why, instead of calling
+    // the window one opened without a code.
+    expect(Object.fromEntries(storage)).toEqual({ 'orvelo.session': session });
     await clock.advance(60_000);
     expect(sockets).toHaveLength(3);
+
+    const reloaded = connect(fakeWindow('http://127.0.0.1:47880/', Object.fromEntries(storage)).win);
+    reloaded.sockets[0]!.open();
+    expect(reloaded.sockets[0]!.sent.map((text) => JSON.parse(text) as unknown)).toEqual([{ t: 'auth', session }]);
+    reloaded.sockets[0]!.answer({ t: 'auth', ok: false, message: 'Sitzung abgelaufen' });
+    expect(reloaded.refusals).toEqual(['Sitzung abgelaufen']);
+    await reloaded.clock.advance(60_000);
+    expect(reloaded.sockets).toHaveLength(1);
   });
 
   // A reload builds a new session object on the same sessionStorage, from an address without a fragment.

@@ -25,6 +25,8 @@ export interface SessionWindow {
  */
 export class WindowSession {
   private tried: 'code' | 'proposed' | 'session' | null = null;
+  /** The kept session was refused; it stays stored, so that a reload hears the host's reason again. */
+  private sessionRefused = false;
 
   constructor(private readonly win: SessionWindow) {
     const url = new URL(win.location.href);
@@ -58,8 +60,9 @@ export class WindowSession {
       this.tried = 'code';
       return proposed ? { t: 'auth', code, session: proposed } : { t: 'auth', code };
     }
-    this.tried = proposed ? 'proposed' : session ? 'session' : null;
-    const key = proposed ?? session;
+    const kept = this.sessionRefused ? null : session;
+    this.tried = proposed ? 'proposed' : kept ? 'session' : null;
+    const key = proposed ?? kept;
     return key ? { t: 'auth', session: key } : null;
   }
 
@@ -69,10 +72,14 @@ export class WindowSession {
     this.win.sessionStorage.setItem(sessionKey, session);
   }
 
-  /** The host refused what was tried last: a code is spent either way, a refused key forgotten. */
+  /**
+   * The host refused what was tried last: a code is spent either way, a refused proposed key
+   * forgotten. A refused session is only not tried again here: forgotten, a reload would call
+   * the window one opened without a code.
+   */
   refused(): void {
-    const key = { code: codeKey, proposed: proposedKey, session: sessionKey }[this.tried ?? 'code'];
-    if (this.tried) this.win.sessionStorage.removeItem(key);
+    if (this.tried === 'session') this.sessionRefused = true;
+    else if (this.tried) this.win.sessionStorage.removeItem(this.tried === 'code' ? codeKey : proposedKey);
   }
 }
 
