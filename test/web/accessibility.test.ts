@@ -247,6 +247,8 @@ describe('keyboard alone', () => {
     await press(' ');
     await page.getByText('Test-Alarm abgebrochen').waitFor({ timeout: waitMs });
     await expectFocus(menuButton);
+    // The status can say so while the closed countdown still fades out.
+    await page.locator('orvelo-alarm-countdown-view').waitFor({ state: 'detached', timeout: waitMs });
 
     await startShakeCountdown();
     await expectFocus('md-filled-button Abbrechen');
