@@ -1,3 +1,5 @@
+import type { ShownNotification } from './host_state.ts';
+
 /**
  * What the host pushes to its windows: each event's name and the shape of its payload. The
  * host can send only these, and the window must say what it does with each, so a name that
@@ -8,7 +10,7 @@ export interface HostEvents {
   /** Open this route, such as the alarm countdown. */
   route: { route: string };
   /** The persistent notification as shown now; null once the service has none. */
-  notification: { title: string; text: string; route: string } | null;
+  notification: ShownNotification | null;
   service: { running: boolean };
   /** The alarm sound started or stopped. */
   sound: { playing: boolean };

@@ -4,10 +4,11 @@ import type { PermissionStatus } from '../src/platform/permission_service.ts';
 import type { SmsHandOff } from '../src/platform/sms_sender.ts';
 import type { NotificationPermission, ServiceRequestResult } from '../src/platform/task_host.ts';
 import type { OpName, ServiceName } from './calls.ts';
-import type { GrantsAnswer, OutboxItem } from './host_state.ts';
+import type { GrantsAnswer, HostStatus, OutboxItem } from './host_state.ts';
 
 /** The host's own answers that windows read; the rest are for the command line to read with care. */
 interface KnownHostResults {
+  status: HostStatus;
   grants: GrantsAnswer;
   setGrant: void;
   setLocationServiceEnabled: void;

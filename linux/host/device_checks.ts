@@ -5,12 +5,10 @@ import type { GeoClueLocation } from '../devices/geoclue_location.ts';
 import type { GpsdLocation } from '../devices/gpsd_location.ts';
 import type { IioAccelerometer } from '../devices/iio_accelerometer.ts';
 import type { ModemManagerSmsSender } from '../devices/modem_manager_sms_sender.ts';
+import type { DeviceState } from '../../wire/host_state.ts';
 
 /** One device's state as a German line that says what to do; `ok` false: it will not work so. */
-export interface DeviceState {
-  readonly ok: boolean;
-  readonly text: string;
-}
+export type { DeviceState };
 
 export type DeviceCheck = () => Promise<DeviceState>;
 

@@ -56,6 +56,7 @@ import { TaskReplay } from './api/task_replay.ts';
 import { WidgetState } from './native/widget_state.ts';
 import { WakeLock } from './native/wake_lock.ts';
 import { windowEnvironment } from './native/window_env.ts';
+import type { HostStatus } from '../../wire/host_state.ts';
 
 export interface HostConfig {
   readonly dataDir: string;
@@ -232,7 +233,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     if (connection.kind === 'window') for (const data of replay.messages()) connection.send({ t: 'task', data });
   });
 
-  const status = async () => ({
+  const status = async (): Promise<HostStatus> => ({
     running: tasks.isRunning,
     taskAlive: tasks.taskAlive,
     repeatIntervalMs: tasks.repeatIntervalMs,

@@ -13,6 +13,7 @@ import { FakeLocation } from '../fakes/fake_location.ts';
 import { FakeTaskHost } from '../fakes/fake_task_host.ts';
 import { MemoryStore } from '../fakes/memory_store.ts';
 import type { HostEventName, HostEvents } from '../../wire/events.ts';
+import type { HostStatus } from '../../wire/host_state.ts';
 
 const distDir = new URL('../../web/dist/', import.meta.url).pathname;
 const assetsDir = new URL('../../assets/', import.meta.url).pathname;
@@ -135,7 +136,21 @@ export class FakeHost {
       smsForeground: this.sms,
       http: { request: (request: never) => this.http.client(request) },
       host: {
-        status: () => ({ running: this.taskHost.running, devices: this.devices }),
+        status: (): HostStatus => ({
+          running: this.taskHost.running,
+          taskAlive: this.taskHost.running,
+          repeatIntervalMs: null,
+          notification: null,
+          windows: this.sockets.size,
+          lockScreenVisible: false,
+          screenWakes: 0,
+          soundPlaying: false,
+          devices: this.devices,
+          deviceStates: [],
+          wakeLock: '',
+          alarm: null,
+          connections: { total: this.sockets.size, unproven: 0, dropped: 0 },
+        }),
         shake: () => void this.shakes++,
         outbox: () =>
           this.sms.sent.map((s, i) => ({ id: i + 1, sentAtMicros: 1_700_000_000_000_000 + i * 1000, phoneNumber: s.to, message: s.message })).reverse(),

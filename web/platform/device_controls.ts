@@ -18,13 +18,6 @@ export interface OutboxEntry {
   readonly at: number;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export type { Grant };
 
@@ -46,13 +39,11 @@ export class DeviceControls {
   }
 
   async setup(): Promise<DeviceSetup> {
-    const status = record(await this.call('status'));
-    const devices = record(status.devices);
-    const states = Array.isArray(status.deviceStates) ? status.deviceStates.map(record) : [];
+    const { devices, deviceStates } = await this.call('status');
     return {
       accelerometerSimulated: devices.accelerometer === 'simulated',
       smsOutbox: devices.sms === 'outbox',
-      problems: states.filter((state) => state.ok === false).map((state) => text(state.text)).filter((line) => line !== ''),
+      problems: deviceStates.filter((state) => !state.ok && state.text !== '').map((state) => state.text),
     };
   }
 

@@ -4,14 +4,14 @@ import { isGrant, isHostPermission, type GrantStore } from '../permissions/grant
 import { serve, type Ops } from './ops.ts';
 import type { TaskService } from '../task/task_service.ts';
 import type { CancelAnswer } from '../native/alarm_presenter.ts';
-import type { OutboxItem } from '../../../wire/host_state.ts';
+import type { HostStatus, OutboxItem } from '../../../wire/host_state.ts';
 
 export type { OutboxItem };
 
 export interface HostOpsDeps {
   readonly tasks: TaskService;
   readonly grants: GrantStore;
-  readonly status: () => Promise<Record<string, unknown>>;
+  readonly status: () => Promise<HostStatus>;
   readonly devices: Record<string, string>;
   /** The SMS outbox's entries, newest first, when SMS go to the outbox. */
   readonly outbox: (() => Promise<readonly OutboxItem[]>) | null;

@@ -7,7 +7,6 @@ import { errorText, OrveloException } from '../../../src/errors.ts';
 import { installRoot, packageVersion } from '../../install_root.ts';
 import { defaultDataDir } from '../../paths.ts';
 import { connectHost, notThisHostText, probeHost, type HostAddress, type HostClient } from './host_client.ts';
-import type { PersistentNotification } from '../native/notification_center.ts';
 import { runtimeFolder } from '../access/runtime_folder.ts';
 import { hostSocketPath } from '../access/host_socket.ts';
 import { readToken } from '../access/token.ts';
@@ -17,22 +16,11 @@ import { installService, removeService } from './install_service.ts';
 import { parseCommandLine, usage, UsageError, type CommandLine } from './command_line.ts';
 import { alarmStatusLines, failedAlarmWaits } from './alarm_status_text.ts';
 import { systemClock } from '../../clock.ts';
-import type { AlarmStatus } from '../native/alarm_status.ts';
+import type { HostStatus } from '../../../wire/host_state.ts';
 
 type RunLine = Extract<CommandLine, { kind: 'run' }>;
 
-interface Status {
-  running: boolean;
-  taskAlive: boolean;
-  repeatIntervalMs: number | null;
-  notification: PersistentNotification | null;
-  windows: number;
-  devices: Record<string, string>;
-  alarm?: AlarmStatus | null;
-  deviceStates?: Array<{ ok: boolean; text: string }>;
-}
-
-function statusText(s: Status): string {
+function statusText(s: HostStatus): string {
   const service = !s.running
     ? 'aus'
     : s.taskAlive
@@ -62,7 +50,7 @@ class NoWindowHere extends OrveloException {
 async function run(line: RunLine, client: HostClient): Promise<string> {
   switch (line.command) {
     case 'status':
-      return statusText((await client.call('host', 'status')) as Status);
+      return statusText((await client.call('host', 'status')) as HostStatus);
     case 'shake': {
       await client.call('host', 'shake', line.magnitude === undefined ? [] : [line.magnitude]);
       return 'Schütteln an die Aufgabe gegeben.';

@@ -1,21 +1,7 @@
+import type { AlarmStatus } from '../../../wire/host_state.ts';
 import type { HostHandshake } from './host_handshake.ts';
 
-/** Where the current alarm stands, as the host reports it to the command line. */
-export interface AlarmStatus {
-  readonly kind: 'shake' | 'test';
-  readonly phase: 'counting' | 'confirmed' | 'dispatching' | 'sent' | 'failed' | 'acknowledged' | 'cancelled';
-  /** When the shake was felt. */
-  readonly shakeAtMicros: number;
-  /** Seconds the countdown still shows; 0 once it is over. */
-  readonly secondsLeft: number;
-  /** How the dispatch ended ("sent" or "failed"), also after the acknowledgment; null before. */
-  readonly outcome: 'sent' | 'failed' | null;
-  /** The channels' detail lines, joined with "\n"; why it failed, when it did. */
-  readonly details: string;
-  readonly error: string;
-  /** The disk refuses writes: the alarm's state lives in the host's memory until it fits again. */
-  readonly heldInMemory: boolean;
-}
+export type { AlarmStatus };
 
 /** The record's parts the status is made of, however the host reads them. */
 export interface AlarmStatusSource {

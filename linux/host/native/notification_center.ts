@@ -1,13 +1,10 @@
 import type { ServiceUpdate } from '../../../src/platform/task_host.ts';
+import type { ShownNotification } from '../../../wire/host_state.ts';
 import { emergencyTitle, notSentText } from './alarm_texts.ts';
 import type { DesktopNotifier } from './desktop_notifier.ts';
 
-export interface PersistentNotification {
-  readonly title: string;
-  readonly text: string;
-  /** Route a tap on the notification opens; "" for the main screen. */
-  readonly route: string;
-}
+/** The notification as every view shows it; the wire carries it to the windows. */
+export type PersistentNotification = ShownNotification;
 
 /**
  * The service's persistent notification: shown in every UI and, where possible, on the desktop.
