@@ -1,7 +1,8 @@
 import { readAlarmCountdown, wasLaunchedForAlarmCountdown } from './alarm_countdown.ts';
+import { readAlarmRecord } from './alarm_handshake.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import { MainActions } from './main_actions.ts';
-import { MainScreen, takeLocationLevel, type MainPageFields } from './main_fields.ts';
+import { MainScreen, releaseHeldAlarm, takeLocationLevel, type MainPageFields } from './main_fields.ts';
 import { ServiceControl } from './main_service.ts';
 import { PermissionsHelper } from './permissions_helper.ts';
 import { platform } from './platform/registry.ts';
@@ -104,6 +105,7 @@ export class OrveloPageState implements ScreenState {
       f.statusText = this.service.buildStatusText(running);
     });
     if (!shown) return;
+    await this.holdFailedAlarm();
     if ((await AlarmSettingsHelper.canUseFullScreenIntent()) !== true) {
       this.screen.ifShown((f) => (f.fullScreenHint = fullScreenHintText));
     }
@@ -144,6 +146,7 @@ export class OrveloPageState implements ScreenState {
         f.statusText = 'Alarm-Countdown aktiv …';
       } else if (message.type === 'alarm') {
         f.heldAlarmId = message.alarmId ?? '';
+        f.heldAlarmFailed = !message.ok;
         f.statusText = message.ok ? 'NOTFALLALARM ausgelöst' : 'NOTFALLALARM fehlgeschlagen';
       }
     });
@@ -156,6 +159,17 @@ export class OrveloPageState implements ScreenState {
     if (held === null) return;
     const now = await readAlarmCountdown(platform('taskData'));
     if (this.fields.heldAlarmId !== held) return;
-    if ((held !== '' && now.id !== held) || now.result === 'acknowledged') this.fields.heldAlarmId = null;
+    if ((held !== '' && now.id !== held) || now.result === 'acknowledged') releaseHeldAlarm(this.fields);
+  }
+
+  /** A window opened while an alarm that reached nobody waits for its acknowledgment shows it as one open then would. */
+  private async holdFailedAlarm(): Promise<void> {
+    const record = await readAlarmRecord(platform('taskData'));
+    if (record?.kind !== 'shake' || record.phase !== 'failed') return;
+    this.screen.ifShown((f) => {
+      f.heldAlarmId = record.id;
+      f.heldAlarmFailed = true;
+      f.statusText = 'NOTFALLALARM fehlgeschlagen';
+    });
   }
 }

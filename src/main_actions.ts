@@ -16,7 +16,7 @@ import { AlarmService, alarmResponseText, isAlarmSent } from './alarm_service.ts
 import { errorText } from './errors.ts';
 import { GpsApi } from './gps_api.ts';
 import { startCallback } from './gps_task_handler.ts';
-import { takeLocationLevel, type MainScreen } from './main_fields.ts';
+import { releaseHeldAlarm, takeLocationLevel, type MainScreen } from './main_fields.ts';
 import type { ServiceControl } from './main_service.ts';
 import { PermissionsHelper } from './permissions_helper.ts';
 import { platform } from './platform/registry.ts';
@@ -245,7 +245,7 @@ export class MainActions {
       const alarm: CountdownAlarm | null = current.id === null ? null : { id: current.id, kind: current.kind ?? 'shake', deadlineMicros: current.record?.deadlineMicros ?? null };
       const outcome = await AlarmCountdownPage.show(this.screen.context, alarm);
       // Closed here (acknowledged, or a failed alarm seen): the held result may give way.
-      if (alarm !== null && this.fields.heldAlarmId === alarm.id) this.fields.heldAlarmId = null;
+      if (alarm !== null && this.fields.heldAlarmId === alarm.id) releaseHeldAlarm(this.fields);
       if (outcome === AlarmCountdownOutcome.cancelled && alarm?.kind !== 'test') this.tellTaskCancelled();
     } finally {
       this.fields.countdownShowing = false;

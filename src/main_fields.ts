@@ -26,6 +26,14 @@ export class MainPageFields {
    * names no alarm); null while none is held. Not drawn itself.
    */
   heldAlarmId: string | null = null;
+  /** The held alarm reached nobody: the status card says to call for help beside its result. */
+  heldAlarmFailed = false;
+}
+
+/** The held alarm result gives way: its alarm was acknowledged or a newer one runs. */
+export function releaseHeldAlarm(fields: MainPageFields): void {
+  fields.heldAlarmId = null;
+  fields.heldAlarmFailed = false;
 }
 
 /** Inside a state update only. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { prepareAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import { claimAlarmDispatch, prepareAlarmCountdown, recordAlarmCountdownResult, recordAlarmOutcome } from '../../src/alarm_countdown.ts';
 import { startCallback } from '../../src/gps_task_handler.ts';
 import { main, orveloApp, OrveloPageState } from '../../src/main.ts';
 import type { MainPageFields } from '../../src/main_fields.ts';
@@ -208,6 +208,7 @@ describe('task messages', () => {
       errorText: alarm.error,
       positionText: 'p',
       successCount: 6,
+      heldAlarmFailed: true,
     });
 
     await recordAlarmCountdownResult(p.fakes.taskData, id, 'acknowledged');
@@ -216,6 +217,21 @@ describe('task messages', () => {
     p.fakes.taskHost.sendDataToMain(report(8));
     expect(state.fields).toMatchObject({ positionText: 'lat: 8', lastResponse: 'HTTP 200\nOK', errorText: '', successCount: 8 });
     expect(state.fields.statusText).not.toMatch(/NOTFALLALARM/);
+  });
+
+  it.each<[string, 'sent' | 'failed', boolean, Record<string, unknown>]>([
+    ['a failed alarm that waits is held, as if the window had been open', 'failed', false, { statusText: 'NOTFALLALARM fehlgeschlagen', heldAlarmFailed: true }],
+    ['a failed alarm already acknowledged is not', 'failed', true, { statusText: readyText, heldAlarmFailed: false, heldAlarmId: null }],
+    ['a sent alarm is not held as failed', 'sent', false, { heldAlarmFailed: false, heldAlarmId: null }],
+  ])('a window opened later: %s', async (_case, state, acknowledged, expected) => {
+    const id = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(p.fakes.taskData, id, 'confirmed');
+    await claimAlarmDispatch(p.fakes.taskData, id);
+    await recordAlarmOutcome(p.fakes.taskData, id, { state, details: 'NTFY: Fehler HTTP 500', error: '' });
+    if (acknowledged) await recordAlarmCountdownResult(p.fakes.taskData, id, 'acknowledged');
+    const page = await openMainPage(p);
+    await flushAsync();
+    expect(page.state.fields).toMatchObject(expected);
   });
 
   it.each<[string, unknown]>([

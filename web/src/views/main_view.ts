@@ -7,6 +7,7 @@ import '@material/web/menu/menu-item.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { aboutPageName } from '../../../src/about_page.ts';
+import { callForHelp } from '../../../src/alarm_outcome_view.ts';
 import { AlarmSettingsHelper } from '../../../src/alarm_settings.ts';
 import type { OrveloPageState } from '../../../src/main.ts';
 import { LocationAccessLevel, PermissionsHelper, locationMessages } from '../../../src/permissions_helper.ts';
@@ -265,6 +266,8 @@ export class MainView extends LitElement {
     const usable = this.reach.usable;
     // The host's last word is no longer true once it cannot be reached.
     const status = reach.kind === 'unreachable' ? unreachableText(reach.since, Date.now()) : s.fields.statusText;
+    // An alarm that reached nobody stays beside whatever else the card says, until it is acknowledged.
+    const help = s.fields.heldAlarmFailed ? `\n${callForHelp}` : '';
     return html`
       <orvelo-app-bar headline="Orvelo">
         <span class="menu-anchor">
@@ -279,7 +282,7 @@ export class MainView extends LitElement {
           <orvelo-info-card
             headline="Status"
             icon="satellite_alt"
-            .value=${status}
+            .value=${status + help}
             live=${urgentStatus.test(status) ? 'assertive' : 'polite'}
           ></orvelo-info-card>
           <orvelo-info-card headline="Letzter Standort" icon="my_location" .value=${s.fields.positionText}></orvelo-info-card>
