@@ -110,10 +110,8 @@ function contrast(a: string, b: string): number {
 
 /** The colours of the focus ring on the alarm screen's button and of the screen behind it. */
 async function alarmRingColours(): Promise<{ ring: string; screen: string }> {
-  // A screen just left may still be sliding out, inert, beside the one that holds the focus.
-  const shown = 'orvelo-alarm-countdown-view:not([inert])';
-  await page.locator(`${shown} md-filled-button md-focus-ring[visible]`).waitFor({ state: 'attached', timeout: waitMs });
-  return page.locator(shown).evaluate((view) => {
+  await page.locator('orvelo-alarm-countdown-view md-filled-button md-focus-ring[visible]').waitFor({ state: 'attached', timeout: waitMs });
+  return page.locator('orvelo-alarm-countdown-view').evaluate((view) => {
     const ring = view.shadowRoot!.querySelector('md-filled-button')!.shadowRoot!.querySelector('md-focus-ring')!;
     return { ring: getComputedStyle(ring).color, screen: getComputedStyle(view).backgroundColor };
   });
