@@ -1,56 +1,22 @@
-import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canMount, mountSmallFileSystem } from '../linux/stores/small_file_system.ts';
 import { recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { platform } from '../../src/platform/registry.ts';
 import { acknowledge, expectStillRunning, messages, nextMessage, nextNotification, outbox, recordedOutcome, restartService, startTracking, tearDown } from './harness.ts';
 
-// Mounting a small file system needs root; elsewhere the row cannot be set up.
-const root = process.getuid?.() === 0;
-const mountRoot = mkdtempSync(join(tmpdir(), 'orvelo-full-'));
-const mountPoint = join(mountRoot, 'data');
-let mounted = false;
 const unmounts: Array<() => void> = [];
 
 afterAll(async () => {
   await tearDown();
   for (const unmount of unmounts) unmount();
-  if (mounted) spawnSync('umount', [mountPoint]);
-  rmSync(mountRoot, { recursive: true, force: true });
 });
 
-/** Writes until the file system refuses another byte; answers how much went in. */
-function fillUp(dir: string): number {
-  const fd = openSync(join(dir, 'filler'), 'a');
-  let written = 0;
-  try {
-    for (const size of [1 << 20, 1 << 16, 1 << 12, 1 << 9, 1]) {
-      const chunk = Buffer.alloc(size, 1);
-      for (;;) {
-        try {
-          written += writeSync(fd, chunk);
-        } catch {
-          break;
-        }
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return written;
-}
-
-it.skipIf(!root)('the data folder on a full file system: a shake still counts down and the alarm goes out', { timeout: 90_000 }, async () => {
-  mkdirSync(mountPoint);
-  const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=24m,mode=0700', 'tmpfs', mountPoint]);
-  expect(mount.status, String(mount.stderr)).toBe(0);
-  mounted = true;
-  const t = await startTracking({ dataDir: mountPoint });
+it.skipIf(!canMount)('the data folder on a full file system: a shake still counts down and the alarm goes out', { timeout: 90_000 }, async () => {
+  const small = mountSmallFileSystem('24m');
+  unmounts.push(() => small.unmount());
+  const t = await startTracking({ dataDir: small.dir });
   const { w, receiver } = t;
-  expect(fillUp(mountPoint)).toBeGreaterThan(0);
+  expect(small.fillUp()).toBeGreaterThan(0);
 
   const mark = w.frames.length;
   await w.client.call('host', 'shake', [40, 3]);
@@ -67,7 +33,7 @@ it.skipIf(!root)('the data folder on a full file system: a shake still counts do
   await acknowledge(w);
 
   // Filled up once more, past the reserve: reports fail, and the notification says so.
-  fillUp(mountPoint);
+  small.fillUp();
   const later = w.frames.length;
   await nextMessage(w, 'gps', (m) => m.ok === false, 'a report that fails on the full disk', 20_000, later);
   await nextNotification(w, 'Fehler bei letzter Sendung', 10_000, later);
