@@ -1,7 +1,8 @@
-import { OrveloException, withDeadline } from '../../../src/errors.ts';
+import { OrveloException } from '../../../src/errors.ts';
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { TaskDataStore, TextConditions, TypedWrites } from '../../../src/platform/task_data_store.ts';
 import { unsafeIntegerError } from '../../../src/platform/typed_store.ts';
+import { PendingCalls, type CallAnswer } from './pending_calls.ts';
 
 /** The task data operations that cross to the host, with their arguments. */
 export type TaskDataCall =
@@ -11,7 +12,7 @@ export type TaskDataCall =
   | { op: 'setBool'; key: string; value: boolean }
   | { op: 'writeIf'; expected: TextConditions; writes: TypedWrites };
 
-export type TaskDataResult = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { name: string; message: string } };
+export type TaskDataResult = CallAnswer;
 
 /** The host keeps the store on its own event loop; an answer slower than this means it hangs. */
 export const taskDataCallLimitMs = 10_000;
@@ -21,13 +22,14 @@ export const taskDataCallLimitMs = 10_000;
  * the host holds in memory while the disk refuses writes is what the task reads and compares.
  */
 export class WorkerTaskData implements TaskDataStore {
-  private readonly waiting = new Map<number, (result: TaskDataResult) => void>();
-  private nextId = 1;
+  private readonly pending: PendingCalls;
 
   constructor(
     private readonly post: (id: number, call: TaskDataCall) => void,
-    private readonly clock: Clock,
-  ) {}
+    clock: Clock,
+  ) {
+    this.pending = new PendingCalls(clock, taskDataCallLimitMs);
+  }
 
   getString(key: string) {
     return this.call({ op: 'getString', key }) as Promise<string | null>;
@@ -63,21 +65,14 @@ export class WorkerTaskData implements TaskDataStore {
 
   /** The host's answer to one call. */
   settle(result: TaskDataResult): void {
-    this.waiting.get(result.id)?.(result);
+    this.pending.settle(result);
   }
 
   private call(call: TaskDataCall): Promise<unknown> {
-    const id = this.nextId++;
-    const answer = new Promise<TaskDataResult>((resolve) => this.waiting.set(id, resolve));
-    this.post(id, call);
-    return withDeadline(this.clock, taskDataCallLimitMs, answer, () => new OrveloException('Der Host antwortet nicht auf den Zugriff auf die Aufgabendaten.'))
-      .finally(() => this.waiting.delete(id))
-      .then((result) => {
-        if (result.ok) return result.value;
-        const error = new Error(result.error.message);
-        error.name = result.error.name;
-        throw error;
-      });
+    return this.pending.call(
+      (id) => this.post(id, call),
+      () => new OrveloException('Der Host antwortet nicht auf den Zugriff auf die Aufgabendaten.'),
+    );
   }
 }
 
