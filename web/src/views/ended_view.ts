@@ -2,7 +2,7 @@ import '@material/web/button/filled-button.js';
 import '@material/web/icon/icon.js';
 import { LitElement, css, html } from 'lit';
 import { icon } from './icon.ts';
-import { screenStyles } from './screen_styles.ts';
+import { noticeStyles, screenStyles } from './screen_styles.ts';
 
 /**
  * What a window shows after "Exit" when the browser keeps it open: what ended, what keeps
@@ -11,22 +11,13 @@ import { screenStyles } from './screen_styles.ts';
 export class EndedView extends LitElement {
   static override styles = [
     screenStyles,
+    noticeStyles,
     css`
-      :host {
-        overflow-y: auto;
-        padding: 24px max(20px, calc((100% - 680px) / 2)) calc(24px + env(safe-area-inset-bottom));
-        box-sizing: border-box;
-        font: 400 16px/1.5 var(--md-ref-typeface-plain);
-      }
       h1 {
         font: 400 22px/1.3 var(--md-ref-typeface-brand);
-        margin: 0 0 16px;
       }
       h1:focus {
         outline: none;
-      }
-      p {
-        margin: 0 0 12px;
       }
       md-filled-button {
         margin-top: 12px;

@@ -1,5 +1,5 @@
 import { LitElement, css, html } from 'lit';
-import { screenStyles } from './screen_styles.ts';
+import { noticeStyles, screenStyles } from './screen_styles.ts';
 
 /**
  * What a window sees that the host did not let in: why, and how to get a window that it
@@ -16,21 +16,13 @@ export class NoAccessView extends LitElement {
 
   static override styles = [
     screenStyles,
+    noticeStyles,
     css`
-      :host {
-        overflow-y: auto;
-        /* A readable width on a wide window. */
-        padding: 24px max(20px, calc((100% - 680px) / 2)) calc(24px + env(safe-area-inset-bottom));
-        box-sizing: border-box;
-        font: 400 16px/1.5 var(--md-ref-typeface-plain, Roboto, sans-serif);
-      }
       h1 {
         font-size: 22px;
         font-weight: 400;
         line-height: 1.3;
-        margin: 0 0 16px;
       }
-      p,
       li {
         margin: 0 0 12px;
       }
