@@ -1,46 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { connectHost } from '../../linux/host/cli/host_client.ts';
 import { noAccessText } from '../../web/platform/window_session.ts';
 import { refusalTexts } from '../../linux/host/access/socket_gate.ts';
-import { spawnHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
+import { spawnHost } from '../linux/host/spawned_host.ts';
 import { axeFindings } from './axe.ts';
-import { launchBrowser, phonePage } from './browser.ts';
+import { phonePage } from './browser.ts';
+import { chromiumAndHost } from './chromium_and_host.ts';
 
 // Windows the real host does not let in, in Chromium: each must say why and what to do,
 // and show nothing of a state it cannot know.
 const eventMs = 30_000;
 
-let dataDir: string;
-let host: SpawnedHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvelo-no-access-'));
-  host = await spawnHost(dataDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.kill('SIGKILL');
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-const newAddress = async () => {
-  const client = await connectHost(host.port, host.token);
-  try {
-    return (await client.call('host', 'newAddress')) as string;
-  } finally {
-    await client.close();
-  }
-};
+const env = chromiumAndHost('orvelo-no-access-');
 
 const windowCount = async () => {
-  const client = await connectHost(host.port, host.token);
+  const client = await connectHost(env.host.port, env.host.token);
   try {
     return ((await client.call('host', 'status')) as { windows: number }).windows;
   } finally {
@@ -65,26 +40,26 @@ async function expectNoAccessScreen(page: Page, errors: string[], reason: string
 
 describe('a window the host does not let in', () => {
   it.each(['light', 'dark'] as const)('opened without a code (installed app, bookmark) shows why and opens no socket (%s)', { timeout: 60_000 }, async (scheme) => {
-    const { page, errors } = await phonePage(browser, scheme);
+    const { page, errors } = await phonePage(env.browser, scheme);
     const sockets: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
-    await page.goto(`http://127.0.0.1:${host.port}/`);
+    await page.goto(`http://127.0.0.1:${env.host.port}/`);
     await expectNoAccessScreen(page, errors, noAccessText);
     expect(sockets).toEqual([]);
     expect((await axeFindings(page)).unexpected).toEqual([]);
     // As the screen advises: a fresh address opened in this very window lets it in.
-    await page.goto(await newAddress());
+    await page.goto(await env.newAddress());
     await page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: eventMs });
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('with a spent code shows the host\u2019s reason', { timeout: 60_000 }, async () => {
-    const address = await newAddress();
-    const first = await phonePage(browser);
+    const address = await env.newAddress();
+    const first = await phonePage(env.browser);
     await first.page.goto(address);
     await first.page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: eventMs });
-    const second = await phonePage(browser);
+    const second = await phonePage(env.browser);
     await second.page.goto(address);
     await expectNoAccessScreen(second.page, second.errors, refusalTexts.code);
     await first.page.context().close();
@@ -92,13 +67,13 @@ describe('a window the host does not let in', () => {
   });
 
   it('reloaded after the host restarted shows that its session ended', { timeout: 90_000 }, async () => {
-    const { page, errors } = await phonePage(browser);
-    await page.goto(await newAddress());
+    const { page, errors } = await phonePage(env.browser);
+    await page.goto(await env.newAddress());
     await page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: eventMs });
-    const port = host.port;
-    await host.kill('SIGTERM');
-    host = await spawnHost(dataDir, ['--port', String(port)]);
-    expect(host.port).toBe(port);
+    const port = env.host.port;
+    await env.host.kill('SIGTERM');
+    env.host = await spawnHost(env.dataDir, ['--port', String(port)]);
+    expect(env.host.port).toBe(port);
     // The browser's own notes on the reconnects while the host was down.
     errors.length = 0;
     await page.reload();

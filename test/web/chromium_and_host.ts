@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { connectHost } from '../../linux/host/cli/host_client.ts';
+import { spawnHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
+import { launchBrowser } from './browser.ts';
+
+/** Set before the first row runs. */
+export interface ChromiumAndHost {
+  dataDir: string;
+  /** A row may restart the host; whichever runs at the end is the one stopped. */
+  host: SpawnedHost;
+  browser: Browser;
+  /** Asks the host for a one-time window address, as the command line does. */
+  newAddress(): Promise<string>;
+}
+
+/** Chromium beside a real host on a fresh data folder, for all rows of a file; both stop after them. */
+export function chromiumAndHost(folderPrefix: string, hostArgs: string[] = [], hostOptions: Parameters<typeof spawnHost>[2] = {}): ChromiumAndHost {
+  const env = {
+    newAddress: async () => {
+      const client = await connectHost(env.host.port, env.host.token);
+      try {
+        return (await client.call('host', 'newAddress')) as string;
+      } finally {
+        await client.close();
+      }
+    },
+  } as ChromiumAndHost;
+  beforeAll(async () => {
+    env.dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+    env.host = await spawnHost(env.dataDir, hostArgs, hostOptions);
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.host?.kill('SIGKILL');
+    if (env.dataDir) rmSync(env.dataDir, { recursive: true, force: true });
+  });
+  return env;
+}
