@@ -1,28 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messages, nextMessage, restartService, startTracking, tearDown, type Tracking } from '../faults/harness.ts';
-import { launchBrowser, phonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { messages, nextMessage, restartService } from '../faults/harness.ts';
+import { phonePage } from './browser.ts';
+import { chromiumAndTracking } from './chromium_and_tracking.ts';
 
 // One app window in Chromium on the real host, showing a shake alarm's countdown, goes away
 // at "4": the host counts the alarm down regardless, and it goes out at its deadline.
 const eventMs = 30_000;
 
-let t: Tracking;
-let browser: Browser;
-
-beforeAll(async () => {
-  t = await startTracking({ window: false });
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await tearDown();
-});
+const env = chromiumAndTracking({ window: false });
 
 /** The operating system's ids of the browser's renderer processes. */
 async function rendererPids(): Promise<number[]> {
-  const session = await browser.newBrowserCDPSession();
+  const session = await env.browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
     return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
@@ -52,6 +42,7 @@ describe('a window showing the countdown goes away at "4"', () => {
       },
     ],
   ])('%s: the alarm still goes out at its deadline', { timeout: 90_000 }, async (_, goAway) => {
+    const { t, browser } = env;
     await restartService(t.w, t.settings);
     const { page } = await phonePage(browser);
     await page.goto((await t.w.client.call('host', 'newAddress')) as string);

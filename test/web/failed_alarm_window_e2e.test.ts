@@ -1,21 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextMessage, startTracking, tearDown } from '../faults/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { nextMessage, startTracking } from '../faults/harness.ts';
 import { runCli } from '../linux/host/spawned_host.ts';
-import { launchBrowser, phonePage } from './browser.ts';
+import { phonePage } from './browser.ts';
+import { chromiumAndTracking } from './chromium_and_tracking.ts';
 
 const eventMs = 30_000;
 const notSent = 'Notfallnachrichten konnten nicht gesendet werden – bitte direkt Hilfe rufen (112).';
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await tearDown();
-});
+const env = chromiumAndTracking();
 
 describe('a window opened beside an alarm that could not be sent', () => {
   it('shows the failure with 112 in its notification and status card through later reports, and the reports again once acknowledged', { timeout: 150_000 }, async () => {
@@ -26,7 +17,7 @@ describe('a window opened beside an alarm that could not be sent', () => {
     expect(await nextMessage(t.w, 'alarm', () => true, 'the alarm message', eventMs, mark)).toMatchObject({ ok: false });
     await nextMessage(t.w, 'gps', (m) => m.ok === true, 'a report after the failure', eventMs, t.w.frames.length);
 
-    const { page, errors } = await phonePage(browser);
+    const { page, errors } = await phonePage(env.browser);
     try {
       await page.goto((await t.w.client.call('host', 'newAddress')) as string);
       const notice = page.locator('orvelo-device-bar button.notification');

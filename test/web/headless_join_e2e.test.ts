@@ -1,26 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messages, nextMessage, nextNotification, outbox, startTracking, tearDown, type Tracking } from '../faults/harness.ts';
-import { launchBrowser, phonePage } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { messages, nextMessage, nextNotification, outbox } from '../faults/harness.ts';
+import { phonePage } from './browser.ts';
+import { chromiumAndTracking } from './chromium_and_tracking.ts';
 
 // No window is open when the shake comes, so the host counts down itself; a Chromium window
 // opened during that countdown shows the same countdown and its "Abbrechen" stops it.
 const eventMs = 30_000;
 
-let t: Tracking;
-let browser: Browser;
-beforeAll(async () => {
-  t = await startTracking({ window: false });
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await tearDown();
-});
+const env = chromiumAndTracking({ window: false });
 
 describe('a window that opens during the host\'s own countdown', () => {
   it('shows the same seconds, and "Abbrechen" there sends nothing', { timeout: 90_000 }, async () => {
+    const { t, browser } = env;
     const ntfyBefore = t.receiver.ntfyMessages().length;
     const smsBefore = (await outbox(t.w)).length;
     // The app loaded once and left, so that its files are cached and the window comes up in time.

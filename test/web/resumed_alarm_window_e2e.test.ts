@@ -1,22 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { databaseFile } from '../../linux/paths.ts';
 import { openOrveloDatabase } from '../../linux/stores/sqlite_store.ts';
 import { applyAlarmInput, newAlarmRecord, startAlarmRecord, taskDataRecordStore } from '../../src/alarm_record.ts';
-import { nextMessage, openOrvelo, startTracking, tearDown } from '../faults/harness.ts';
-import { launchBrowser, phonePage } from './browser.ts';
+import { nextMessage, openOrvelo, startTracking } from '../faults/harness.ts';
+import { phonePage } from './browser.ts';
+import { chromiumAndTracking } from './chromium_and_tracking.ts';
 
 const eventMs = 30_000;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await tearDown();
-});
+const env = chromiumAndTracking();
 
 describe('an alarm a killed host left confirmed, whose dispatch then fails', () => {
   it('a window opened on the restarted host shows it in the acknowledge view, with what failed and 112', { timeout: 120_000 }, async () => {
@@ -34,7 +25,7 @@ describe('an alarm a killed host left confirmed, whose dispatch then fails', () 
     const again = await openOrvelo([], t.dataDir, {}, false);
     await nextMessage(again.w, 'alarm', (m) => m.alarmId === record.id && m.ok === false, 'the resumed alarm failing', eventMs, 0);
 
-    const { page, errors } = await phonePage(browser);
+    const { page, errors } = await phonePage(env.browser);
     try {
       await page.goto((await again.w.client.call('host', 'newAddress')) as string);
       const dialog = page.getByRole('alertdialog');
