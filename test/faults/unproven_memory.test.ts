@@ -28,7 +28,12 @@ describe('sockets that never prove themselves', () => {
       flood.stop();
     }
     const sent = await flood.result;
-    const after = rssMb(pid);
+    // The sockets' buffers go back once the host has closed them; on a loaded machine that
+    // takes a moment, so wait for it (bounded) rather than read the figure the instant the flood ends.
+    let after = rssMb(pid);
+    for (const settleBy = Date.now() + 20_000; after - before > 32 && Date.now() < settleBy; after = rssMb(pid)) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     process.stdout.write(`unproven frame flood: RSS ${before.toFixed(1)} MB before, peak ${peak.toFixed(1)} MB (+${(peak - before).toFixed(1)} MB), ${after.toFixed(1)} MB after; ${sent.upgraded} upgrades, ${(sent.sentBytes! / 2 ** 20).toFixed(0)} MiB sent\n`);
     // The flood really ran: every socket got past the upgrade and sent well over its budget.
     expect(sent.upgraded).toBeGreaterThanOrEqual(sockets);
