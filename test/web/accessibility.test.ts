@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newAlarmRecord, startAlarmRecord, taskDataRecordStore, transitionAlarm } from '../../src/alarm_record.ts';
 import { until } from '../fakes/until.ts';
 import { axeFindings, type Finding } from './axe.ts';
-import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
+import { axeViewports, chooseMenuEntry, launchBrowser, phoneViewport, phonePage } from './browser.ts';
 import { FakeHost } from './fake_host.ts';
 
 // Every screen checked by axe in light and dark, and walked with the keyboard alone.
@@ -153,48 +153,52 @@ async function tabTo(expected: string, limit = 15): Promise<void> {
 }
 
 describe.each(['light', 'dark'] as const)('axe in %s', (scheme) => {
-  it('finds nothing on main, settings, about, countdown and acknowledge', { timeout: 60_000 }, async () => {
+  it("finds nothing on main, settings, about, countdown and acknowledge, at a phone's size and a desktop's", { timeout: 60_000 }, async () => {
     await open(scheme);
     const found: Record<string, Finding[]> = {};
     const accepted: Record<string, string[]> = {};
+    // Each screen at each size in the one page session; the window goes back to the phone's size.
     const check = async (screen: string) => {
-      ({ unexpected: found[screen]!, accepted: accepted[screen]! } = await axeFindings(page));
+      for (const [size, viewport] of axeViewports) {
+        await page.setViewportSize(viewport);
+        await settled(`${screen}-${scheme}-${size}`);
+        ({ unexpected: found[`${screen} ${size}`]!, accepted: accepted[`${screen} ${size}`]! } = await axeFindings(page));
+      }
+      await page.setViewportSize(phoneViewport);
     };
-    await settled(`main-${scheme}`);
     await check('main');
 
     await chooseMenuEntry(page, 'Einstellungen');
     await page.getByText('GPS / API').waitFor({ timeout: waitMs });
-    await settled(`settings-${scheme}`);
     await check('settings');
     await page.goBack();
     await page.getByText('GPS / API').waitFor({ state: 'detached', timeout: waitMs });
 
     await chooseMenuEntry(page, 'Über die App');
     await page.frameLocator('iframe[title="Über die App"]').getByRole('heading', { name: 'Orvelo' }).waitFor({ timeout: waitMs });
-    await settled(`about-${scheme}`);
     await check('about');
     await page.goBack();
     await page.locator('iframe').waitFor({ state: 'detached', timeout: waitMs });
 
     await startShakeCountdown();
     await page.getByText('Alarm ausgelöst').waitFor({ timeout: waitMs });
-    await settled(`countdown-${scheme}`);
     await check('countdown');
     await countdownRunsOut();
     await page.getByText('NOTFALLALARM', { exact: true }).waitFor({ timeout: waitMs });
-    await settled(`acknowledge-${scheme}`);
     await check('acknowledge');
 
-    expect(found).toEqual({ main: [], settings: [], about: [], countdown: [], acknowledge: [] });
     // The accepted findings are there, on the alarm screen alone: the exception is no wider than they are.
-    expect(accepted).toEqual({
+    const expected: Record<string, string[]> = {
       main: [],
       settings: [],
       about: [],
       countdown: ['color-contrast #lead', 'color-contrast .unit'],
       acknowledge: ['color-contrast #outcome'],
-    });
+    };
+    const atEverySize = <T>(per: (screen: string) => T) =>
+      Object.fromEntries(Object.keys(expected).flatMap((screen) => axeViewports.map(([size]) => [`${screen} ${size}`, per(screen)])));
+    expect(found).toEqual(atEverySize(() => []));
+    expect(accepted).toEqual(atEverySize((screen) => expected[screen]));
   });
 });
 

@@ -9,6 +9,12 @@ export function chromiumPath(): string | null {
 
 export const phoneViewport = { width: 412, height: 915 };
 
+/** The window sizes every screen is checked at: the phone's, and a desktop window's. */
+export const axeViewports = [
+  ['412x915', phoneViewport],
+  ['1280x800', { width: 1280, height: 800 }],
+] as const;
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Kein Chromium gefunden: chromium installieren oder ORVELO_CHROMIUM setzen.');

@@ -3,10 +3,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { refusalTexts } from '../../linux/host/access/socket_gate.ts';
 import { connectHost } from '../../linux/host/cli/host_client.ts';
+import { outcomeBoundMs } from '../../src/alarm_countdown_page.ts';
 import { spawnHost } from '../linux/host/spawned_host.ts';
 import { startTracking, tearDown, type Tracking } from '../faults/harness.ts';
 import { axeFindings, type Finding } from './axe.ts';
-import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
+import { axeViewports, chooseMenuEntry, launchBrowser, phoneViewport, phonePage } from './browser.ts';
 
 // The states that only a real host reaches, checked by axe in both themes and looked at:
 // the persistent notification, each acknowledge outcome, the host gone, the window after "Exit".
@@ -57,27 +58,40 @@ const card = (title: string) => page.locator('orvelo-info-card', { hasText: titl
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 describe.each(['light', 'dark'] as const)('the real host in %s', (scheme) => {
-  it('axe finds nothing with the notification shown, in each acknowledge outcome, with the host gone and after "Exit"', { timeout: 180_000 }, async () => {
-    // The task's HTTP waits at most 2 s, so that a hanging ntfy server fails the alarm soon.
-    t = await startTracking({ args: ['--http-limit-ms', '2000'] });
+  it('axe finds nothing with the notification shown, in each acknowledge outcome, with the host gone and after "Exit", at both sizes', { timeout: 180_000 }, async () => {
+    // The task's HTTP waits at most 15 s: long enough for the window to give up on a hanging
+    // ntfy server first, short enough for the alarm to fail soon after.
+    t = await startTracking({ args: ['--http-limit-ms', '15000'] });
     ({ page, errors } = await phonePage(browser, scheme));
+    // The window's clock runs as usual until the test moves it on.
+    await page.clock.install();
     await page.goto(await newAddress(t.host.port, t.host.token));
     const found: Record<string, Finding[]> = {};
     const accepted: Record<string, string[]> = {};
+    // Each state at each size in the one page session; the window goes back to the phone's size.
     const check = async (state: string) => {
-      await settled(`real-${state}-${scheme}`);
-      ({ unexpected: found[state]!, accepted: accepted[state]! } = await axeFindings(page));
+      for (const [size, viewport] of axeViewports) {
+        await page.setViewportSize(viewport);
+        await settled(`real-${state}-${scheme}-${size}`);
+        ({ unexpected: found[`${state} ${size}`]!, accepted: accepted[`${state} ${size}`]! } = await axeFindings(page));
+      }
+      await page.setViewportSize(phoneViewport);
     };
 
     await page.getByRole('button', { name: /^Benachrichtigung: Orvelo – Hintergrunddienst/ }).waitFor({ timeout: eventMs });
     await page.getByText(/^Hintergrund aktiv – adaptiv/).waitFor({ timeout: eventMs });
     await check('notification');
 
-    // A shake whose ntfy push hangs: the countdown, the wait for the dispatch, then its failure.
+    // A shake whose ntfy push hangs: the countdown, the wait for the dispatch, the window's
+    // own bound on that wait, then the failure the host reports.
     await t.receiver.faults.set('ntfy', { kind: 'hang' });
     await t.w.client.call('host', 'shake', [40, 3]);
     await page.getByText('Alarm ausgelöst', { exact: true }).waitFor({ timeout: eventMs });
     await check('countdown');
+    await page.getByText('Notfallnachrichten werden gesendet …', { exact: false }).waitFor({ timeout: eventMs });
+    await page.clock.fastForward(outcomeBoundMs);
+    await page.getByText('Das Senden der Notfallnachrichten konnte nicht bestätigt werden.', { exact: false }).waitFor({ timeout: eventMs });
+    await check('acknowledge-unconfirmed');
     await page.getByText('Notfallnachrichten konnten nicht gesendet werden.', { exact: false }).waitFor({ timeout: eventMs });
     await page.locator('orvelo-alarm-countdown-view strong', { hasText: 'Bitte selbst Hilfe rufen: Notruf 112.' }).waitFor({ timeout: eventMs });
     await check('acknowledge-failed');
@@ -120,10 +134,11 @@ describe.each(['light', 'dark'] as const)('the real host in %s', (scheme) => {
       await again.kill('SIGKILL');
     }
 
-    expect(found).toEqual({ notification: [], countdown: [], 'acknowledge-failed': [], 'acknowledge-sending': [], 'acknowledge-sent': [], 'after-exit': [], 'host-gone': [] });
+    const states = ['notification', 'countdown', 'acknowledge-unconfirmed', 'acknowledge-failed', 'acknowledge-sending', 'acknowledge-sent', 'after-exit', 'host-gone'];
+    expect(found).toEqual(Object.fromEntries(states.flatMap((state) => axeViewports.map(([size]) => [`${state} ${size}`, []]))));
     // Only the alarm screen's 70 % lines may be what axe finds, where it finds them.
     expect(Object.values(accepted).flat().every((line) => /^color-contrast (#lead|\.unit|#outcome)$/.test(line))).toBe(true);
-    expect(accepted.notification).toEqual([]);
+    for (const [size] of axeViewports) expect(accepted[`notification ${size}`], size).toEqual([]);
     // The browser's own notes on the refused reconnects are no page errors.
     expect(errors.filter((line) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(line))).toEqual([]);
   });
