@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newAlarmRecord, startAlarmRecord, taskDataRecordStore, transitionAlarm } from '../../src/alarm_record.ts';
 import { until } from '../fakes/until.ts';
 import { axeFindings, type Finding } from './axe.ts';
-import { axeViewports, chooseMenuEntry, launchBrowser, phoneViewport, phonePage } from './browser.ts';
+import { axeViewports, chooseMenuEntry, launchBrowser, phoneViewport, phonePage, settledScreenshot } from './browser.ts';
 import { FakeHost } from './fake_host.ts';
 
 // Every screen checked by axe in light and dark, and walked with the keyboard alone.
@@ -58,18 +58,8 @@ async function countdownRunsOut(): Promise<void> {
   await page.clock.runFor(500);
 }
 
-/** Waits for page transitions and fades to end, then takes the picture. */
-async function settled(name: string): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const running = [...document.getAnimations(), ...(document.querySelector('orvelo-app')?.shadowRoot?.getAnimations() ?? [])];
-      return running.every((a) => a.playState !== 'running');
-    },
-    undefined,
-    { timeout: waitMs },
-  );
-  await page.screenshot({ path: `${shots}${name}.png` });
-}
+/** Keeps a picture to look at once the screen has settled. */
+const settled = (name: string) => settledScreenshot(page, `${shots}${name}.png`, waitMs);
 
 /** The focused element, through shadow roots: its tag and its text or label. */
 async function focused(): Promise<string> {

@@ -50,3 +50,17 @@ export async function chooseMenuEntry(page: Page, entry: string): Promise<void> 
   );
   await page.getByRole('menuitem', { name: entry }).click();
 }
+
+/** Waits for page transitions and theme fades to end, so that the picture shows the state, not a frame of the way there. */
+export async function settledScreenshot(page: Page, path: string, limitMs: number): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      // Page transitions run inside the app's shadow root, theme fades on the document.
+      const running = [...document.getAnimations(), ...(document.querySelector('orvelo-app')?.shadowRoot?.getAnimations() ?? [])];
+      return running.every((a) => a.playState !== 'running');
+    },
+    undefined,
+    { timeout: limitMs },
+  );
+  await page.screenshot({ path });
+}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectHost, type HostClient } from '../../linux/host/cli/host_client.ts';
 import { startReceiver, type Receiver } from '../../linux/receiver/receiver.ts';
 import { spawnHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
-import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
+import { chooseMenuEntry, launchBrowser, phonePage, settledScreenshot } from './browser.ts';
 
 // The whole app for real: the host process on simulated devices, the bundled receiver as
 // report endpoint and ntfy server, and the web UI in Chromium, driven as a user would.
@@ -48,19 +48,8 @@ async function allow(title: string): Promise<void> {
   await page.getByText(title).waitFor({ state: 'hidden', timeout: eventMs });
 }
 
-/** A picture once page transitions and theme fades have ended. */
-async function screenshot(name: string): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      // Page transitions run inside the app's shadow root, theme fades on the document.
-      const running = [...document.getAnimations(), ...(document.querySelector('orvelo-app')?.shadowRoot?.getAnimations() ?? [])];
-      return running.every((a) => a.playState !== 'running');
-    },
-    undefined,
-    { timeout: eventMs },
-  );
-  await page.screenshot({ path: `${shots}${name}.png` });
-}
+/** Keeps a picture to look at once the screen has settled. */
+const screenshot = (name: string) => settledScreenshot(page, `${shots}${name}.png`, eventMs);
 
 const card = (title: string) => page.locator('orvelo-info-card', { hasText: title }).locator('pre');
 const field = (label: string) => page.locator(`md-outlined-text-field[label="${label}"]`).locator('input');

@@ -7,7 +7,7 @@ import { outcomeBoundMs } from '../../src/alarm_countdown_page.ts';
 import { spawnHost } from '../linux/host/spawned_host.ts';
 import { startTracking, tearDown, type Tracking } from '../faults/harness.ts';
 import { axeFindings, type Finding } from './axe.ts';
-import { axeViewports, chooseMenuEntry, launchBrowser, phoneViewport, phonePage } from './browser.ts';
+import { axeViewports, chooseMenuEntry, launchBrowser, phoneViewport, phonePage, settledScreenshot } from './browser.ts';
 
 // The states that only a real host reaches, checked by axe in both themes and looked at:
 // the persistent notification, each acknowledge outcome, the host gone, the window after "Exit".
@@ -41,18 +41,8 @@ async function newAddress(port: number, token: string): Promise<string> {
   }
 }
 
-/** Waits for transitions and fades to end, then keeps a picture to look at. */
-async function settled(name: string): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const running = [...document.getAnimations(), ...(document.querySelector('orvelo-app')?.shadowRoot?.getAnimations() ?? [])];
-      return running.every((a) => a.playState !== 'running');
-    },
-    undefined,
-    { timeout: eventMs },
-  );
-  await page.screenshot({ path: `${shots}${name}.png` });
-}
+/** Keeps a picture to look at once the screen has settled. */
+const settled = (name: string) => settledScreenshot(page, `${shots}${name}.png`, eventMs);
 
 const card = (title: string) => page.locator('orvelo-info-card', { hasText: title }).locator('pre');
 const button = (name: string) => page.getByRole('button', { name, exact: true });
