@@ -116,6 +116,22 @@ export function nextMessage(w: HostWindow, type: string, match: (m: TaskMessage)
   return w.until(() => messages(w, type, from).find(match), what, ms);
 }
 
+/**
+ * Waits, at most `ms`, for the task's first report that comes after `deadlineMicros` (wall
+ * clock): by then an alarm that was not really cancelled would have been confirmed.
+ */
+export function reportAfterDeadline(w: HostWindow, deadlineMicros: number, ms: number): Promise<true> {
+  let sinceDeadline: number | null = null;
+  return w.until(
+    () => {
+      if (sinceDeadline === null && Date.now() > deadlineMicros / 1000) sinceDeadline = w.frames.length;
+      return (sinceDeadline !== null && messages(w, 'gps', sinceDeadline).length > 0) || undefined;
+    },
+    'a report after the cancelled alarm’s deadline',
+    ms,
+  );
+}
+
 /** Notification texts shown after frame `from`. */
 export function notifications(w: HostWindow, from = 0): Array<{ title: string; text: string }> {
   return w.frames.slice(from).flatMap((f) => (f.t === 'event' && f.name === 'notification' ? [f.payload as { title: string; text: string }] : []));

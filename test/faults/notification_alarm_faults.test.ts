@@ -3,7 +3,7 @@ import { recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { readAlarmRecord } from '../../src/alarm_handshake.ts';
 import { platform } from '../../src/platform/registry.ts';
 import { startNotificationService, type NotificationService, type ShownNotice } from '../linux/host/native/notification_stand_in.ts';
-import { messages, nextMessage, nextNotification, outbox, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
+import { messages, nextMessage, nextNotification, outbox, reportAfterDeadline, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
 
 // No window, no display, but a desktop notification service on the session bus.
 let service: NotificationService;
@@ -49,15 +49,7 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
     // Past the moment the alarm would have been confirmed: the task has reported again since.
     const record = await readAlarmRecord(platform('taskData'));
     expect(record?.phase).toBe('cancelled');
-    let sinceDeadline: number | null = null;
-    await t.w.until(
-      () => {
-        if (sinceDeadline === null && Date.now() > record!.deadlineMicros / 1000) sinceDeadline = t.w.frames.length;
-        return (sinceDeadline !== null && messages(t.w, 'gps', sinceDeadline).length > 0) || undefined;
-      },
-      'a report after the cancelled alarm’s deadline',
-      20_000,
-    );
+    await reportAfterDeadline(t.w, record!.deadlineMicros, 20_000);
     expect((await readAlarmRecord(platform('taskData')))?.phase).toBe('cancelled');
     expect(messages(t.w, 'alarm', mark)).toEqual([]);
     expect(t.receiver.ntfyMessages().length).toBe(ntfyBefore);

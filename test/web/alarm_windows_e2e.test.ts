@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { readAlarmRecord } from '../../src/alarm_handshake.ts';
 import { platform } from '../../src/platform/registry.ts';
-import { messages, nextMessage, nextNotification, outbox, restartService, startTracking, tearDown, type Tracking } from '../faults/harness.ts';
+import { messages, nextMessage, nextNotification, outbox, reportAfterDeadline, restartService, startTracking, tearDown, type Tracking } from '../faults/harness.ts';
 import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
 
 // Two app windows in Chromium on the real host, the bundled receiver as report endpoint and
@@ -75,15 +75,7 @@ describe('one alarm in two windows', () => {
     // Past the moment the alarm would have been confirmed: the task has reported again since.
     const record = await readAlarmRecord(platform('taskData'));
     expect([record?.id, record?.phase]).toEqual([id, 'cancelled']);
-    let sinceDeadline: number | null = null;
-    await t.w.until(
-      () => {
-        if (sinceDeadline === null && Date.now() > record!.deadlineMicros / 1000) sinceDeadline = t.w.frames.length;
-        return (sinceDeadline !== null && messages(t.w, 'gps', sinceDeadline).length > 0) || undefined;
-      },
-      'a report after the cancelled alarm’s deadline',
-      eventMs,
-    );
+    await reportAfterDeadline(t.w, record!.deadlineMicros, eventMs);
     expect((await readAlarmRecord(platform('taskData')))?.phase).toBe('cancelled');
     for (const page of [a, b]) expect(await acknowledgeView(page).count()).toBe(0);
     expect(messages(t.w, 'alarm', mark)).toEqual([]);
