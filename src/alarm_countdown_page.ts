@@ -7,7 +7,7 @@ import {
 } from './alarm_countdown.ts';
 import { beginCountdown, msUntilNextChange, stepCountdown, type CountdownState } from './alarm_countdown_machine.ts';
 import { outcomeOf, readAlarmCountdown, readAlarmRecord, recordAlarmCountdownResult, type AlarmCountdownResult, type AlarmKind } from './alarm_handshake.ts';
-import { countdownMicros, newAlarmRecord, taskDataRecordStore, transitionAlarm, type AlarmRecord } from './alarm_record.ts';
+import { countdownMicros, isPresentedAgain, newAlarmRecord, taskDataRecordStore, transitionAlarm, type AlarmRecord } from './alarm_record.ts';
 import { shakeTimeLabel } from './alarm_time.ts';
 import { alarmOutcomeView, sendingView, unconfirmedView, type OutcomeView } from './alarm_outcome_view.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
@@ -32,7 +32,7 @@ export interface CountdownAlarm {
   startsWhenShown?: boolean;
 }
 
-const countdownSeconds = 5;
+const countdownSeconds = countdownMicros / 1_000_000;
 /** How often the screen looks at the handshake: a cancel in another window ends it here about this soon. */
 const watchMs = 500;
 /** A dispatch waits at most for a fix (45 s), the ntfy exchange (15 s) and the SMS hand-off; beyond this its result is not coming. */
@@ -40,7 +40,7 @@ export const outcomeBoundMs = 90_000;
 
 /** "Erschütterung um 14:03 Uhr" for a countdown whose deadline was set anew after its shake (a restart); else null. */
 function feltAtText(record: AlarmRecord): string | null {
-  if (record.deadlineMicros - record.shakeAtMicros <= countdownMicros + 1_000_000) return null;
+  if (!isPresentedAgain(record)) return null;
   const label = shakeTimeLabel(record.shakeAtMicros, platform('clock').nowMicros());
   return `Erschütterung ${label.includes(',') ? 'vom' : 'um'} ${label}`;
 }

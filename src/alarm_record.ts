@@ -45,6 +45,11 @@ export interface AlarmRecord {
 
 export const countdownMicros = 5_000_000;
 
+/** Its deadline was set anew after the shake: the countdown is shown again, after a restart. */
+export function isPresentedAgain(record: AlarmRecord): boolean {
+  return record.deadlineMicros - record.shakeAtMicros > countdownMicros + 1_000_000;
+}
+
 /** What may happen to an alarm; each input applies only in the phases named in `apply`. */
 export type AlarmInput =
   | { readonly type: 'restart'; readonly nowMicros: number; readonly useNative: boolean }

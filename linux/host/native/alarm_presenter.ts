@@ -1,6 +1,6 @@
 import { alarmOfLabel, shakeTimeLabel } from '../../../src/alarm_time.ts';
 import { beginCountdown, deadlineFrame, msUntilNextChange, stepCountdown, type CountdownState } from '../../../src/alarm_countdown_machine.ts';
-import { countdownMicros, isSettled, type AlarmRecord } from '../../../src/alarm_record.ts';
+import { isPresentedAgain, isSettled, type AlarmRecord } from '../../../src/alarm_record.ts';
 import type { Clock, Timer } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import type { UiHub } from '../ui/ui_hub.ts';
@@ -48,11 +48,6 @@ export interface PresenterDeps {
 }
 
 const cancelledText = 'Alarm-Countdown abgebrochen – es wird nichts gesendet.';
-
-/** Its deadline was set anew after the shake: the countdown is shown again, after a restart. */
-function presentedAgain(record: AlarmRecord): boolean {
-  return record.deadlineMicros - record.shakeAtMicros > countdownMicros + 1_000_000;
-}
 
 /**
  * The host owns every shake alarm's countdown, as a phone's native side does: it counts
@@ -216,7 +211,7 @@ export class HostAlarmPresenter {
     let frame = { deadline: record.deadlineMicros, at: deadlineFrame(record.deadlineMicros, clock.nowMicros(), clock.monotonicMicros()) };
     let state: CountdownState = beginCountdown(record, frame.at(clock.monotonicMicros()));
     let shown = 0;
-    const feltAt = presentedAgain(record) ? this.feltAtText(record.shakeAtMicros) : undefined;
+    const feltAt = isPresentedAgain(record) ? this.feltAtText(record.shakeAtMicros) : undefined;
     if (feltAt) this.deps.log(`${this.alarmOf(record.shakeAtMicros)} wird nach dem Neustart erneut heruntergezählt.`, 'warning');
     while (state.stage === 'counting') {
       if (state.secondsLeft !== shown) {
