@@ -8,7 +8,7 @@ import {
 import { beginCountdown, msUntilNextChange, stepCountdown, type CountdownState } from './alarm_countdown_machine.ts';
 import { outcomeOf, readAlarmCountdown, readAlarmRecord, recordAlarmCountdownResult, type AlarmCountdownResult, type AlarmKind } from './alarm_handshake.ts';
 import { countdownMicros, isPresentedAgain, newAlarmRecord, taskDataRecordStore, transitionAlarm, type AlarmRecord } from './alarm_record.ts';
-import { shakeTimeLabel } from './alarm_time.ts';
+import { feltAtPhrase } from './alarm_time.ts';
 import { alarmOutcomeView, sendingView, unconfirmedView, type OutcomeView } from './alarm_outcome_view.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import type { Timer } from './platform/clock.ts';
@@ -41,8 +41,7 @@ export const outcomeBoundMs = 90_000;
 /** "Erschütterung um 14:03 Uhr" for a countdown whose deadline was set anew after its shake (a restart); else null. */
 function feltAtText(record: AlarmRecord): string | null {
   if (!isPresentedAgain(record)) return null;
-  const label = shakeTimeLabel(record.shakeAtMicros, platform('clock').nowMicros());
-  return `Erschütterung ${label.includes(',') ? 'vom' : 'um'} ${label}`;
+  return `Erschütterung ${feltAtPhrase(record.shakeAtMicros, platform('clock').nowMicros())}`;
 }
 
 /**

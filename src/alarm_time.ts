@@ -49,6 +49,12 @@ export function alarmOfLabel(shakeAtMicros: number, nowMicros: number, offsetMin
   return label.includes(',') ? `Alarm vom ${label}` : `Alarm von ${label}`;
 }
 
+/** "um 14:03 Uhr" or, on another day, "vom 19.12.2026, 14:03 Uhr": when the shake was felt. */
+export function feltAtPhrase(shakeAtMicros: number, nowMicros: number, offsetMinutes?: number): string {
+  const label = shakeTimeLabel(shakeAtMicros, nowMicros, offsetMinutes);
+  return label.includes(',') ? `vom ${label}` : `um ${label}`;
+}
+
 export function isLateAlarm(shakeAtMicros: number, sendAtMicros: number): boolean {
   return sendAtMicros - shakeAtMicros > lateAfterMicros;
 }

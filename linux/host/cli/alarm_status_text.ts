@@ -1,4 +1,4 @@
-import { shakeTimeLabel } from '../../../src/alarm_time.ts';
+import { feltAtPhrase } from '../../../src/alarm_time.ts';
 import type { AlarmStatus } from '../native/alarm_status.ts';
 
 const call112 = 'bitte direkt Hilfe rufen (112)';
@@ -15,8 +15,7 @@ function detailText(status: AlarmStatus): string {
  */
 export function alarmStatusLines(status: AlarmStatus | null, nowMicros: number, offsetMinutes: (atMicros: number) => number): string[] {
   if (!status) return ['Alarm: –'];
-  const label = shakeTimeLabel(status.shakeAtMicros, nowMicros, offsetMinutes(status.shakeAtMicros));
-  const when = `Erschütterung ${label.includes(',') ? 'vom' : 'um'} ${label}`;
+  const when = `Erschütterung ${feltAtPhrase(status.shakeAtMicros, nowMicros, offsetMinutes(status.shakeAtMicros))}`;
   const test = status.kind === 'test' ? 'Test-Alarm' : 'Alarm';
   const held = status.heldInMemory ? ['Hinweis: Der Datenträger ist voll; der Alarmzustand wird im Speicher gehalten. Bitte Speicherplatz schaffen.'] : [];
   switch (status.phase) {

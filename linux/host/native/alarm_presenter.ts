@@ -1,4 +1,4 @@
-import { alarmOfLabel, shakeTimeLabel } from '../../../src/alarm_time.ts';
+import { alarmOfLabel, feltAtPhrase } from '../../../src/alarm_time.ts';
 import { beginCountdown, deadlineFrame, msUntilNextChange, stepCountdown, type CountdownState } from '../../../src/alarm_countdown_machine.ts';
 import { isPresentedAgain, isSettled, type AlarmRecord } from '../../../src/alarm_record.ts';
 import type { Clock, Timer } from '../../../src/platform/clock.ts';
@@ -274,8 +274,7 @@ export class HostAlarmPresenter {
 
   /** "um 14:03 Uhr", or "vom 19.12.2026, 14:03 Uhr" on another day. */
   private feltAtText(shakeAtMicros: number): string {
-    const label = shakeTimeLabel(shakeAtMicros, this.deps.clock.nowMicros(), this.deps.clock.utcOffsetMinutes?.(shakeAtMicros) ?? 0);
-    return label.includes(',') ? `vom ${label}` : `um ${label}`;
+    return feltAtPhrase(shakeAtMicros, this.deps.clock.nowMicros(), this.deps.clock.utcOffsetMinutes?.(shakeAtMicros) ?? 0);
   }
 
   /** Only what the task reported for the watched alarm is shown as its outcome, once. */
