@@ -12,7 +12,7 @@ import {
   type AlarmCountdownState,
   type AlarmKind,
 } from './alarm_handshake.ts';
-import { awaitsAcknowledgment, newAlarmRecord, startAlarmRecord, transitionAlarm } from './alarm_record.ts';
+import { isAcknowledgeable, newAlarmRecord, startAlarmRecord, transitionAlarm } from './alarm_record.ts';
 import { AlarmSettingsHelper } from './alarm_settings.ts';
 import { callNative } from './native_call.ts';
 import { alarmLaunchChannel, lockscreenChannel } from './platform/native_host.ts';
@@ -105,8 +105,8 @@ export async function prepareAlarmCountdown({ useNativeUi = true, kind = 'shake'
 
 /**
  * The main screen takes over presenting the current alarm from the native side without
- * starting its countdown over. Answers the alarm while it counts down or waits for its
- * acknowledgment, else null. A countdown written without an id (by an older version) is
+ * starting its countdown over. Answers the alarm while it counts down or waits for a person
+ * to acknowledge it (sent, sending or failed), else null. A countdown written without an id (by an older version) is
  * started over under a new one.
  */
 export async function adoptAlarmCountdown(): Promise<AlarmCountdownState | null> {
@@ -118,11 +118,11 @@ export async function adoptAlarmCountdown(): Promise<AlarmCountdownState | null>
     await prepareAlarmCountdown({ useNativeUi: false });
     return readAlarmCountdown(store);
   }
-  if (awaitsAcknowledgment(record)) return state;
+  if (isAcknowledgeable(record)) return state;
   if (record.phase !== 'counting') return null;
   await transitionAlarm(records(), record.id, { type: 'adopt' });
   const adopted = await readAlarmCountdown(store);
-  return adopted.id === record.id && (adopted.record?.phase === 'counting' || (adopted.record !== null && awaitsAcknowledgment(adopted.record))) ? adopted : null;
+  return adopted.id === record.id && (adopted.record?.phase === 'counting' || (adopted.record !== null && isAcknowledgeable(adopted.record))) ? adopted : null;
 }
 
 /**

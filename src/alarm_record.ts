@@ -87,6 +87,20 @@ export function awaitsAcknowledgment(record: AlarmRecord): boolean {
   return record.phase === 'confirmed' || record.phase === 'dispatching' || record.phase === 'sent' || (record.phase === 'failed' && record.confirmedAtMicros !== null);
 }
 
+/** A person can acknowledge it: it went out, is going out, or could not be sent. */
+export function isAcknowledgeable(record: AlarmRecord): boolean {
+  return awaitsAcknowledgment(record) || record.phase === 'failed';
+}
+
+/**
+ * Whether a window presents the alarm when it opens or comes back to the front. Every
+ * window shows an alarm that waits for a person, with what it did; a countdown only where
+ * the native side does not present it (a window launched for it takes it over).
+ */
+export function isPresentedOnOpen(record: AlarmRecord): boolean {
+  return record.phase === 'counting' ? !record.useNative : isAcknowledgeable(record);
+}
+
 /** The alarm is over: nothing more will be sent or shown for it. */
 export function isSettled(record: AlarmRecord): boolean {
   return record.phase === 'acknowledged' || record.phase === 'cancelled' || (record.phase === 'failed' && record.confirmedAtMicros === null);
@@ -122,7 +136,7 @@ export function applyAlarmInput(record: AlarmRecord, input: AlarmInput): AlarmRe
         ? to('failed', input.nowMicros, { outcome: 'failed', error: input.error, useNative: false })
         : null;
     case 'acknowledge':
-      return awaitsAcknowledgment(record) || record.phase === 'failed' ? to('acknowledged', input.nowMicros, { useNative: false }) : null;
+      return isAcknowledgeable(record) ? to('acknowledged', input.nowMicros, { useNative: false }) : null;
   }
 }
 

@@ -5,6 +5,7 @@ import {
   isAlarmCountdownPending,
   prepareAlarmCountdown,
   readAlarmCountdown,
+  readAlarmRecord,
   recordAlarmFailure,
   recordAlarmOutcome,
   usesNativeAlarmUi,
@@ -12,6 +13,7 @@ import {
   waitForAlarmCountdownResult,
 } from './alarm_countdown.ts';
 import { AlarmCountdownPage, type CountdownAlarm } from './alarm_countdown_page.ts';
+import { isPresentedOnOpen } from './alarm_record.ts';
 import { AlarmService, alarmResponseText, isAlarmSent } from './alarm_service.ts';
 import { errorText } from './errors.ts';
 import { GpsApi } from './gps_api.ts';
@@ -228,11 +230,16 @@ export class MainActions {
     });
   }
 
-  /** Presents a countdown that the task has pending, unless the native side shows it. */
+  /**
+   * Presents the alarm as its record says (one read): an alarm that waits for a person in
+   * every window, a countdown unless the native side shows it. Without a record, as the plain
+   * keys say: a pending countdown that the native side does not show.
+   */
   async checkPendingAlarmCountdown(): Promise<void> {
     if (this.fields.countdownShowing) return;
-    if (await usesNativeAlarmUi()) return;
-    if (await isAlarmCountdownPending()) await this.presentAlarmCountdown();
+    const record = await readAlarmRecord(platform('taskData'));
+    const present = record !== null ? isPresentedOnOpen(record) : !(await usesNativeAlarmUi()) && (await isAlarmCountdownPending());
+    if (present) await this.presentAlarmCountdown();
   }
 
   /** Presents the alarm that runs now; one that has ended (or never began) is not started again. */

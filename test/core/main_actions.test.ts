@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { confirmAlarmCountdown, prepareAlarmCountdown, readAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
+import {
+  claimAlarmDispatch,
+  confirmAlarmCountdown,
+  prepareAlarmCountdown,
+  readAlarmCountdown,
+  recordAlarmCountdownResult,
+  recordAlarmFailure,
+  recordAlarmOutcome,
+} from '../../src/alarm_countdown.ts';
 import { GpsApi } from '../../src/gps_api.ts';
 import type { MainPageFields } from '../../src/main_fields.ts';
 import type { OrveloPageState } from '../../src/main.ts';
@@ -257,7 +265,7 @@ describe('pending alarm countdown', () => {
   });
 
   it('is left to the native side when it presents it', async () => {
-    await p.fakes.taskData.setBool('alarm_use_native', true);
+    await prepareAlarmCountdown();
     await state.actions.checkPendingAlarmCountdown();
     expect(p.ui.pushed).toHaveLength(0);
   });
@@ -291,6 +299,73 @@ describe('pending alarm countdown', () => {
     p.fakes.taskData.failWith = (op) => (op === 'get' ? new Error('Datenbank gesperrt') : undefined);
     await expect(state.actions.presentAlarmCountdown()).rejects.toThrow('Datenbank gesperrt');
     expect(state.fields.countdownShowing).toBe(false);
+  });
+});
+
+describe('a shake alarm the native side presented, when a window opens or comes back to the front', () => {
+  const store = () => p.fakes.taskData;
+  const confirmed = async () => {
+    const id = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(store(), id, 'confirmed');
+    return id;
+  };
+  const dispatched = async (state: 'sent' | 'failed') => {
+    const id = await confirmed();
+    await claimAlarmDispatch(store(), id);
+    const details = state === 'sent' ? 'NTFY: gesendet\nSMS: keine Notfallnummer konfiguriert' : 'NTFY: Fehler HTTP 500\nSMS: keine Notfallnummer konfiguriert';
+    await recordAlarmOutcome(store(), id, { state, details, error: state === 'sent' ? '' : 'Alarm konnte nicht vollständig gesendet werden' });
+    return id;
+  };
+  // What the acknowledge view says, or null when the window presents nothing.
+  const rows: [string, () => Promise<unknown>, string | null][] = [
+    ['counting down', () => prepareAlarmCountdown(), null],
+    ['confirmed', confirmed, 'Notfallnachrichten werden gesendet …'],
+    ['sent', () => dispatched('sent'), 'Notfallnachrichten wurden gesendet.'],
+    ['failed', () => dispatched('failed'), 'Notfallnachrichten konnten nicht gesendet werden.'],
+    ['failed before its confirmation', async () => recordAlarmFailure(store(), await prepareAlarmCountdown(), 'Alarm-Fehler: Datenbank voll'), 'Notfallnachrichten konnten nicht gesendet werden.'],
+    ['acknowledged', async () => recordAlarmCountdownResult(store(), await dispatched('failed'), 'acknowledged'), null],
+    ['cancelled', async () => recordAlarmCountdownResult(store(), await prepareAlarmCountdown(), 'cancelled'), null],
+  ];
+
+  it.each(rows)('%s', async (_, reach, headline) => {
+    await reach();
+    const presenting = state.actions.checkPendingAlarmCountdown();
+    await flushAsync();
+    if (headline === null) {
+      await presenting;
+      expect(p.ui.pushed).toHaveLength(0);
+      return;
+    }
+    const page = countdownPage(p).state;
+    expect(page.acknowledgePhase).toBe(true);
+    expect(page.outcome.headline).toBe(headline);
+    // A return to the front while it shows presents no second one.
+    p.ui.emitLifecycle('resumed');
+    await flushAsync();
+    expect(p.ui.pushed).toHaveLength(1);
+    await page.acknowledge();
+    await presenting;
+    expect((await readAlarmCountdown(store())).result).toBe('acknowledged');
+    expect(p.fakes.taskHost.toTask).toEqual([]);
+  });
+
+  it('a failed alarm is presented again by a window opened after another one was', async () => {
+    await dispatched('failed');
+    const opened = await openMainPage(p);
+    const page = countdownPage(p).state;
+    expect(page.outcome.lines).toContain('Bitte selbst Hilfe rufen: Notruf 112.');
+    expect(opened.state.fields).toMatchObject({ statusText: 'NOTFALLALARM fehlgeschlagen', heldAlarmFailed: true });
+  });
+
+  it('without a record, as the plain keys say: a pending countdown only where the native side does not show it', async () => {
+    await p.fakes.taskData.setBool('alarm_countdown_pending', true);
+    await p.fakes.taskData.setBool('alarm_use_native', true);
+    await state.actions.checkPendingAlarmCountdown();
+    expect(p.ui.pushed).toHaveLength(0);
+    await p.fakes.taskData.setBool('alarm_use_native', false);
+    void state.actions.checkPendingAlarmCountdown();
+    await flushAsync();
+    expect(p.ui.pushed).toHaveLength(1);
   });
 });
 
