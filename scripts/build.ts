@@ -23,7 +23,7 @@ export interface BuildStep {
 }
 
 /** What runs in production: the commands, the task worker and the task it runs. */
-const entries = ['linux/host/main.ts', 'linux/host/cli/cli.ts', 'linux/receiver/main.ts', 'linux/start.ts', 'linux/host/task/task_worker.ts', 'src/gps_task_handler.ts'];
+const entries = ['linux/host/main.ts', 'linux/host/cli/cli.ts', 'linux/receiver/main.ts', 'linux/host/start.ts', 'linux/host/task/task_worker.ts', 'src/gps_task_handler.ts'];
 
 export const steps: readonly BuildStep[] = [
   {

@@ -6,4 +6,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 # Setup also rebuilds the JavaScript and the UI whenever their sources are newer than the build.
 bash scripts/setup.sh
-exec node dist/linux/start.js "$@"
+exec node dist/linux/host/start.js "$@"

@@ -29,5 +29,5 @@ async function host(argv: string[]): Promise<void> {
 }
 
 // "orvelo demo": the first run with the bundled receiver, as the checkout's start command.
-if (process.argv[2] === 'demo') await (await import('../demo.ts')).runDemo(process.argv.slice(3));
+if (process.argv[2] === 'demo') await (await import('./run_demo.ts')).runDemo(process.argv.slice(3));
 else await host(process.argv.slice(2));

@@ -168,7 +168,7 @@ describe('a window the host opens', () => {
     const out = join(bin, 'opened.json');
     const proc = spawn(
       process.execPath,
-      ['--import', 'tsx', 'linux/start.ts', '--data-dir', dataDir, '--port', '0', '--receiver-port', '0', '--chromium', fake],
+      ['--import', 'tsx', 'linux/host/start.ts', '--data-dir', dataDir, '--port', '0', '--receiver-port', '0', '--chromium', fake],
       { env: { ...process.env, ORVELO_TEST_HOOKS: '1', DISPLAY: ':99', XDG_RUNTIME_DIR: xdg, FAKE_BROWSER_OUT: out }, stdio: 'ignore' },
     );
     try {

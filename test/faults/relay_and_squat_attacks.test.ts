@@ -117,7 +117,7 @@ describe('the configured port held by another user', () => {
 
   it('the bundled receiver’s port held too: the start command goes on, both elsewhere', { timeout: 60_000 }, async () => {
     const { port: held } = await otherUser('port_squatter.mjs', ['silent']);
-    const h = await spawnHost(tempDataDir(), ['--receiver-port', String(held)], { entry: 'linux/start.ts', ready: /Empfänger \(was ankommt\): http:\S+\/#code=[0-9a-f]+\n/ });
+    const h = await spawnHost(tempDataDir(), ['--receiver-port', String(held)], { entry: 'linux/host/start.ts', ready: /Empfänger \(was ankommt\): http:\S+\/#code=[0-9a-f]+\n/ });
     hosts.push(h);
     expect(h.output()).toMatch(new RegExp(`Port ${held} ist von einem anderen Programm belegt; der Empfänger nimmt stattdessen Port \\d+\\.`));
     const receiverUrl = /Empfänger \(was ankommt\): (http:\S+)\/#code=/.exec(h.output())![1]!;

@@ -12,7 +12,7 @@ const commands = [
   ['orvelo', 'linux/host/main.ts', /^Aufruf: orvelo \[Optionen\]/],
   ['orvelo-cli', 'linux/host/cli/cli.ts', /^Aufruf: orvelo-cli .*BEFEHL/],
   ['orvelo-receiver', 'linux/receiver/main.ts', /^Aufruf: orvelo-receiver /],
-  ['the start command', 'linux/start.ts', /^Aufruf: orvelo demo \[Optionen\]\n[^]*--receiver-port N/],
+  ['the start command', 'linux/host/start.ts', /^Aufruf: orvelo demo \[Optionen\]\n[^]*--receiver-port N/],
 ] as const;
 
 describe('every command answers -h, --help and --version', () => {
@@ -51,8 +51,8 @@ describe('a usage error goes to stderr with exit 2, before anything runs', () =>
     ['orvelo-receiver', 'linux/receiver/main.ts', ['extra'], /^orvelo-receiver: Unbekannte oder unvollständige Angabe „extra“\./],
     ['orvelo-receiver', 'linux/receiver/main.ts', ['--port', '70000'], /^orvelo-receiver: Ungültiger Port „70000“ für --port/],
     ['orvelo-receiver', 'linux/receiver/main.ts', ['--new-url'], /^orvelo-receiver: --new-url braucht --data-dir/],
-    ['the start command', 'linux/start.ts', ['--receiver-port', 'x'], /^--receiver-port braucht eine Portnummer/],
-    ['the start command', 'linux/start.ts', ['extra'], /^Unerwartetes Argument „extra“\./],
+    ['the start command', 'linux/host/start.ts', ['--receiver-port', 'x'], /^--receiver-port braucht eine Portnummer/],
+    ['the start command', 'linux/host/start.ts', ['extra'], /^Unerwartetes Argument „extra“\./],
   ] as const)('%s %j', async (_name, file, args, message) => {
     const result = await run(process.execPath, ['--import', 'tsx', file, ...(file.includes('cli') ? ['--data-dir', nowhere] : []), ...args], {
       timeout: 20_000,

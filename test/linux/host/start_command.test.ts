@@ -53,7 +53,7 @@ describe('the start command', () => {
   });
 
   const start = async () => {
-    const h = await spawnHost(dir, ['--receiver-port', '0'], { entry: 'linux/start.ts', ready: /Empfänger \(was ankommt\): http:\S+\/#code=[0-9a-f]+\n/ });
+    const h = await spawnHost(dir, ['--receiver-port', '0'], { entry: 'linux/host/start.ts', ready: /Empfänger \(was ankommt\): http:\S+\/#code=[0-9a-f]+\n/ });
     started.push(h);
     return h;
   };

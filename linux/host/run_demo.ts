@@ -3,13 +3,13 @@
 // "orvelo demo" of the package and the checkout's start command.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { spawnReceiver } from './receiver/receiver_process.ts';
-import { defaultReceiverPort } from './receiver/ports.ts';
-import { followDemoReceiver, writeDemoProfile } from './host/demo/demo_profile.ts';
-import { packageVersion } from './install_root.ts';
-import { parseHostOptions, usage, type HostOptions } from './host/options.ts';
-import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './host/process_lifecycle.ts';
-import { hostLog, runHost } from './host/run_host.ts';
+import { spawnReceiver } from '../receiver/receiver_process.ts';
+import { defaultReceiverPort } from '../receiver/ports.ts';
+import { followDemoReceiver, writeDemoProfile } from './demo/demo_profile.ts';
+import { packageVersion } from '../install_root.ts';
+import { parseHostOptions, usage, type HostOptions } from './options.ts';
+import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
+import { hostLog, runHost } from './run_host.ts';
 
 /** The host's options (its two synopsis lines left out) and the receiver's port. */
 export const demoUsage = `Aufruf: orvelo demo [Optionen]
