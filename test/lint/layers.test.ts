@@ -74,7 +74,7 @@ describe('the layer rule', () => {
     ['web/src/probe.ts', "import '../../src/errors.ts';\nimport '../../wire/protocol.ts';\nimport 'lit';"],
     ['linux/host/probe.ts', "import '../../src/errors.ts';\nimport '../../wire/calls.ts';\nimport 'node:fs';\nimport 'ws';"],
     ['test/probe.ts', "import '../linux/clock.ts';\nimport '../web/platform/host_connection.ts';\nimport './fakes/fake_clock.ts';"],
-    ['web/build/probe.ts', "import '../src/icon_names.ts';\nimport '../../src/main.ts';\nimport 'node:fs';\nimport 'vite';"],
+    ['web/build/probe.ts', "import '../src/views/icon_names.ts';\nimport '../../src/main.ts';\nimport 'node:fs';\nimport 'vite';"],
     ['web/vite.config.ts', "import './build/orvelo_plugin.ts';\nimport 'node:url';"],
     ['wire/probe.ts', "import type { Position } from '../src/platform/location_provider.ts';\nexport type R = Position;"],
   ])('lets %s import its own layers', async (file, code) => {

@@ -4,7 +4,7 @@ import fontverter from 'fontverter';
 import { Blob, Face, Font } from 'harfbuzzjs';
 import { describe, expect, it } from 'vitest';
 import { codepointsOf, fullIconFont } from '../../web/build/icon_font.ts';
-import { iconNames } from '../../web/src/icon_names.ts';
+import { iconNames } from '../../web/src/views/icon_names.ts';
 
 // The built icon font holds the glyph of every icon the views use (the build is made by the
 // browser tests' setup from the current sources).

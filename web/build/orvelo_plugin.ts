@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
 import { orveloApp } from '../../src/main.ts';
-import { iconNames } from '../src/icon_names.ts';
+import { iconNames } from '../src/views/icon_names.ts';
 import { buildIconFont, type IconFont } from './icon_font.ts';
 
 /**

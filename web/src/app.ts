@@ -1,5 +1,5 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { ReachController } from './host_reach.ts';
+import { ReachController } from './views/host_reach.ts';
 import './views/device_bar.ts';
 import './views/ended_view.ts';
 import './views/no_access_view.ts';

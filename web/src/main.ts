@@ -19,7 +19,7 @@ import type { OrveloApp } from './app.ts';
 import { answerHostRequest, handleHostEvent, minimizedNotice, refreshOutbox, type HostEventTargets } from './host_events.ts';
 import { main, type OrveloAppConfig } from '../../src/main.ts';
 import { registerPages, type AppRoutes } from './pages.ts';
-import { hostReach } from './host_reach.ts';
+import { hostReach } from './views/host_reach.ts';
 import { Siren } from './siren.ts';
 import './styles.css';
 import { WebUiToolkit } from './toolkit/web_ui_toolkit.ts';

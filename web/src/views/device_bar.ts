@@ -5,7 +5,7 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { icon } from './icon.ts';
 import type { DeviceSetup, OutboxEntry } from '../../platform/device_controls.ts';
-import { ReachController, unreachableText } from '../host_reach.ts';
+import { ReachController, unreachableText } from './host_reach.ts';
 
 /** The persistent notification as the host shows it. */
 export interface ShownNotification {

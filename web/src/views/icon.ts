@@ -1,5 +1,5 @@
 import { glyphs } from 'virtual:orvelo-icons';
-import type { IconName } from '../icon_names.ts';
+import type { IconName } from './icon_names.ts';
 
 /** The icon's character in the app's cut-down icon font. */
 export function icon(name: IconName): string {

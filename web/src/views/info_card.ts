@@ -1,7 +1,7 @@
 import '@material/web/icon/icon.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { icon } from './icon.ts';
-import type { IconName } from '../icon_names.ts';
+import type { IconName } from './icon_names.ts';
 
 /** A card with an icon, a title and a monospace value that keeps its line breaks. */
 export class InfoCard extends LitElement {

@@ -1,6 +1,6 @@
 /**
  * Every icon the UI shows, by its name in the icon font. The build cuts the font down to these
- * glyphs, so a view names its icons through `icon()` (views/icon.ts), which accepts only these.
+ * glyphs, so a view names its icons through `icon()` (icon.ts), which accepts only these.
  */
 export const iconNames = [
   'arrow_back',
