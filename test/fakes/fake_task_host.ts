@@ -8,8 +8,13 @@ import type {
   TaskHost,
   TaskOptions,
 } from '../../src/platform/task_host.ts';
+import type { Clock, Timer } from '../../src/platform/clock.ts';
 
-/** Records every call; the task side and the UI side are joined in memory. */
+/**
+ * Records every call; the task side and the UI side are joined in memory. Given a clock, it
+ * also runs the task as a host does: the entry point and the start event on a start, repeat
+ * events at the interval in effect, the destroy event on a stop.
+ */
 export class FakeTaskHost implements TaskHost {
   configured: { notification: NotificationOptions; task: TaskOptions } | null = null;
   running = false;
@@ -25,6 +30,9 @@ export class FakeTaskHost implements TaskHost {
   notification = { title: '', text: '', route: '' };
   repeatIntervalMs: number | null = null;
   private dataCallbacks = new Set<(data: unknown) => void>();
+  private repeats: Timer | null = null;
+
+  constructor(private readonly runsTask: Clock | null = null) {}
 
   init(notification: NotificationOptions, task: TaskOptions) {
     this.calls.push('init');
@@ -38,12 +46,23 @@ export class FakeTaskHost implements TaskHost {
     this.running = true;
     this.notification = { title: params.notificationTitle, text: params.notificationText, route: '' };
     this.repeatIntervalMs = this.configured.task.repeatIntervalMs;
+    if (this.runsTask) {
+      params.callback();
+      await this.handler?.onStart('developer');
+      this.repeatEvery(this.repeatIntervalMs);
+    }
     return { success: true };
   }
   async stopService(): Promise<ServiceRequestResult> {
     this.calls.push('stopService');
     const was = this.running;
     this.running = false;
+    if (this.runsTask && was) {
+      this.repeats?.cancel();
+      this.repeats = null;
+      await this.handler?.onDestroy();
+      this.handler = null;
+    }
     return was ? { success: true } : { success: false, error: 'Dienst läuft nicht.' };
   }
   async isRunningService() {
@@ -96,7 +115,14 @@ export class FakeTaskHost implements TaskHost {
     if (update.notificationTitle !== undefined) this.notification.title = update.notificationTitle;
     if (update.notificationText !== undefined) this.notification.text = update.notificationText;
     if (update.notificationInitialRoute !== undefined) this.notification.route = update.notificationInitialRoute;
-    if (update.options) this.repeatIntervalMs = update.options.repeatIntervalMs;
+    if (update.options && update.options.repeatIntervalMs !== this.repeatIntervalMs) {
+      this.repeatIntervalMs = update.options.repeatIntervalMs;
+      if (this.repeats) this.repeatEvery(this.repeatIntervalMs);
+    }
+  }
+  private repeatEvery(ms: number) {
+    this.repeats?.cancel();
+    this.repeats = this.runsTask!.setPeriodic(() => this.handler?.onRepeatEvent(), ms);
   }
   launchApp(route?: string) {
     this.calls.push(`launchApp:${route ?? ''}`);

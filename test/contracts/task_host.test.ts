@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { webcrypto } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { systemClock } from '../../linux/clock.ts';
+import { startHost } from '../../linux/host/host.ts';
+import { spawnTaskWorker } from '../../linux/host/task/task_channel.ts';
+import { BrowserTaskHost } from '../../web/platform/browser_task_host.ts';
+import { HostConnection, type SocketLike } from '../../web/platform/host_connection.ts';
+import { WindowSession, type SessionWindow } from '../../web/platform/window_session.ts';
+import { FakeClock } from '../fakes/fake_clock.ts';
+import { FakeHttp, FakeSms } from '../fakes/fake_devices.ts';
+import { FakeLocation } from '../fakes/fake_location.ts';
+import { FakeTaskHost } from '../fakes/fake_task_host.ts';
+import { MemoryStore } from '../fakes/memory_store.ts';
+import { registerProbeTask } from './fixtures/probe_task.ts';
+import { taskHostContract } from './task_host_contract.ts';
+
+taskHostContract('FakeTaskHost', () => {
+  const clock = new FakeClock();
+  const host = new FakeTaskHost(clock);
+  return { host, entry: () => registerProbeTask(host), elapse: (ms) => clock.advance(ms) };
+});
+
+/** A window's address, history and sessionStorage, as the window session reads them. */
+function windowAt(href: string): SessionWindow {
+  const storage = new Map<string, string>();
+  const win = {
+    location: { href },
+    history: { state: null, replaceState: (_: unknown, __: string, url: string) => void (win.location.href = url) },
+    sessionStorage: {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void storage.set(key, value),
+      removeItem: (key: string) => void storage.delete(key),
+    },
+    crypto: { getRandomValues: (array: Uint8Array) => webcrypto.getRandomValues(array) },
+  } satisfies SessionWindow;
+  return win;
+}
+
+// The whole way on Linux: a window's task host over a real socket to the host, whose service
+// runs the probe as the task entry in a worker thread on that worker's own task host.
+taskHostContract('the window, the host and the task worker', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvelo-task-host-contract-'));
+  const host = await startHost({
+    dataDir: dir,
+    cacheDir: dir,
+    runtimeDir: dir,
+    port: 0,
+    clock: systemClock,
+    log: () => undefined,
+    preferences: new MemoryStore(),
+    taskData: new MemoryStore(),
+    location: new FakeLocation(),
+    smsForeground: new FakeSms(),
+    outbox: null,
+    http: new FakeHttp().client,
+    assets: { loadString: async (path) => `asset:${path}` },
+    spawn: () =>
+      spawnTaskWorker({
+        databaseFile: join(dir, 'orvelo.db'),
+        taskEntry: join(import.meta.dirname, 'fixtures/probe_task.ts'),
+        devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
+        testHooks: false,
+        httpLimitMs: null,
+      }),
+    roots: { app: dir, assets: dir },
+    chromium: null,
+    noOpen: true,
+    devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
+    testHooks: false,
+    env: {},
+  });
+  const origin = `http://127.0.0.1:${host.port}`;
+  const connection = new HostConnection(
+    () => new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin }) as unknown as SocketLike,
+    systemClock,
+    () => undefined,
+    new WindowSession(windowAt(host.url)),
+  );
+  const taskHost = new BrowserTaskHost(connection, { minimize: () => {}, close: () => {} }, () => undefined);
+  connection.onTaskData = (data) => taskHost.deliverTaskData(data);
+  connection.start();
+  return {
+    host: taskHost,
+    // The entry point cannot cross to the host, which runs the probe as its task entry.
+    entry: () => {},
+    elapse: async () => {},
+    close: async () => {
+      connection.stop();
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
