@@ -113,8 +113,6 @@ export const hostCalls = {
     /** The pending alarm countdown, whoever presents it (orvelo-cli cancel and ack). */
     cancelAlarm: call([]),
     acknowledgeAlarm: call([]),
-    /** Served only when the host runs with its test hooks. */
-    crashTask: call([]),
   },
 } as const satisfies Record<string, Record<string, CallSpec>>;
 

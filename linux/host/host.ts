@@ -83,7 +83,6 @@ export interface HostConfig {
   readonly chromium: string | null;
   readonly noOpen: boolean;
   readonly devices: Record<string, string>;
-  readonly testHooks: boolean;
   readonly env?: NodeJS.ProcessEnv;
   /** The chosen location, accelerometer and SMS back-ends' checks; the host adds its own. */
   readonly deviceChecks?: readonly DeviceCheck[];
@@ -266,7 +265,6 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       status,
       devices: config.devices,
       outbox: config.outbox,
-      testHooks: config.testHooks,
       alarm: presenter,
       startForCli: () => startForCli({ tasks, grants, preferences: config.preferences }),
       newAddress: () => `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,

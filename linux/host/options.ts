@@ -22,11 +22,6 @@ export interface HostOptions {
   readonly noOpen: boolean;
   /** Print the address with a single-use code at start (off for a service whose output is logged). */
   readonly printUrl: boolean;
-  readonly testHooks: boolean;
-  /** Test hook: the module whose startCallback the worker runs. */
-  readonly taskEntry: string | null;
-  /** Test hook: no HTTP exchange of the task lasts longer than this (ms), so its time-outs show in seconds. */
-  readonly httpLimitMs: number | null;
 }
 
 export const usage = `Aufruf: orvelo [Optionen]
@@ -83,16 +78,8 @@ function speedFactor(value: string | undefined): number {
   return n;
 }
 
-function httpLimit(value: string | undefined): number | null {
-  if (value === undefined) return null;
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n === 0) throw new OrveloException(`--http-limit-ms braucht eine Zahl von Millisekunden größer als 0, nicht „${value}“.`);
-  return n;
-}
-
 /** Reads the command line; "help" or "version" when only that was asked for. */
 export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions | 'help' | 'version' {
-  const testHooks = env.ORVELO_TEST_HOOKS === '1';
   let values;
   try {
     ({ values } = parseArgs({
@@ -112,8 +99,6 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
         chromium: { type: 'string' },
         'no-open': { type: 'boolean' },
         'no-print-url': { type: 'boolean' },
-        'task-entry': { type: 'string' },
-        'http-limit-ms': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
       },
@@ -123,8 +108,6 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
   }
   if (values.help) return 'help';
   if (values.version) return 'version';
-  if (values['task-entry'] !== undefined && !testHooks) throw new OrveloException('--task-entry gibt es nur für Tests.');
-  if (values['http-limit-ms'] !== undefined && !testHooks) throw new OrveloException('--http-limit-ms gibt es nur für Tests.');
   const location = choice(values.location, ['simulated', 'replay', 'gpsd', 'geoclue'] as const, 'simulated', '--location');
   if (location === 'replay' && !values.replay) throw new OrveloException('--location replay braucht --replay DATEI (GPX oder NMEA).');
   const accelerometer = choice(values.accelerometer, ['simulated', 'iio'] as const, 'simulated', '--accelerometer');
@@ -143,8 +126,5 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     chromium: values.chromium ?? null,
     noOpen: values['no-open'] === true,
     printUrl: values['no-print-url'] !== true,
-    testHooks,
-    taskEntry: values['task-entry'] ? resolve(values['task-entry']) : null,
-    httpLimitMs: httpLimit(values['http-limit-ms']),
   };
 }

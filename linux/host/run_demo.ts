@@ -10,6 +10,7 @@ import { packageVersion } from '../install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './options.ts';
 import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
 import { hostLog, runHost } from './run_host.ts';
+import type { OrveloDatabase } from '../stores/sqlite_store.ts';
 
 /** The host's options (its two synopsis lines left out) and the receiver's port. */
 export const demoUsage = `Aufruf: orvelo demo [Optionen]
@@ -55,13 +56,14 @@ export async function runDemo(argv: string[]): Promise<void> {
     const receiverDir = join(options.dataDir, 'receiver');
     const receiver = await spawnReceiver(receiverPort, receiverDir, hostLog);
     const peer = { reportUrl: receiver.reportUrl, ntfyUrl: receiver.ntfyUrl, receiverDir };
-    const run = await runHost(options, async (database) => {
+    const prepare = async (database: OrveloDatabase) => {
       if (await writeDemoProfile(database.preferences, peer)) {
         process.stdout.write(`Demo-Profil angelegt: Berichte und ntfy gehen an den Empfänger ${receiver.url}/.\n`);
       } else if (await followDemoReceiver(database.preferences, peer)) {
         process.stdout.write(`Die Demo-Adressen zeigen jetzt auf den Empfänger ${receiver.url}/.\n`);
       }
-    }).catch(async (error: unknown) => {
+    };
+    const run = await runHost(options, { prepare }).catch(async (error: unknown) => {
       await receiver.close();
       throw error;
     });

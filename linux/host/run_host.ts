@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
 import { bootClock, systemClock } from '../clock.ts';
 import { stderrLog } from '../log_writer.ts';
@@ -25,7 +26,23 @@ import { spawnTaskWorker } from './task/task_channel.ts';
 import { loadOrCreateToken } from './access/token.ts';
 import { lockDataFolder } from './access/data_folder_lock.ts';
 
-const defaultTaskEntry = entryUrl('src/gps_task_handler.ts').href;
+/** What the host runs on besides its options; each defaults to the real one. */
+export interface HostParts {
+  /** The clock of every part of the host, and how long the device has slept by it. */
+  readonly clock?: Clock;
+  readonly sleptMicros?: () => number;
+  /** The address of the module whose startCallback the task worker runs. */
+  readonly taskEntry?: string;
+  /** Runs on the opened database before any device or listener starts. */
+  readonly prepare?: (database: OrveloDatabase) => Promise<void>;
+}
+
+const realParts: Required<HostParts> = {
+  clock: systemClock,
+  sleptMicros: () => bootClock.sleptMicros(),
+  taskEntry: entryUrl('src/gps_task_handler.ts').href,
+  prepare: async () => {},
+};
 
 export interface HostRun {
   readonly host: RunningHost;
@@ -36,7 +53,7 @@ export interface HostRun {
 
 export const hostLog: Log = stderrLog('Orvelo');
 
-function deviceChoice(options: HostOptions): DeviceChoice {
+function deviceChoice(options: HostOptions, clock: Clock): DeviceChoice {
   return {
     location: options.location,
     ...(options.replayFile ? { replayFile: options.replayFile, replaySpeed: options.replaySpeed } : {}),
@@ -45,7 +62,7 @@ function deviceChoice(options: HostOptions): DeviceChoice {
     accelerometer: options.accelerometer,
     ...(options.iioDevice ? { iioDevice: options.iioDevice } : {}),
     sms: options.sms,
-    originMicros: systemClock.nowMicros(),
+    originMicros: clock.nowMicros(),
   };
 }
 
@@ -62,13 +79,13 @@ function removeStaleRuntimeFiles(runtimeDir: string): void {
  * Opens the data folder, the database and the devices and starts the host on them. Every
  * failure here is a German message that says what to do; nothing is left half open.
  */
-export async function runHost(options: HostOptions, prepare?: (database: OrveloDatabase) => Promise<void>): Promise<HostRun> {
+export async function runHost(options: HostOptions, parts: HostParts = {}): Promise<HostRun> {
   const fileLimit = raiseFileLimit(hostLog);
   const narrowed = ensurePrivateDataDir(options.dataDir);
   if (narrowed) hostLog(narrowed, 'notice');
   const lock = lockDataFolder(options.dataDir);
   try {
-    return await runLocked(options, fileLimit, prepare, lock.release);
+    return await runLocked(options, { ...realParts, ...parts }, fileLimit, lock.release);
   } catch (error) {
     lock.release();
     throw error;
@@ -77,8 +94,8 @@ export async function runHost(options: HostOptions, prepare?: (database: OrveloD
 
 async function runLocked(
   options: HostOptions,
+  { clock, sleptMicros, taskEntry, prepare }: Required<HostParts>,
   fileLimit: ReturnType<typeof raiseFileLimit>,
-  prepare: ((database: OrveloDatabase) => Promise<void>) | undefined,
   releaseLock: () => void,
 ): Promise<HostRun> {
   // Made here, before the database, so that an unusable token file stops the start first.
@@ -91,15 +108,15 @@ async function runLocked(
   const file = databaseFile(options.dataDir);
   const database = openOrveloDatabase(file, { log: hostLog });
   // The host owns the task data: windows and the task reach it through here, also on a full disk.
-  const taskData = new HoldingTaskData(database.taskData, systemClock, hostLog);
+  const taskData = new HoldingTaskData(database.taskData, clock, hostLog);
   const closers: Array<() => Promise<void> | void> = [releaseLock, () => database.close(), () => taskData.close()];
   const closeAll = async () => {
     for (const close of closers.reverse()) await Promise.resolve(close()).catch((e: unknown) => hostLog(`Beim Beenden: ${(e as Error).message}`, 'warning'));
   };
   try {
-    await prepare?.(database);
-    const choice = deviceChoice(options);
-    const devices = await createDevices({ ...choice, database, clock: systemClock, log: hostLog });
+    await prepare(database);
+    const choice = deviceChoice(options, clock);
+    const devices = await createDevices({ ...choice, database, clock, log: hostLog });
     closers.push(() => devices.close());
     const host = await startHost({
       dataDir: options.dataDir,
@@ -107,8 +124,8 @@ async function runLocked(
       runtimeDir,
       fileLimit,
       port: options.port,
-      clock: systemClock,
-      slept: () => bootClock.sleptMicros(),
+      clock,
+      slept: sleptMicros,
       log: hostLog,
       preferences: database.preferences,
       taskData,
@@ -121,17 +138,14 @@ async function runLocked(
       spawn: () =>
         spawnTaskWorker({
           databaseFile: file,
-          taskEntry: options.taskEntry ?? defaultTaskEntry,
+          taskEntry,
           devices: choice,
-          testHooks: options.testHooks,
-          httpLimitMs: options.httpLimitMs,
         }),
       roots: { app: join(installRoot, 'web', 'dist'), assets: join(installRoot, 'assets') },
       chromium: findChromium(options.chromium),
       noOpen: options.noOpen,
       devices: describeDevices(choice),
       deviceChecks: adapterChecks(choice, devices),
-      testHooks: options.testHooks,
     });
     closers.push(() => host.close());
     writeRuntimeInfo(runtimeDir, { port: host.port, pid: process.pid });

@@ -1,4 +1,4 @@
-import { boundedHttpClient } from '../../linux/http/bounded_http_client.ts';
+import { boundedHttpClient } from '../support/bounded_http_client.ts';
 import { nodeHttpClient } from '../../linux/http/node_http_client.ts';
 import { systemClock } from '../../linux/clock.ts';
 import { httpOps } from '../../linux/host/api/relay_ops.ts';

@@ -18,10 +18,8 @@ taskChannelContract('the task worker', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-task-contract-'));
   const channel = spawnTaskWorker({
     databaseFile: join(dir, 'orvelo.db'),
-    taskEntry: join(import.meta.dirname, 'fixtures/echo_task.ts'),
+    taskEntry: new URL('./fixtures/echo_task.ts', import.meta.url).href,
     devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
-    testHooks: true,
-    httpLimitMs: null,
   });
-  return { channel, crash: () => channel.post({ type: 'crash' }), close: () => rmSync(dir, { recursive: true, force: true }) };
+  return { channel, crash: () => channel.post({ type: 'data', data: 'crash' }), close: () => rmSync(dir, { recursive: true, force: true }) };
 });

@@ -60,16 +60,13 @@ taskHostContract('the window, the host and the task worker', async () => {
     spawn: () =>
       spawnTaskWorker({
         databaseFile: join(dir, 'orvelo.db'),
-        taskEntry: join(import.meta.dirname, 'fixtures/probe_task.ts'),
+        taskEntry: new URL('./fixtures/probe_task.ts', import.meta.url).href,
         devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
-        testHooks: false,
-        httpLimitMs: null,
       }),
     roots: { app: dir, assets: dir },
     chromium: null,
     noOpen: true,
     devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
-    testHooks: false,
     env: {},
   });
   const origin = `http://127.0.0.1:${host.port}`;

@@ -169,7 +169,7 @@ describe('a window the host opens', () => {
     const proc = spawn(
       process.execPath,
       ['--import', 'tsx', 'linux/host/start.ts', '--data-dir', dataDir, '--port', '0', '--receiver-port', '0', '--chromium', fake],
-      { env: { ...process.env, ORVELO_TEST_HOOKS: '1', DISPLAY: ':99', XDG_RUNTIME_DIR: xdg, FAKE_BROWSER_OUT: out }, stdio: 'ignore' },
+      { env: { ...process.env, DISPLAY: ':99', XDG_RUNTIME_DIR: xdg, FAKE_BROWSER_OUT: out }, stdio: 'ignore' },
     );
     try {
       const opened = await until(() => existsSync(out) && (JSON.parse(readFileSync(out, 'utf8')) as Record<string, unknown>), 'the window to open', 30_000);

@@ -10,7 +10,7 @@ const cannotRestart = 'Aufgabe konnte nicht neu gestartet werden: ';
 /** Kills the task's worker; the host's attempt to start it again opens the database afresh. */
 async function crashTask(t: Tracking): Promise<number> {
   const mark = t.w.frames.length;
-  expect(await t.w.client.call('host', 'crashTask')).toBe(true);
+  await t.host.crashTask();
   return mark;
 }
 
@@ -21,7 +21,7 @@ function setMode(dataDir: string, files: number, folder: number): void {
 
 describe('the database', { timeout: 90_000 }, () => {
   it('made read-only while the service runs: running parts go on, a new task says why it cannot start, and starts once it can', async () => {
-    const t = await startTracking();
+    const t = await startTracking({ hooks: true });
     const { w, dataDir } = t;
     const before = w.frames.length;
     setMode(dataDir, 0o400, 0o500);
@@ -41,7 +41,7 @@ describe('the database', { timeout: 90_000 }, () => {
   });
 
   it('replaced by garbage while the service runs: nothing writes over it, and a new task says it is damaged', async () => {
-    const t = await startTracking();
+    const t = await startTracking({ hooks: true });
     const { w, dataDir } = t;
     const file = join(dataDir, 'orvelo.db');
     const garbage = Buffer.from('Keine Datenbank, nur ein Einkaufszettel.\n'.repeat(500));

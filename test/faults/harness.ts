@@ -38,8 +38,8 @@ export function tempDataDir(): string {
  * test's registry then reaches the host's two stores, so the core's own settings and
  * handshake code reads and writes the real database, as a window would.
  */
-export async function openOrvelo(args: string[] = [], dataDir = tempDataDir(), env: Record<string, string> = {}, window = true): Promise<Orvelo> {
-  const host = await spawnHost(dataDir, args, { env });
+export async function openOrvelo(args: string[] = [], dataDir = tempDataDir(), env: Record<string, string> = {}, window = true, hooks = false): Promise<Orvelo> {
+  const host = await spawnHost(dataDir, args, { env, hooks });
   hosts.push(host);
   return { dataDir, host, w: await connect(host, window) };
 }
@@ -169,12 +169,14 @@ export interface TrackingStart {
   readonly window?: boolean;
   /** A data folder the row prepared (e.g. on a small file system); a fresh one by default. */
   readonly dataDir?: string;
+  /** The test host, with what only a test needs: a task crash, an HTTP limit, a sleeping clock. */
+  readonly hooks?: boolean;
 }
 
-export async function startTracking({ args = [], env = {}, changes = {}, window = true, dataDir }: TrackingStart = {}): Promise<Tracking> {
+export async function startTracking({ args = [], env = {}, changes = {}, window = true, dataDir, hooks = false }: TrackingStart = {}): Promise<Tracking> {
   const receiver = await startReceiverForFaults();
   receivers.push(receiver);
-  const orvelo = await openOrvelo(args, dataDir ?? tempDataDir(), env, window);
+  const orvelo = await openOrvelo(args, dataDir ?? tempDataDir(), env, window, hooks);
   const settings = receiverSettings(receiver, changes);
   await grantTracking(orvelo.w);
   await startService(orvelo.w, settings);

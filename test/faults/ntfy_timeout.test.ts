@@ -8,7 +8,7 @@ afterAll(tearDown);
 const limitMs = 2_000;
 
 it('an ntfy sink that hangs: the POST gives up at the limit, the SMS still goes to the outbox, and nothing claims a send', { timeout: 60_000 }, async () => {
-  const t = await startTracking({ args: ['--http-limit-ms', String(limitMs)] });
+  const t = await startTracking({ hooks: true, args: ['--http-limit-ms', String(limitMs)] });
   const { w, receiver } = t;
   await receiver.faults.set('ntfy', { kind: 'hang' });
 

@@ -9,7 +9,7 @@ const timedOut = 'Exception: Zeitüberschreitung: Die Antwort des Servers kam ni
 afterAll(tearDown);
 
 it('a report endpoint answering after the limit: each report fails at the limit, and reports resume', { timeout: 60_000 }, async () => {
-  const t = await startTracking({ args: ['--http-limit-ms', String(limitMs)] });
+  const t = await startTracking({ hooks: true, args: ['--http-limit-ms', String(limitMs)] });
   const { w, receiver } = t;
   const mark = w.frames.length;
   await receiver.faults.set('report', { kind: 'delay', ms: limitMs + 1_000 });

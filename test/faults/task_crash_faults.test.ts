@@ -25,14 +25,14 @@ const readAlarmCountdownState = () => readAlarmCountdown(taskData());
 
 let t: Tracking;
 beforeAll(async () => {
-  t = await startTracking();
+  t = await startTracking({ hooks: true });
 });
 afterAll(tearDown);
 
 /** Kills the task's worker and waits for the start report of the one the host starts instead. */
 async function crashTask(w: HostWindow): Promise<void> {
   const mark = w.frames.length;
-  expect(await w.client.call('host', 'crashTask')).toBe(true);
+  await t.host.crashTask();
   const restarted = await nextMessage(w, 'gps', (m) => m.source === 'start', 'the restarted task’s start report', 30_000, mark);
   expect(restarted).toMatchObject({ ok: true, successCount: 1, errorCount: 0 });
 }
@@ -48,7 +48,7 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
     await w.client.call('host', 'shake', [40, 3]);
     const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
     const afterCrash = w.frames.length;
-    expect(await w.client.call('host', 'crashTask')).toBe(true);
+    await t.host.crashTask();
     const again = await nextMessage(w, 'alarm_pending', () => true, 'the countdown presented again', 30_000, afterCrash);
     expect(again.alarmId).toBe(pending.alarmId);
     expect(messages(w, 'alarm', mark)).toEqual([]);
@@ -76,7 +76,7 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
     await w.client.call('host', 'shake', [40, 3]);
     const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
     expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
-    expect(await w.client.call('host', 'crashTask')).toBe(true);
+    await t.host.crashTask();
     await nextMessage(w, 'alarm', (m) => m.alarmId === pending.alarmId, 'the alarm message', 30_000, mark);
     // Several reports of the new task later, still one alarm on each channel.
     const later = w.frames.length;
@@ -91,8 +91,8 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
   it.each<[string, (w: HostWindow) => Promise<void>]>([
     [
       '0.3 s after a worker crash',
-      async (w) => {
-        expect(await w.client.call('host', 'crashTask')).toBe(true);
+      async () => {
+        await t.host.crashTask();
         await new Promise((resolve) => setTimeout(resolve, 300));
       },
     ],

@@ -51,7 +51,7 @@ describe.each(['light', 'dark'] as const)('the real host in %s', (scheme) => {
   it('axe finds nothing with the notification shown, in each acknowledge outcome, with the host gone and after "Exit", at both sizes', { timeout: 180_000 }, async () => {
     // The task's HTTP waits at most 15 s: long enough for the window to give up on a hanging
     // ntfy server first, short enough for the alarm to fail soon after.
-    t = await startTracking({ args: ['--http-limit-ms', '15000'] });
+    t = await startTracking({ hooks: true, args: ['--http-limit-ms', '15000'] });
     ({ page, errors } = await phonePage(browser, scheme));
     // The window's clock runs as usual until the test moves it on.
     await page.clock.install();

@@ -15,7 +15,6 @@ export interface HostOpsDeps {
   readonly devices: Record<string, string>;
   /** The SMS outbox's entries, newest first, when SMS go to the outbox. */
   readonly outbox: (() => Promise<readonly OutboxItem[]>) | null;
-  readonly testHooks: boolean;
   /** A fresh address with a single-use code, for the command line's `url`. */
   readonly newAddress: () => string;
   /** Ends every session; answers how many windows were closed. */
@@ -43,7 +42,7 @@ export const defaultShakeSamples = 3;
  * SMS outbox (newest first), stopping the service, cancelling or acknowledging the alarm.
  */
 export function hostOps(deps: HostOpsDeps): Ops {
-  const ops = serve('host', {
+  return serve('host', {
     status: () => deps.status(),
     grants: async () => ({ ...(await deps.grants.all()), locationServiceEnabled: await deps.grants.locationServiceEnabled() }),
     setGrant: (_, permission: string, grant: string) => {
@@ -71,8 +70,5 @@ export function hostOps(deps: HostOpsDeps): Ops {
     openWindow: (caller) => onlyCli(caller.kind, deps.openWindow),
     cancelAlarm: () => deps.alarm.cancel(),
     acknowledgeAlarm: () => deps.alarm.acknowledge(),
-    crashTask: () => deps.tasks.crashTask(),
   });
-  if (!deps.testHooks) ops.delete('crashTask');
-  return ops;
 }

@@ -83,8 +83,6 @@ async function run(line: RunLine, client: HostClient): Promise<string> {
       const closed = (await client.call('host', 'logoutAll')) as number;
       return `Alle Sitzungen beendet (${closed} Fenster geschlossen). Ein Fenster braucht jetzt eine neue Adresse (orvelo-cli url).`;
     }
-    case 'crash-task':
-      return (await client.call('host', 'crashTask')) ? 'Aufgabe zum Absturz gebracht.' : 'Keine Aufgabe aktiv.';
     default:
       throw new OrveloException(`Unbekannter Befehl „${line.command}“.`);
   }

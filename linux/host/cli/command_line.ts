@@ -44,8 +44,6 @@ const shapes: Record<string, CommandShape> = {
   open: { maxArgs: 0, options: ['start'] },
   'logout-all': { maxArgs: 0, options: [] },
   'install-service': { maxArgs: 0, options: ['remove'] },
-  // A test hook, not in the help.
-  'crash-task': { maxArgs: 0, options: [] },
 };
 
 export type CommandLine =

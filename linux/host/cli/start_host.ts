@@ -78,9 +78,7 @@ async function startDetached(dataDir: string, running: () => Promise<boolean>): 
   const out = openSync(logFile, 'w', 0o600);
   const started: { exited: { code: number | null } | null } = { exited: null };
   try {
-    // Tests run side by side, each host on a free port.
-    const port = process.env.ORVELO_TEST_HOOKS === '1' ? ['--port', '0'] : [];
-    const child = spawn(process.execPath, [...process.execArgv, hostEntry(), '--data-dir', dataDir, '--no-print-url', ...port], {
+    const child = spawn(process.execPath, [...process.execArgv, hostEntry(), '--data-dir', dataDir, '--no-print-url'], {
       detached: true,
       stdio: ['ignore', out, out],
     });

@@ -23,13 +23,10 @@ export type SpawnTask = () => TaskChannel;
 /** What the worker needs to set up its own platform. */
 export interface TaskWorkerData {
   readonly databaseFile: string;
-  /** Module whose `startCallback` registers the task's handler. */
+  /** Address of the module whose `startCallback` registers the task's handler. */
   readonly taskEntry: string;
   /** Device choices, as the host was started with. */
   readonly devices: unknown;
-  readonly testHooks: boolean;
-  /** The longest HTTP exchange, when a test shortens it. */
-  readonly httpLimitMs: number | null;
 }
 
 // Built code starts the worker's bundle itself. From the sources the worker boots through a

@@ -172,14 +172,6 @@ export class TaskService {
     return true;
   }
 
-  /** Test hook: makes the task context crash. */
-  crashTask(): boolean {
-    const session = this.current?.session;
-    if (!session?.alive) return false;
-    session.post({ type: 'crash' });
-    return true;
-  }
-
   private async launch(starter: 'developer' | 'system'): Promise<void> {
     const config = this.config!;
     const params = this.params!;

@@ -5,7 +5,6 @@ import { systemClock } from '../../clock.ts';
 import { stderrLog } from '../../log_writer.ts';
 import { createDevices, type Devices } from '../../devices/create_devices.ts';
 import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts';
-import { boundedHttpClient } from '../../http/bounded_http_client.ts';
 import { createNodeHttpClient } from '../../http/node_http_client.ts';
 import { withChangeSignal } from '../../../src/platform/change_signal.ts';
 import { demoGuardedHttp } from '../demo/demo_receiver.ts';
@@ -49,7 +48,7 @@ async function setUp(): Promise<WorkerTaskHost> {
   registerPlatform({
     clock: systemClock,
     // Demo addresses go out only once the bundled receiver has proven itself there.
-    http: demoGuardedHttp(data.httpLimitMs === null ? createNodeHttpClient(log) : boundedHttpClient(createNodeHttpClient(log), data.httpLimitMs), database.preferences),
+    http: demoGuardedHttp(createNodeHttpClient(log), database.preferences),
     preferences: database.preferences,
     // Through the host, which keeps it in memory while the disk refuses writes.
     taskData: signalledTaskData.store,
@@ -110,13 +109,6 @@ function serve(taskHost: WorkerTaskHost): void {
         return taskData.settle(message.result);
       case 'taskDataChanged':
         return signalledTaskData.changed();
-      case 'crash':
-        if (data.testHooks) {
-          setImmediate(() => {
-            throw new Error('Absichtlicher Absturz der Aufgabe (Testhaken).');
-          });
-        }
-        return;
     }
   });
 }

@@ -16,8 +16,6 @@ export type HostToWorker =
   | { type: 'nativeResult'; id: number; ok: false; error: { name: string; message: string } }
   /** The answer to a task data call the task made. */
   | { type: 'taskDataResult'; result: TaskDataResult }
-  /** Test hook: the worker throws an uncaught error, as a crashing task would. */
-  | { type: 'crash' }
   /** The task data store changed through the host: waiting readers read again at once. */
   | { type: 'taskDataChanged' };
 

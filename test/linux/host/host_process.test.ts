@@ -14,7 +14,7 @@ describe('the running host', () => {
   let w: Awaited<ReturnType<typeof watchHost>>;
 
   beforeAll(async () => {
-    h = await host(tempDir());
+    h = await host(tempDir(), [], { hooks: true });
     w = await watchHost(h);
   });
 
@@ -61,7 +61,7 @@ describe('the running host', () => {
   it('restarts a crashed task in a new worker whose counters start at zero', async () => {
     await start();
     const reportsBefore = w.gps().length;
-    expect(await w.client.call('host', 'crashTask')).toBe(true);
+    await h.crashTask();
     const restarted = await w.until(() => w.gps().slice(reportsBefore).find((m) => m.source === 'start'), 'the restarted task’s start report');
     expect(restarted).toMatchObject({ ok: true, successCount: 1, errorCount: 0 });
     expect(await w.client.call('taskHost', 'isRunningService')).toBe(true);
@@ -86,7 +86,7 @@ describe('the running host', () => {
 
 describe('a task that cannot start', () => {
   it('fails the start with the reason and leaves the service stopped', async () => {
-    const h = await host(tempDir(), ['--task-entry', 'test/linux/host/fixtures/no_callback_task.ts']);
+    const h = await host(tempDir(), ['--task-entry', 'test/linux/host/fixtures/no_callback_task.ts'], { hooks: true });
     const w = await watchHost(h);
     await configure(w, 60);
     const result = (await w.client.call('taskHost', 'startService', [startParams])) as { success: boolean; error: string };

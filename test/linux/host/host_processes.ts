@@ -44,8 +44,9 @@ export function useHostProcesses() {
     return dir;
   }
 
-  async function host(dataDir: string, args: string[] = []): Promise<SpawnedHost> {
-    const started = await spawnHost(dataDir, args);
+  /** `hooks`: the test host, with what only a test needs (see `test/support/test_host.ts`). */
+  async function host(dataDir: string, args: string[] = [], { hooks = false } = {}): Promise<SpawnedHost> {
+    const started = await spawnHost(dataDir, args, { hooks });
     hosts.push(started);
     return started;
   }

@@ -37,7 +37,7 @@ afterAll(async () => {
 
 function menuLaunch(dataDir: string, env: Record<string, string>): Promise<{ code: number | null; out: string }> {
   const runtime = mkdtempSync(join(root, 'run-'));
-  const base: NodeJS.ProcessEnv = { ...process.env, PATH: `${root}:${process.env.PATH}`, XDG_RUNTIME_DIR: runtime, XDG_CACHE_HOME: join(runtime, 'cache'), ORVELO_TEST_HOOKS: '1', ORVELO_OPENED: join(dataDir, '..', 'opened') };
+  const base: NodeJS.ProcessEnv = { ...process.env, PATH: `${root}:${process.env.PATH}`, XDG_RUNTIME_DIR: runtime, XDG_CACHE_HOME: join(runtime, 'cache'), ORVELO_OPENED: join(dataDir, '..', 'opened') };
   delete base.DBUS_SESSION_BUS_ADDRESS;
   return new Promise((resolve) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'linux/host/cli/cli.ts', '--data-dir', dataDir, 'open', '--start'], { env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });

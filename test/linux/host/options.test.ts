@@ -13,7 +13,6 @@ describe('parseHostOptions', () => {
       gpsdPort: 2947,
       noOpen: false,
       printUrl: true,
-      testHooks: false,
     });
   });
 
@@ -36,16 +35,13 @@ describe('parseHostOptions', () => {
     [['--replay-speed', '0'], '--replay-speed braucht eine Zahl größer als 0, z. B. 10, nicht „0“.'],
     [['--replay-speed', 'schnell'], '--replay-speed braucht eine Zahl größer als 0, z. B. 10, nicht „schnell“.'],
     [['--gpsd', 'localhost'], '--gpsd braucht HOST:PORT'],
-    [['--task-entry', 'x.ts'], '--task-entry gibt es nur für Tests.'],
-    [['--http-limit-ms', '2000'], '--http-limit-ms gibt es nur für Tests.'],
   ])('refuses %j in German', (args, message) => {
     expect(() => parseHostOptions(args, {})).toThrow(message);
   });
 
-  it.each([['0'], ['2.5'], ['bald']])('refuses the exchange bound %s of a test', (value) => {
-    expect(() => parseHostOptions(['--http-limit-ms', value], { ORVELO_TEST_HOOKS: '1' })).toThrow(
-      `--http-limit-ms braucht eine Zahl von Millisekunden größer als 0, nicht „${value}“.`,
-    );
+  // They belong to the test host; no environment opens them to the command.
+  it.each([['--task-entry', 'x.ts'], ['--http-limit-ms', '2000'], ['--uptime-file', 'uptime']])('knows no test option %s', (option, value) => {
+    expect(() => parseHostOptions([option, value], { ORVELO_TEST_HOOKS: '1' })).toThrow(`Unbekannte Option „${option}“.`);
   });
 
   it.each([
@@ -60,7 +56,6 @@ describe('parseHostOptions', () => {
   it('lets the IIO adapter find the sensor itself and reads the replay speed', () => {
     expect(parseHostOptions(['--accelerometer', 'iio'], {})).toMatchObject({ accelerometer: 'iio', iioDevice: null });
     expect(parseHostOptions(['--location', 'replay', '--replay', 'walk.gpx', '--replay-speed', '2.5'], {})).toMatchObject({ replaySpeed: 2.5 });
-    expect(parseHostOptions([], {})).toMatchObject({ replaySpeed: 1, httpLimitMs: null });
-    expect(parseHostOptions(['--http-limit-ms', '2000'], { ORVELO_TEST_HOOKS: '1' })).toMatchObject({ httpLimitMs: 2000 });
+    expect(parseHostOptions([], {})).toMatchObject({ replaySpeed: 1 });
   });
 });

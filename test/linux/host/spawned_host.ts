@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectHost, connectWindow, type HostClient } from '../../../linux/host/cli/host_client.ts';
+import { crashMessage, crashSignal } from '../../support/test_hooks.ts';
 import type { ClientFrame, HostFrame } from '../../../wire/protocol.ts';
 
 export interface SpawnedHost {
@@ -15,29 +16,39 @@ export interface SpawnedHost {
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Makes the running task's worker crash (a host started with `hooks`); resolves once the host has seen it. */
+  crashTask(): Promise<void>;
 }
+
+/** The host with the hooks only a test needs: `test/support/test_host.ts` says which. */
+export const testHostEntry = 'test/support/test_host.ts';
 
 const urlPattern = /Im Browser öffnen: (http:\/\/127\.0\.0\.1:(\d+)\/#code=[0-9a-f]{48})\n/;
 
-/** Starts the real `orvelo` command and waits (bounded) for the address it prints. */
+/**
+ * Starts the real `orvelo` command (with `hooks`, the test host around it) and waits
+ * (bounded) for the address it prints.
+ */
 export function spawnHost(
   dataDir: string,
   args: string[] = [],
   {
-    testHooks = true,
+    hooks = false,
     limitMs = 20_000,
-    entry = 'linux/host/main.ts',
+    /** Another command to start than `orvelo` (or the test host). */
+    entry: chosenEntry = null as string | null,
     ready = urlPattern,
     env = {} as Record<string, string>,
     /** stderr goes to this file, named by JOURNAL_STREAM as systemd names the journal's stream. */
     journalFile = null as string | null,
   } = {},
 ): Promise<SpawnedHost> {
+  const entry = chosenEntry ?? (hooks ? testHostEntry : 'linux/host/main.ts');
   const journalFd = journalFile === null ? null : openSync(journalFile, 'a');
   const journal = journalFd === null ? {} : { JOURNAL_STREAM: `${fstatSync(journalFd).dev}:${fstatSync(journalFd).ino}` };
   const proc = spawn(process.execPath, ['--import', 'tsx', entry, '--data-dir', dataDir, '--port', '0', '--no-open', ...args], {
     // The cache (the generated siren) stays in the test's folder too.
-    env: { ...process.env, ORVELO_TEST_HOOKS: testHooks ? '1' : '0', DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CACHE_HOME: `${dataDir}/cache`, ...journal, ...env },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CACHE_HOME: `${dataDir}/cache`, ...journal, ...env },
     stdio: ['ignore', 'pipe', journalFd ?? 'pipe'],
   });
   if (journalFd !== null) closeSync(journalFd);
@@ -52,16 +63,24 @@ export function spawnHost(
       if (!match || !ready.test(out)) return;
       clearTimeout(timer);
       proc.stdout!.off('data', check);
+      const output = () => (journalFile === null ? out : out + readFileSync(journalFile, 'utf8'));
       resolve({
         proc,
         port: Number(match[2]),
         token: readFileSync(join(dataDir, 'token'), 'utf8').trim(),
         url: match[1]!,
-        output: () => (journalFile === null ? out : out + readFileSync(journalFile, 'utf8')),
+        output,
         exited,
         kill: async (signal = 'SIGTERM') => {
           if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
           return exited;
+        },
+        crashTask: async () => {
+          if (entry !== testHostEntry) throw new Error(`only a host started with hooks can crash its task, not ${entry}`);
+          const crashed = `Aufgabe abgestürzt (Error: ${crashMessage})`;
+          const seen = output().split(crashed).length;
+          proc.kill(crashSignal);
+          await until(() => output().split(crashed).length > seen, 'the host to see its task crash', 10_000);
         },
       });
     };
@@ -146,4 +165,13 @@ export function runCli(dataDir: string, ...args: string[]): Promise<{ code: numb
     const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
     proc.once('exit', (code) => (clearTimeout(timer), resolve({ code, out })));
   });
+}
+
+/** Looks every 50 ms until `done` holds, at most `limitMs`. */
+async function until(done: () => boolean, what: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -71,7 +71,7 @@ describe('the wake lock of the running host', { timeout: 90_000 }, () => {
   it('sends a report that fell due while the device slept at once after the resume', async () => {
     const dataDir = tempDataDir();
     const uptime = uptimeFile(dataDir);
-    const t = await startTracking({ dataDir, changes: rarely, env: { ORVELO_UPTIME_FILE: uptime.file }, window: false });
+    const t = await startTracking({ dataDir, changes: rarely, hooks: true, args: ['--uptime-file', uptime.file], window: false });
     const mark = t.w.frames.length;
     uptime.write(700); // as a suspend of 700 s would leave the clocks
     const report = await nextMessage(t.w, 'gps', (m) => m.source === 'interval', 'the report due after the sleep', 20_000, mark);

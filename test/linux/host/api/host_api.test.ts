@@ -53,7 +53,6 @@ beforeAll(async () => {
     chromium: null,
     noOpen: true,
     devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
-    testHooks: false,
   });
   token = readFileSync(join(dir, 'token'), 'utf8').trim();
   client = await connectHost(host.port, token);
