@@ -5,6 +5,7 @@ import {
   pendingKey,
   readAlarmCountdown,
   readAlarmRecord,
+  recordAcknowledgmentLapse,
   recordAlarmCountdownResult,
   resultKey,
   useNativeKey,
@@ -241,7 +242,7 @@ async function waitForPlainResult(signal: AbortSignal | undefined): Promise<Alar
  * Waits about five minutes at most for the user to acknowledge a sent alarm. With an id:
  * until its record is acknowledged (or cancelled, or replaced by a newer alarm). Without:
  * "acknowledged" counts only after this wait has read "confirmed". Unanswered, the alarm
- * counts as acknowledged.
+ * counts as acknowledged; one that failed stays in view until a person acknowledges it.
  */
 export async function waitForAlarmAcknowledgment(options: AlarmWaitOptions = {}): Promise<void> {
   const { id, signal } = options;
@@ -259,7 +260,7 @@ export async function waitForAlarmAcknowledgment(options: AlarmWaitOptions = {})
     if (result === 'cancelled' || (result === 'acknowledged' && seenConfirmed)) return;
   }
   if (id === undefined) await acknowledgeAlarmCountdown();
-  else await recordAlarmCountdownResult(store, id, 'acknowledged', now());
+  else await recordAcknowledgmentLapse(store, id, now());
 }
 
 /** Resolves after `ms`, or as soon as the store signals a change. */

@@ -65,6 +65,7 @@ export function newAlarmId(kind: AlarmKind, nowMicros = platformNow()): string {
 function resultOf(record: AlarmRecord): string {
   if (record.phase === 'counting') return 'pending';
   if (record.phase === 'cancelled' || record.phase === 'acknowledged') return record.phase;
+  if (record.lapsed === true) return 'acknowledged';
   return record.confirmedAtMicros === null ? 'cancelled' : 'confirmed';
 }
 
@@ -102,6 +103,14 @@ const inputOf = { confirmed: 'confirm', cancelled: 'cancel', acknowledged: 'ackn
  */
 export async function recordAlarmCountdownResult(store: AlarmStore, id: string, result: AlarmCountdownResult, nowMicros = platformNow()): Promise<boolean> {
   return (await transitionAlarm(recordStore(store), id, { type: inputOf[result], nowMicros })) !== null;
+}
+
+/**
+ * Nobody acknowledged the alarm `id` in time: it counts as acknowledged, and a failure among
+ * them stays in view until a person acknowledges it. False when it no longer waits.
+ */
+export async function recordAcknowledgmentLapse(store: AlarmStore, id: string, nowMicros = platformNow()): Promise<boolean> {
+  return (await transitionAlarm(recordStore(store), id, { type: 'lapse', nowMicros })) !== null;
 }
 
 /** Claims the dispatch of `id`: true for exactly one caller per alarm, and only while it is the current, confirmed alarm. */

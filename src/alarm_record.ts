@@ -41,6 +41,12 @@ export interface AlarmRecord {
   readonly error: string;
   /** When the phase last changed. */
   readonly changedAtMicros: number;
+  /**
+   * A failed shake alarm whose acknowledgment wait ran out: it counts as acknowledged (the
+   * handshake says so), but no person has seen the failure yet, so every view keeps it.
+   * Absent in records of older versions.
+   */
+  readonly lapsed?: boolean;
 }
 
 export const countdownMicros = 5_000_000;
@@ -60,7 +66,9 @@ export type AlarmInput =
   | { readonly type: 'progress'; readonly message: string; readonly clickUrl: string | null; readonly ntfy: ChannelAnswer | null; readonly sms: ChannelAnswer | null }
   | { readonly type: 'finish'; readonly nowMicros: number; readonly sent: boolean; readonly details: string; readonly error: string }
   | { readonly type: 'fail'; readonly nowMicros: number; readonly error: string }
-  | { readonly type: 'acknowledge'; readonly nowMicros: number };
+  | { readonly type: 'acknowledge'; readonly nowMicros: number }
+  /** Nobody acknowledged it in time. */
+  | { readonly type: 'lapse'; readonly nowMicros: number };
 
 export function newAlarmRecord(id: string, kind: AlarmKind, nowMicros: number, useNative: boolean, shakeAtMicros = nowMicros): AlarmRecord {
   return {
@@ -82,9 +90,11 @@ export function newAlarmRecord(id: string, kind: AlarmKind, nowMicros: number, u
   };
 }
 
-/** A sent or failed alarm still waits for the person to see it. */
+/** A sent or failed alarm whose acknowledgment is still waited for. */
 export function awaitsAcknowledgment(record: AlarmRecord): boolean {
-  return record.phase === 'confirmed' || record.phase === 'dispatching' || record.phase === 'sent' || (record.phase === 'failed' && record.confirmedAtMicros !== null);
+  return (
+    record.phase === 'confirmed' || record.phase === 'dispatching' || record.phase === 'sent' || (record.phase === 'failed' && record.confirmedAtMicros !== null && record.lapsed !== true)
+  );
 }
 
 /** A person can acknowledge it: it went out, is going out, or could not be sent. */
@@ -137,6 +147,12 @@ export function applyAlarmInput(record: AlarmRecord, input: AlarmInput): AlarmRe
         : null;
     case 'acknowledge':
       return isAcknowledgeable(record) ? to('acknowledged', input.nowMicros, { useNative: false }) : null;
+    case 'lapse':
+      if (!awaitsAcknowledgment(record)) return null;
+      // A failure stays in view until a person has seen it; anything else ends as acknowledged.
+      return record.phase === 'failed' && record.kind === 'shake'
+        ? { ...record, lapsed: true, useNative: false, changedAtMicros: input.nowMicros }
+        : to('acknowledged', input.nowMicros, { useNative: false });
   }
 }
 
@@ -158,8 +174,8 @@ export function handshakeProjection(record: AlarmRecord): TypedWrites {
   if (record.phase === 'counting') {
     return { [cancelledKey]: flag(false), [pendingKey]: flag(true), [resultKey]: text('pending'), [useNativeKey]: flag(record.useNative) };
   }
-  if (record.phase === 'acknowledged' || record.phase === 'cancelled' || record.confirmedAtMicros === null) {
-    const result = record.phase === 'acknowledged' ? 'acknowledged' : 'cancelled';
+  if (record.phase === 'acknowledged' || record.phase === 'cancelled' || record.confirmedAtMicros === null || record.lapsed === true) {
+    const result = record.phase === 'acknowledged' || record.lapsed === true ? 'acknowledged' : 'cancelled';
     return { [resultKey]: text(result), [pendingKey]: flag(false), [useNativeKey]: flag(false), [cancelledKey]: flag(record.phase === 'cancelled') };
   }
   return { [resultKey]: text('confirmed'), [pendingKey]: flag(true), [cancelledKey]: flag(false) };
@@ -199,7 +215,8 @@ export function decodeAlarmRecord(text: string | null): AlarmRecord | null {
     (r.outcome === null || r.outcome === 'sent' || r.outcome === 'failed') &&
     typeof r.details === 'string' &&
     typeof r.error === 'string' &&
-    isNumber(r.changedAtMicros);
+    isNumber(r.changedAtMicros) &&
+    (r.lapsed === undefined || typeof r.lapsed === 'boolean');
   return valid ? (value as AlarmRecord) : null;
 }
 

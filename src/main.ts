@@ -153,13 +153,14 @@ export class OrveloPageState implements ScreenState {
     if (holding && message.type === 'gps') unawaited(this.releaseAcknowledgedAlarm(), 'Alarmzustand');
   };
 
-  /** The held alarm result gives way once its alarm is acknowledged or a newer one runs. */
+  /** The held alarm result gives way once a person acknowledged its alarm, or a newer one runs. */
   private async releaseAcknowledgedAlarm(): Promise<void> {
     const held = this.fields.heldAlarmId;
     if (held === null) return;
     const now = await readAlarmCountdown(platform('taskData'));
     if (this.fields.heldAlarmId !== held) return;
-    if ((held !== '' && now.id !== held) || now.result === 'acknowledged') releaseHeldAlarm(this.fields);
+    // A failure nobody acknowledged in time is kept until a person does.
+    if ((held !== '' && now.id !== held) || (now.result === 'acknowledged' && now.record?.phase !== 'failed')) releaseHeldAlarm(this.fields);
   }
 
   /** A window opened while an alarm that reached nobody waits for its acknowledgment shows it as one open then would. */

@@ -329,6 +329,8 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const watch = new DeviceWatch(clock, checks, log, () => hub.event('devices', {}));
   watch.start();
   await tasks.resume().catch((error: unknown) => log(`Dienst konnte nicht wieder gestartet werden: ${(error as Error).message}`, 'error'));
+  // A failure that nobody acknowledged before the last stop is shown again.
+  await presenter.look().catch((error: unknown) => log(`Alarmzustand nicht lesbar: ${(error as Error).message}`, 'warning'));
 
   return {
     url: `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,

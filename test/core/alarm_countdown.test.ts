@@ -3,10 +3,14 @@ import {
   AlarmCountdownOutcome,
   acknowledgeAlarmCountdown,
   cancelPendingAlarm,
+  claimAlarmDispatch,
   completeAlarmCountdown,
   confirmAlarmCountdown,
   isAlarmCountdownPending,
   prepareAlarmCountdown,
+  readAlarmRecord,
+  recordAlarmCountdownResult,
+  recordAlarmOutcome,
   resetAlarmCountdownState,
   usesNativeAlarmUi,
   waitForAlarmAcknowledgment,
@@ -177,6 +181,23 @@ describe('waitForAlarmCountdownResult', () => {
 });
 
 describe('waitForAlarmAcknowledgment', () => {
+  it.each<['sent' | 'failed', string]>([
+    ['sent', 'acknowledged'],
+    ['failed', 'failed'],
+  ])('for an alarm that %s and nobody acknowledged: 300 reads, then the keys say "acknowledged" and the record stays %s', async (state, phase) => {
+    const id = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(fakes.taskData, id, 'confirmed');
+    await claimAlarmDispatch(fakes.taskData, id);
+    await recordAlarmOutcome(fakes.taskData, id, { state, details: 'NTFY: Fehler HTTP 500', error: '' });
+    const started = fakes.clock.nowMicros();
+    await fakes.clock.settle(waitForAlarmAcknowledgment({ id }), 400_000);
+    expect(fakes.clock.nowMicros() - started).toBeGreaterThanOrEqual(299_000_000);
+    expect(fakes.taskData.snapshot()).toMatchObject({ alarm_countdown_result: 'acknowledged', alarm_countdown_pending: false, alarm_use_native: false, alarm_cancelled: false });
+    expect(await readAlarmRecord(fakes.taskData)).toMatchObject({ id, phase });
+    // A person's "Quittieren" still ends a failure that was kept in view.
+    expect(await recordAlarmCountdownResult(fakes.taskData, id, 'acknowledged')).toBe(state === 'failed');
+  });
+
   it('returns on "acknowledged" after it has read "confirmed"', async () => {
     const reads = scriptResult((n) => (n < 3 ? 'confirmed' : 'acknowledged'));
     await fakes.clock.settle(waitForAlarmAcknowledgment(), 400_000);

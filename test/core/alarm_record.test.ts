@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyAlarmInput,
+  awaitsAcknowledgment,
   decodeAlarmRecord,
   encodeAlarmRecord,
   handshakeProjection,
+  isPresentedOnOpen,
   newAlarmRecord,
   startAlarmRecord,
   taskDataRecordStore,
@@ -38,6 +40,7 @@ const inputs: Record<string, AlarmInput> = {
   finish: { type: 'finish', nowMicros: t0 + 6e6, sent: true, details: 'NTFY: gesendet', error: '' },
   fail: { type: 'fail', nowMicros: t0 + 6e6, error: 'Alarm-Fehler: Speicher voll' },
   acknowledge: { type: 'acknowledge', nowMicros: t0 + 8e6 },
+  lapse: { type: 'lapse', nowMicros: t0 + 305e6 },
 };
 
 describe('alarm transitions: each input applies only where an alarm can take it', () => {
@@ -69,6 +72,13 @@ describe('alarm transitions: each input applies only where an alarm can take it'
     ['cancelled', 'acknowledge', null],
     ['acknowledged', 'cancel', null],
     ['acknowledged', 'acknowledge', null],
+    ['counting', 'lapse', null],
+    ['confirmed', 'lapse', 'acknowledged'],
+    ['dispatching', 'lapse', 'acknowledged'],
+    ['sent', 'lapse', 'acknowledged'],
+    ['failed', 'lapse', 'failed'],
+    ['cancelled', 'lapse', null],
+    ['acknowledged', 'lapse', null],
   ])('%s + %s → %s', (phase, input, next) => {
     expect(applyAlarmInput(inPhase(phase), inputs[input]!)?.phase ?? null).toBe(next);
   });
@@ -87,13 +97,25 @@ describe('alarm transitions: each input applies only where an alarm can take it'
     expect(applyAlarmInput(reported, inputs.finish!)).toBeNull();
   });
 
+  it('a failed shake alarm nobody acknowledged in time counts as acknowledged, and stays failed until a person acknowledges it', () => {
+    const lapsed = applyAlarmInput(inPhase('failed'), inputs.lapse!)!;
+    expect(lapsed).toMatchObject({ phase: 'failed', lapsed: true, outcome: 'failed' });
+    expect(awaitsAcknowledgment(lapsed)).toBe(false);
+    expect(isPresentedOnOpen(lapsed)).toBe(true);
+    expect(applyAlarmInput(lapsed, inputs.lapse!)).toBeNull();
+    expect(applyAlarmInput(lapsed, inputs.acknowledge!)).toMatchObject({ phase: 'acknowledged', outcome: 'failed' });
+    // A test alarm has no one else to tell: it ends as acknowledged.
+    const test = applyAlarmInput(applyAlarmInput(newAlarmRecord('test-1', 'test', t0, false), inputs.confirm!)!, inputs.fail!)!;
+    expect(applyAlarmInput(test, inputs.lapse!)?.phase).toBe('acknowledged');
+  });
+
   it('a failure before any confirmation is no confirmation', () => {
     expect(applyAlarmInput(fresh, inputs.fail!)).toMatchObject({ phase: 'failed', confirmedAtMicros: null, outcome: 'failed', error: 'Alarm-Fehler: Speicher voll' });
   });
 });
 
 describe('the four handshake keys as the record says', () => {
-  it.each<[AlarmPhase | 'failed early', Record<string, string | boolean>]>([
+  it.each<[AlarmPhase | 'failed early' | 'failed, nobody acknowledged in time', Record<string, string | boolean>]>([
     ['counting', { alarm_countdown_result: 'pending', alarm_countdown_pending: true, alarm_use_native: true, alarm_cancelled: false }],
     ['confirmed', { alarm_countdown_result: 'confirmed', alarm_countdown_pending: true, alarm_cancelled: false }],
     ['sent', { alarm_countdown_result: 'confirmed', alarm_countdown_pending: true, alarm_cancelled: false }],
@@ -101,8 +123,10 @@ describe('the four handshake keys as the record says', () => {
     ['cancelled', { alarm_countdown_result: 'cancelled', alarm_countdown_pending: false, alarm_use_native: false, alarm_cancelled: true }],
     ['acknowledged', { alarm_countdown_result: 'acknowledged', alarm_countdown_pending: false, alarm_use_native: false, alarm_cancelled: false }],
     ['failed early', { alarm_countdown_result: 'cancelled', alarm_countdown_pending: false, alarm_use_native: false, alarm_cancelled: false }],
+    ['failed, nobody acknowledged in time', { alarm_countdown_result: 'acknowledged', alarm_countdown_pending: false, alarm_use_native: false, alarm_cancelled: false }],
   ])('%s', (phase, keys) => {
-    const record = phase === 'failed early' ? applyAlarmInput(fresh, inputs.fail!)! : inPhase(phase);
+    const record =
+      phase === 'failed early' ? applyAlarmInput(fresh, inputs.fail!)! : phase === 'failed, nobody acknowledged in time' ? applyAlarmInput(inPhase('failed'), inputs.lapse!)! : inPhase(phase);
     const projected = Object.fromEntries(Object.entries(handshakeProjection(record)).map(([key, entry]) => [key, entry.value]));
     expect(projected).toEqual(keys);
   });
@@ -115,6 +139,7 @@ describe('the stored record', () => {
     ['an older version’s id text', 'shake-1-abc'],
     ['an unknown phase', encodeAlarmRecord(fresh).replace('"counting"', '"sending"')],
     ['a deadline that is no number', encodeAlarmRecord(fresh).replace(`"deadlineMicros":${t0 + 5e6}`, '"deadlineMicros":"bald"')],
+    ['a lapse mark that is no flag', encodeAlarmRecord({ ...inPhase('failed'), lapsed: 'ja' as never })],
     ['a channel answer without its flag', encodeAlarmRecord({ ...inPhase('sent'), ntfy: { detail: 'NTFY: gesendet' } as never })],
   ])('reads as none when %s', (_, text) => {
     expect(decodeAlarmRecord(text)).toBeNull();

@@ -8,6 +8,7 @@ import {
   recordAlarmFailure,
   recordAlarmOutcome,
 } from '../../src/alarm_countdown.ts';
+import { recordAcknowledgmentLapse } from '../../src/alarm_handshake.ts';
 import { GpsApi } from '../../src/gps_api.ts';
 import type { MainPageFields } from '../../src/main_fields.ts';
 import type { OrveloPageState } from '../../src/main.ts';
@@ -322,6 +323,7 @@ describe('a shake alarm the native side presented, when a window opens or comes 
     ['confirmed', confirmed, 'Notfallnachrichten werden gesendet …'],
     ['sent', () => dispatched('sent'), 'Notfallnachrichten wurden gesendet.'],
     ['failed', () => dispatched('failed'), 'Notfallnachrichten konnten nicht gesendet werden.'],
+    ['failed, and nobody acknowledged it in time', async () => recordAcknowledgmentLapse(store(), await dispatched('failed')), 'Notfallnachrichten konnten nicht gesendet werden.'],
     ['failed before its confirmation', async () => recordAlarmFailure(store(), await prepareAlarmCountdown(), 'Alarm-Fehler: Datenbank voll'), 'Notfallnachrichten konnten nicht gesendet werden.'],
     ['acknowledged', async () => recordAlarmCountdownResult(store(), await dispatched('failed'), 'acknowledged'), null],
     ['cancelled', async () => recordAlarmCountdownResult(store(), await prepareAlarmCountdown(), 'cancelled'), null],

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { claimAlarmDispatch, prepareAlarmCountdown, recordAlarmCountdownResult, recordAlarmOutcome } from '../../src/alarm_countdown.ts';
+import { recordAcknowledgmentLapse } from '../../src/alarm_handshake.ts';
 import { startCallback } from '../../src/gps_task_handler.ts';
 import { main, orveloApp, OrveloPageState } from '../../src/main.ts';
 import type { MainPageFields } from '../../src/main_fields.ts';
@@ -216,6 +217,28 @@ describe('task messages', () => {
     await flushAsync();
     p.fakes.taskHost.sendDataToMain(report(8));
     expect(state.fields).toMatchObject({ positionText: 'lat: 8', lastResponse: 'HTTP 200\nOK', errorText: '', successCount: 8 });
+    expect(state.fields.statusText).not.toMatch(/NOTFALLALARM/);
+  });
+
+  it('a failed alarm that nobody acknowledged in time stays until a person does', async () => {
+    const { state } = await openMainPage(p);
+    const id = await prepareAlarmCountdown();
+    await recordAlarmCountdownResult(p.fakes.taskData, id, 'confirmed');
+    await claimAlarmDispatch(p.fakes.taskData, id);
+    await recordAlarmOutcome(p.fakes.taskData, id, { state: 'failed', details: 'NTFY: Fehler HTTP 500', error: '' });
+    const report = (n: number) => JSON.stringify({ type: 'gps', ok: true, positionText: `lat: ${n}`, response: 'HTTP 200\nOK', error: '', successCount: n, errorCount: 0 });
+    p.fakes.taskHost.sendDataToMain(JSON.stringify({ type: 'alarm', ok: false, positionText: 'p', response: 'NTFY: Fehler HTTP 500', error: 'Alarm konnte nicht vollständig gesendet werden', alarmId: id }));
+    await recordAcknowledgmentLapse(p.fakes.taskData, id);
+    p.fakes.taskHost.sendDataToMain(report(5));
+    await flushAsync();
+    p.fakes.taskHost.sendDataToMain(report(6));
+    expect(state.fields).toMatchObject({ statusText: 'NOTFALLALARM fehlgeschlagen', heldAlarmFailed: true, successCount: 6 });
+
+    await recordAlarmCountdownResult(p.fakes.taskData, id, 'acknowledged');
+    p.fakes.taskHost.sendDataToMain(report(7));
+    await flushAsync();
+    p.fakes.taskHost.sendDataToMain(report(8));
+    expect(state.fields).toMatchObject({ heldAlarmId: null, positionText: 'lat: 8' });
     expect(state.fields.statusText).not.toMatch(/NOTFALLALARM/);
   });
 

@@ -68,6 +68,8 @@ export class HostAlarmPresenter {
   /** The last alarm this host counted down itself; any other it is shown confirmed was taken up after a restart. */
   private countedId: string | null = null;
   private failedWaits = false;
+  /** The view was left on a failure that nobody acknowledged in time; it goes once a person does. */
+  private failureLeftShown = false;
 
   constructor(private readonly deps: PresenterDeps) {
     deps.hub.onJoin((connection) => {
@@ -103,6 +105,17 @@ export class HostAlarmPresenter {
     if (wake) return wake();
     // Between alarms nobody else looks: an acknowledgment written elsewhere ends the failure shown.
     if (this.failedWaits && this.current === 'idle') void this.read().catch(() => undefined);
+  }
+
+  /**
+   * At start: a failure that nobody acknowledged in time is shown again. An alarm still
+   * waited for is brought back by the task itself.
+   */
+  async look(): Promise<void> {
+    const record = await this.read();
+    if (record?.lapsed !== true || record.phase !== 'failed' || this.current !== 'idle') return;
+    this.deps.log(`${this.alarmOf(record.shakeAtMicros)} konnte nicht gesendet werden und ist nicht quittiert – bitte direkt Hilfe rufen (112). Quittieren: „orvelo-cli ack“ oder in einem Orvelo-Fenster.`, 'error');
+    this.leaveFailureShown(true);
   }
 
   /** A cancel by a person (the CLI, the notification, "Exit"): only while the current alarm counts down. */
@@ -172,6 +185,10 @@ export class HostAlarmPresenter {
 
   /** The service stopped or the host ends: nothing more is shown or written. */
   stop(): void {
+    if (this.failureLeftShown) {
+      this.failureLeftShown = false;
+      this.view?.close();
+    }
     if (this.current === 'idle') return;
     this.begin();
     this.settle();
@@ -188,6 +205,10 @@ export class HostAlarmPresenter {
     const waits = record !== null && record.phase === 'failed';
     if (waits === this.failedWaits) return;
     this.failedWaits = waits;
+    if (!waits && this.failureLeftShown) {
+      this.failureLeftShown = false;
+      this.view?.close();
+    }
     this.deps.onFailedAlarm?.(waits);
   }
 
@@ -201,6 +222,7 @@ export class HostAlarmPresenter {
 
   private async countdown(run: number): Promise<void> {
     this.enter('countdown');
+    this.failureLeftShown = false;
     let record = await this.read();
     if (run !== this.run) return;
     if (record === null || record.phase !== 'counting') return this.decidedElsewhere(run, record);
@@ -251,14 +273,31 @@ export class HostAlarmPresenter {
     this.watched = { id, reported: false };
     this.view?.confirmed();
     const limit = this.deps.clock.monotonicMicros() + acknowledgmentWatchSeconds * 1e6;
+    let record: AlarmRecord | null = null;
     while (this.deps.clock.monotonicMicros() < limit) {
-      const record = await this.read();
+      record = await this.read();
       if (run !== this.run) return;
       if (record?.id === id && record.outcome !== null) this.reportOutcome(record.outcome === 'sent', record.details);
-      if (record === null || record.id !== id || record.phase === 'acknowledged' || record.phase === 'cancelled') break;
+      if (record === null || record.id !== id || record.phase === 'acknowledged' || record.phase === 'cancelled' || record.lapsed === true) break;
       if (!(await this.pause(run, 1000))) return;
     }
+    // Nobody acknowledged it in time: the siren and the wake lock end, the failure stays shown.
+    if (record?.id === id && record.phase === 'failed') {
+      this.deps.log('Der fehlgeschlagene Notfallalarm wurde nicht quittiert; er bleibt angezeigt, bis er quittiert ist.', 'warning');
+      this.begin();
+      return this.leaveFailureShown(false);
+    }
     this.ended(null);
+  }
+
+  /** Idle, silent, with the failure's view kept (the notification with "Quittieren"). */
+  private leaveFailureShown(show: boolean): void {
+    const wasShowing = this.current !== 'idle';
+    this.enter('idle');
+    this.watched = null;
+    if (wasShowing) this.setSound(false);
+    if (show) this.view?.outcome(false);
+    this.failureLeftShown = true;
   }
 
   /** An alarm an earlier host or task left unfinished, said with when its shake was felt. */

@@ -3,6 +3,7 @@ import { HostAlarmPresenter } from '../../../../linux/host/native/alarm_presente
 import { storeHandshake } from '../../../../linux/host/native/host_handshake.ts';
 import { UiHub } from '../../../../linux/host/ui/ui_hub.ts';
 import { claimAlarmDispatch, prepareAlarmCountdown, recordAlarmCountdownResult, recordAlarmOutcome } from '../../../../src/alarm_countdown.ts';
+import { recordAcknowledgmentLapse } from '../../../../src/alarm_handshake.ts';
 import { registerPlatform, resetPlatform } from '../../../../src/platform/registry.ts';
 import { FakeClock } from '../../../fakes/fake_clock.ts';
 import { fakeConnection } from '../../../fakes/fake_ui_socket.ts';
@@ -222,6 +223,76 @@ describe('a failed alarm waiting for its acknowledgment, as the record tells it'
     const p = await dispatched('sent');
     expect(await p.presenter.acknowledge()).toBe(true);
     expect(p.failedWaits).toEqual([]);
+  });
+});
+
+describe('an alarm nobody acknowledged before the task stopped waiting', () => {
+  function viewOf(p: Presenting) {
+    const calls: string[] = [];
+    p.presenter.attachView({ countdown: () => calls.push('countdown'), confirmed: () => calls.push('confirmed'), outcome: (sent) => calls.push(`outcome ${sent}`), close: () => calls.push('close') });
+    return calls;
+  }
+
+  async function lapsed(state: 'sent' | 'failed') {
+    const p = await presenting();
+    const view = viewOf(p);
+    await p.clock.advance(5_100);
+    await claimAlarmDispatch(p.store, p.id);
+    await recordAlarmOutcome(p.store, p.id, { state, details: state === 'sent' ? 'NTFY: gesendet' : 'NTFY: Fehler HTTP 500', error: '' });
+    await p.clock.advance(1_000);
+    // The task's wait ran out, as it does after its 300 reads.
+    expect(await recordAcknowledgmentLapse(p.store, p.id)).toBe(true);
+    p.presenter.wake();
+    await p.clock.advance(0);
+    return { p, view };
+  }
+
+  it('that failed: the siren and the wake lock end, the failure stays shown until a person acknowledges it', async () => {
+    const { p, view } = await lapsed('failed');
+    expect(await p.result()).toBe('acknowledged');
+    expect(p.presenter.phase).toBe('idle');
+    expect(p.sound.playing).toBe(false);
+    expect(view.at(-1)).toBe('outcome false');
+    expect(p.failedWaits).toEqual([true]);
+    await p.clock.advance(600_000);
+    expect(view).not.toContain('close');
+    expect(await p.presenter.acknowledge()).toBe(true);
+    expect(view.at(-1)).toBe('close');
+    expect(p.failedWaits).toEqual([true, false]);
+    expect(p.lines).toContain('Alarm quittiert.');
+  });
+
+  it('that failed: a window\'s "Quittieren" ends it everywhere', async () => {
+    const { p, view } = await lapsed('failed');
+    expect(await recordAlarmCountdownResult(p.store, p.id, 'acknowledged')).toBe(true);
+    p.presenter.wake();
+    await p.clock.advance(0);
+    expect(view.at(-1)).toBe('close');
+    expect(p.failedWaits).toEqual([true, false]);
+  });
+
+  it('that went out: ends as acknowledged, as before', async () => {
+    const { p, view } = await lapsed('sent');
+    expect(p.presenter.phase).toBe('idle');
+    expect(view.at(-1)).toBe('close');
+    expect(await p.presenter.acknowledge()).toBe(false);
+  });
+
+  it('that failed, on the next start: shown again, with 112 in the log', async () => {
+    const { p } = await lapsed('failed');
+    p.presenter.stop();
+    const lines: string[] = [];
+    const failedWaits: boolean[] = [];
+    const next = new HostAlarmPresenter({ clock: p.clock, log: (line) => lines.push(line), sound: p.sound, handshake: storeHandshake(p.store), hub: new UiHub(), onFailedAlarm: (waits) => failedWaits.push(waits) });
+    const view: string[] = [];
+    next.attachView({ countdown: () => view.push('countdown'), confirmed: () => view.push('confirmed'), outcome: (sent) => view.push(`outcome ${sent}`), close: () => view.push('close') });
+    await next.look();
+    expect(view).toEqual(['outcome false']);
+    expect(failedWaits).toEqual([true]);
+    expect(lines.join('\n')).toMatch(/konnte nicht gesendet werden und ist nicht quittiert – bitte direkt Hilfe rufen \(112\)/);
+    expect(next.phase).toBe('idle');
+    expect(await next.acknowledge()).toBe(true);
+    expect(view.at(-1)).toBe('close');
   });
 });
 
