@@ -115,18 +115,27 @@ const sentence = (body: string) => `$${body}*${[...body].reduce((sum, c) => sum 
  */
 function walkSecond(n: number): [string, string] {
   const time = `12${String(Math.floor(n / 60) % 60).padStart(2, '0')}${String(n % 60).padStart(2, '0')}.00`;
-  const lat = `48${String(8 + minutes[n % minutes.length]! / 10_000).padStart(7, '0').slice(0, 7)}`;
+  const lat = `48${(8 + minutes[n % minutes.length]! / 10_000).toFixed(4).padStart(7, '0')}`;
   return [
     sentence(`GPRMC,${time},A,${lat},N,01134.5000,E,2.7,0.0,150624,,,A`),
     sentence(`GPGGA,${time},${lat},N,01134.5000,E,1,08,0.9,519.0,M,47.0,M,,`),
   ];
 }
 
+/**
+ * Until the first row has its first fix, the walk stands at its first sentence, an RMC: the
+ * rows before it keep GeoClue's source running, and however long they take, the first fix
+ * is the one without a height.
+ */
+let walking = false;
+
 /** Plays the walk to each connection, a sentence every 0.1 s, RMC first. */
 function startNmea(socket: string): Promise<Server> {
   const server = createServer((connection) => {
     let i = 0;
-    const timer = setInterval(() => connection.write(walkSecond(Math.floor(i / 2))[i++ % 2]!), 100);
+    const timer = setInterval(() => {
+      if (walking || i === 0) connection.write(walkSecond(Math.floor(i / 2))[i++ % 2]!);
+    }, 100);
     connection.on('close', () => clearInterval(timer));
     connection.on('error', () => {});
   });
@@ -215,6 +224,7 @@ describe('GeoClueLocation with GeoClue on a private system bus', { timeout: 60_0
     const first = await geo.getCurrentPosition(request(10_000));
     expect(first).toMatchObject({ latitude: latitudes[0], longitude: 11.575, altitude: NaN });
     expect(first.speed).toBeCloseTo((2.7 * 1852) / 3600, 3);
+    walking = true;
 
     // Once a GGA came: its height (GeoClue's is above sea level); GGA locations of the same moment,
     // which GeoClue sends without speed and heading (−1), do not replace the RMC ones.
