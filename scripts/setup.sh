@@ -12,14 +12,14 @@ want=()
 build=1
 for arg in "$@"; do
   case "$arg" in
-    # chromium: browser tests; gpsd + gpsd-clients: gpsfake; dbus: private buses for the modem
+    # chromium: browser tests; gpsd: the daemon the gpsd adapter reads; dbus: private buses for the modem
     # stand-in and for GeoClue; geoclue-2.0: the location service the GeoClue adapter talks to.
     # systemd: its analyser checks the user unit, and systemd-inhibit takes the wake lock;
     # python3-dbusmock: a stand-in logind that hands out inhibitor locks on a private bus.
     # desktop-file-utils, appstream: the validators of the menu entry and the AppStream data;
     # man-db renders the man pages. g++, make, python3: the packed tarball's install compiles
     # the SQLite binding, as where no prebuilt exists.
-    --test) want=(chromium gpsd gpsd-clients dbus geoclue-2.0 systemd python3-dbusmock desktop-file-utils appstream man-db g++ make python3) ;;
+    --test) want=(chromium gpsd dbus geoclue-2.0 systemd python3-dbusmock desktop-file-utils appstream man-db g++ make python3) ;;
     --no-build) build=0 ;;
     *) echo "Unbekannte Angabe „$arg“. Aufruf: scripts/setup.sh [--test] [--no-build]" >&2; exit 2 ;;
   esac

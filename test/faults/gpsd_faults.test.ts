@@ -1,29 +1,25 @@
-import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, expect, it } from 'vitest';
-import { freePort, startGroup, stopGroup } from '../linux/devices/child_processes.ts';
+import { freePort } from '../linux/devices/child_processes.ts';
+import { startGpsd as startFedGpsd, type FedGpsd } from '../linux/devices/gpsd_feed.ts';
 import { expectStillRunning, grantTracking, nextMessage, openOrvelo, receiverSettings, startReceiverForFaults, startService, startTracking, storedSettings, tearDown } from './harness.ts';
 
 const fixture = join(import.meta.dirname, '../fixtures/gpsd_walk.nmea');
 // A drive in Berlin: a fix from it can only have come over a connection made after the restart.
 const drive = join(import.meta.dirname, '../fixtures/gpsd_drive.nmea');
 
-let gpsfake: ChildProcess | null = null;
+let gpsd: FedGpsd | null = null;
 let port = 0;
 
 async function startGpsd(log = fixture): Promise<void> {
-  // gpsfake runs its own gpsd on the port and loops the log, a sentence every 0.1 s.
-  gpsfake = startGroup('gpsfake', ['-P', String(port), '-c', '0.1', '-q', log]);
+  // gpsd on the port, its one receiver looping the log at a sentence every 0.1 s.
+  gpsd = await startFedGpsd(port, [log]);
 }
 
 async function stopGpsd(): Promise<void> {
-  if (!gpsfake) return;
-  const child = gpsfake;
-  gpsfake = null;
-  await stopGroup(child);
-  rmSync(join(tmpdir(), `gpsfake-${child.pid}.sock`), { force: true });
+  const running = gpsd;
+  gpsd = null;
+  await running?.stop();
 }
 
 const cleanups: Array<() => Promise<void>> = [];

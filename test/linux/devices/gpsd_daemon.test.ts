@@ -1,13 +1,11 @@
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../linux/clock.ts';
 import { GpsdLocation } from '../../../linux/devices/gpsd_location.ts';
 import { GpsApi } from '../../../src/gps_api.ts';
 import type { Position } from '../../../src/platform/location_provider.ts';
-import { freePort, startGroup, stopGroup } from './child_processes.ts';
+import { freePort } from './child_processes.ts';
+import { gpsdMissing, startGpsd, type FedGpsd } from './gpsd_feed.ts';
 
 const fixtures = {
   // Five fixes walking north: RMC 2.7 kn at 0°, GGA 519 m above sea level + 47 m geoid.
@@ -41,39 +39,35 @@ function fixtureOf(fix: Position | null): Fixture {
   return found!;
 }
 
-const running: ChildProcess[] = [];
+const running: FedGpsd[] = [];
 let port: number;
 let location: GpsdLocation;
 const logged: string[] = [];
 
-async function startGpsfake(): Promise<void> {
+async function startFedGpsd(): Promise<void> {
   // Two receivers, each looping its log at a sentence every 0.1 s until stopped.
-  running.push(startGroup('gpsfake', ['-P', String(port), '-c', '0.1', '-q', fixtures.walk.file, fixtures.drive.file]));
+  running.push(await startGpsd(port, [fixtures.walk.file, fixtures.drive.file]));
 }
 
-async function stopGpsfake(): Promise<void> {
-  const child = running.pop();
-  if (!child) return;
-  await stopGroup(child);
-  rmSync(join(tmpdir(), `gpsfake-${child.pid}.sock`), { force: true });
+async function stopFedGpsd(): Promise<void> {
+  await running.pop()?.stop();
 }
 
 beforeAll(async () => {
-  if (spawnSync('gpsfake', ['--help'], { timeout: 10_000 }).error) {
-    throw new Error('gpsfake is missing; install it with scripts/setup.sh --test');
-  }
+  const missing = gpsdMissing();
+  if (missing) throw new Error(missing);
   port = await freePort();
   location = new GpsdLocation({ clock: systemClock, port, log: (line) => logged.push(line) });
 });
 
 afterAll(async () => {
   await location?.close();
-  while (running.length > 0) await stopGpsfake();
+  while (running.length > 0) await stopFedGpsd();
 });
 
-describe('GpsdLocation with gpsd fed by gpsfake', () => {
+describe('GpsdLocation with gpsd fed two NMEA logs', () => {
   it('delivers complete fixes of one receiver, keeps the last one while gpsd is down, and reconnects when it is back', { timeout: 90_000 }, async () => {
-    await startGpsfake();
+    await startFedGpsd();
     location.start();
     await vi.waitFor(async () => expect(await location.isReachable()).toBe(true), { timeout: 20_000, interval: 200 });
 
@@ -88,13 +82,13 @@ describe('GpsdLocation with gpsd fed by gpsfake', () => {
     }
 
     const before = logged.length;
-    await stopGpsfake();
+    await stopFedGpsd();
     await vi.waitFor(async () => expect(await location.isReachable()).toBe(false), { timeout: 10_000, interval: 100 });
     expect(fixtureOf(await location.getLastKnownPosition())).toBe(followed);
     await expect(location.getCurrentPosition(request(2000))).rejects.toThrow(/gpsd ist unter 127\.0\.0\.1:\d+ nicht erreichbar/);
     expect(await location.isLocationServiceEnabled()).toBe(true);
 
-    await startGpsfake();
+    await startFedGpsd();
     await vi.waitFor(async () => expect(await location.isReachable()).toBe(true), { timeout: 30_000, interval: 200 });
     fixtureOf(await location.getCurrentPosition(request(10_000)));
     // However many attempts it took: one line when gpsd went, one when it came back.
