@@ -84,16 +84,29 @@ function bodyText(body: Uint8Array): string {
   }
 }
 
+// The address as far as its "?", for the address last parsed: the setting rarely changes, and
+// parsing and rewriting it on every report costs more than the rest of the report's own work.
+let parsedFor: { readonly apiUrl: string; readonly prefix: string } | null = null;
+
+/** The configured address with its query and fragment dropped, ending in "?". */
+function reportPrefix(apiUrl: string): string {
+  if (parsedFor?.apiUrl === apiUrl) return parsedFor.prefix;
+  const url = reportUrl(apiUrl);
+  // Any non-empty query serialises as the same "?"; a placeholder keeps the form exact.
+  url.search = 'q';
+  url.hash = '';
+  parsedFor = { apiUrl, prefix: url.href.slice(0, -1) };
+  return parsedFor.prefix;
+}
+
 /** Reports one fix. Every failure (URL, network, time-out, malformed body) reaches the caller. */
 async function sendPosition(position: Position, settings: AppSettings): Promise<GpsSendResult> {
-  const url = reportUrl(settings.apiUrl);
-  url.search = formEncode(buildQueryParameters(position, settings));
-  url.hash = '';
+  const url = reportPrefix(settings.apiUrl) + formEncode(buildQueryParameters(position, settings));
   const abort = new AbortController();
   const response = await withDeadline(
     platform('clock'),
     reportLimitMs,
-    platform('http')({ method: 'GET', url: url.href, timeoutMs: reportLimitMs + clientBackstopMs, signal: abort.signal }),
+    platform('http')({ method: 'GET', url, timeoutMs: reportLimitMs + clientBackstopMs, signal: abort.signal }),
     () => {
       const timeout = new TimeoutException(reportLimitMs, 'Die Antwort des Servers');
       abort.abort(timeout);
@@ -133,15 +146,30 @@ function buildQueryParameters(position: Position, settings: AppSettings): Array<
 
 const utf8 = new TextEncoder();
 
+function byteForm(byte: number): string {
+  const unreserved =
+    (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x2d || byte === 0x2e || byte === 0x5f || byte === 0x7e;
+  if (unreserved) return String.fromCharCode(byte);
+  if (byte === 0x20) return '+';
+  return `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+const byteForms: readonly string[] = Array.from({ length: 256 }, (_, byte) => byteForm(byte));
+const plainComponent = /^[0-9A-Za-z._~-]*$/;
+
 /** Form component encoding: A–Z a–z 0–9 - . _ ~ as is, blank as "+", every other UTF-8 byte as %XX. */
 function formComponent(text: string): string {
+  // Numbers and keys are nearly always plain; the encoder is by far the dearest step of a report.
+  if (plainComponent.test(text)) return text;
   let out = '';
-  for (const byte of utf8.encode(text)) {
-    const unreserved =
-      (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || byte === 0x2d || byte === 0x2e || byte === 0x5f || byte === 0x7e;
-    if (unreserved) out += String.fromCharCode(byte);
-    else if (byte === 0x20) out += '+';
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) {
+      // From the first non-ASCII unit on, the encoder decides (a lone surrogate becomes U+FFFD).
+      for (const byte of utf8.encode(text.slice(i))) out += byteForms[byte];
+      return out;
+    }
+    out += byteForms[code];
   }
   return out;
 }

@@ -33,6 +33,7 @@ describe('sendPosition request', () => {
       position(1, 2),
       `${base}?lat=1.0&lon=2.0&id=a-Z.0_~%21%2A%27%28%29%C3%A4%2F%26%3D%2B%25`,
     ],
+    ['writes characters beyond one byte as UTF-8, a lone surrogate as U+FFFD', base, 'x ä😀\uD800y', position(1, 2), `${base}?lat=1.0&lon=2.0&id=x+%C3%A4%F0%9F%98%80%EF%BF%BDy`],
   ])('%s', async (_name, apiUrl, deviceId, where, url) => {
     await GpsApi.sendPosition(where, AppSettings.defaults().with({ apiUrl, deviceId }));
     expect(fakes.http.requests).toHaveLength(1);
@@ -49,6 +50,19 @@ describe('sendPosition request', () => {
     );
     await expect(sending).rejects.toBeInstanceOf(OrveloException);
     expect(fakes.http.requests).toEqual([]);
+  });
+
+  it('follows a changed address at once, and refuses a bad one after a good one', async () => {
+    const send = (apiUrl: string) => GpsApi.sendPosition(position(1, 2), AppSettings.defaults().with({ apiUrl }));
+    await send(`${base}?key=abc`);
+    await send('http://127.0.0.1:8080/neu#x');
+    await expect(send('gps.example.org/GPS')).rejects.toBeInstanceOf(OrveloException);
+    await send(`${base}?key=abc`);
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([
+      `${base}?lat=1.0&lon=2.0`,
+      'http://127.0.0.1:8080/neu?lat=1.0&lon=2.0',
+      `${base}?lat=1.0&lon=2.0`,
+    ]);
   });
 
   it('passes a network error on unchanged', async () => {
