@@ -51,8 +51,13 @@ function wireValue(value: string): string {
   return Buffer.from(value, 'utf8').toString('latin1');
 }
 
+// http or https with no user information: such an address goes to fetch as it is, unparsed here.
+const plainAddress = /^https?:\/\/[^/?#@\\]*(?:[/?#]|$)/;
+const noHeaders: Array<[string, string]> = [];
+
 /** fetch refuses URLs with user information; send it as Basic credentials instead. */
 function target(request: HttpRequest): { url: string; headers: Array<[string, string]> } {
+  if (request.headers === undefined && plainAddress.test(request.url)) return { url: request.url, headers: noHeaders };
   const headers = (request.headers ?? []).map(([name, value]): [string, string] => [name, wireValue(value)]);
   const url = new URL(request.url);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
