@@ -1,6 +1,5 @@
 import { OrveloException, TimeoutException, errorText, withDeadline } from './errors.ts';
 import { fixedForm, shortestForm } from './number_format.ts';
-import { clientBackstopMs } from './platform/http_client.ts';
 import type { LocationSettings, Position } from './platform/location_provider.ts';
 import { platform } from './platform/registry.ts';
 import type { AppSettings } from './settings_storage.ts';
@@ -102,16 +101,14 @@ function reportPrefix(apiUrl: string): string {
 /** Reports one fix. Every failure (URL, network, time-out, malformed body) reaches the caller. */
 async function sendPosition(position: Position, settings: AppSettings): Promise<GpsSendResult> {
   const url = reportPrefix(settings.apiUrl) + formEncode(buildQueryParameters(position, settings));
-  const abort = new AbortController();
+  // The client gets our own limit: it ends the connection then with the same time-out text, so
+  // the report needs no abort signal of its own (making one costs as much as the rest of the
+  // report's own work). Our deadline still holds on our clock, should a client answer late.
   const response = await withDeadline(
     platform('clock'),
     reportLimitMs,
-    platform('http')({ method: 'GET', url, timeoutMs: reportLimitMs + clientBackstopMs, signal: abort.signal }),
-    () => {
-      const timeout = new TimeoutException(reportLimitMs, 'Die Antwort des Servers');
-      abort.abort(timeout);
-      return timeout;
-    },
+    platform('http')({ method: 'GET', url, timeoutMs: reportLimitMs }),
+    () => new TimeoutException(reportLimitMs, 'Die Antwort des Servers'),
   );
   const body = bodyText(response.body);
   const ok = response.status === 200;

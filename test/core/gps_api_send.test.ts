@@ -38,7 +38,7 @@ describe('sendPosition request', () => {
     await GpsApi.sendPosition(where, AppSettings.defaults().with({ apiUrl, deviceId }));
     expect(fakes.http.requests).toHaveLength(1);
     const [request] = fakes.http.requests;
-    expect(request).toMatchObject({ method: 'GET', url, timeoutMs: 16_000 });
+    expect(request).toMatchObject({ method: 'GET', url, timeoutMs: 15_000 });
     expect(request!.headers).toBeUndefined();
     expect(request!.body).toBeUndefined();
   });
@@ -73,7 +73,7 @@ describe('sendPosition request', () => {
     await expect(GpsApi.sendPosition(fix, AppSettings.defaults())).rejects.toBe(networkError);
   });
 
-  it('times out after exactly 15 s, aborts the request and ignores a late answer', async () => {
+  it('times out after exactly 15 s, leaves ending the connection to the client at that limit, and ignores a late answer', async () => {
     let settleLate: (value: { status: number; body: Uint8Array }) => void = () => {};
     fakes.http.handler = () => new Promise((resolve) => (settleLate = resolve));
     let outcome: unknown = 'pending';
@@ -81,21 +81,20 @@ describe('sendPosition request', () => {
       (result) => (outcome = result),
       (error: unknown) => (outcome = error),
     );
+    expect(fakes.http.requests[0]!.timeoutMs).toBe(15_000);
+    expect(fakes.http.requests[0]!.signal).toBeUndefined();
     await fakes.clock.advance(14_999);
     expect(outcome).toBe('pending');
-    const signal = fakes.http.requests[0]!.signal!;
-    expect(signal.aborted).toBe(false);
     await fakes.clock.advance(1);
     expect(outcome).toBeInstanceOf(TimeoutException);
     expect(String(outcome)).toBe(
       'Exception: Zeitüberschreitung: Die Antwort des Servers kam nicht innerhalb von 15 s. Bitte Verbindung prüfen und erneut versuchen.',
     );
-    expect(signal.aborted).toBe(true);
-    expect(signal.reason).toBe(outcome);
     const timeout = outcome;
     settleLate({ status: 200, body: bytes(0x4f, 0x4b) });
     await fakes.clock.advance(1);
     expect(outcome).toBe(timeout);
+    expect(fakes.clock.pendingTimers).toBe(0);
   });
 });
 
