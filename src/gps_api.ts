@@ -172,7 +172,12 @@ function formComponent(text: string): string {
 }
 
 function formEncode(parameters: ReadonlyArray<readonly [string, string]>): string {
-  return parameters.map(([key, value]) => `${formComponent(key)}=${formComponent(value)}`).join('&');
+  let query = '';
+  for (let i = 0; i < parameters.length; i++) {
+    const [key, value] = parameters[i]!;
+    query += `${i === 0 ? '' : '&'}${formComponent(key)}=${formComponent(value)}`;
+  }
+  return query;
 }
 
 function formatMetric(value: number, unit: string): string {
@@ -182,13 +187,13 @@ function formatMetric(value: number, unit: string): string {
 /** The five-line text of a fix, shown on the main screen and quoted in alarms. */
 function formatPosition(position: Position): string {
   const altitude = Number.isNaN(position.altitude) ? unknown : fixedForm(position.altitude, 1);
-  return [
-    `lat: ${fixedForm(position.latitude, 6)}`,
-    `lon: ${fixedForm(position.longitude, 6)}`,
-    `speed: ${formatMetric(position.speed, 'm/s')}`,
-    `heading: ${formatMetric(position.heading, '°')}`,
-    `altitude: ${altitude} m`,
-  ].join('\n');
+  return (
+    `lat: ${fixedForm(position.latitude, 6)}\n` +
+    `lon: ${fixedForm(position.longitude, 6)}\n` +
+    `speed: ${formatMetric(position.speed, 'm/s')}\n` +
+    `heading: ${formatMetric(position.heading, '°')}\n` +
+    `altitude: ${altitude} m`
+  );
 }
 
 function buildGoogleMapsUrl(latitude: number, longitude: number): string {
