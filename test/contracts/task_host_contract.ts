@@ -69,6 +69,27 @@ export function taskHostContract(name: string, make: () => Promise<TaskHostSubje
         expect(await host.isRunningService()).toBe(true);
       }));
 
+    it('starts one service of two starts asked for at once, and none when a stop follows at once', () =>
+      withHost(async ({ host, entry, elapse }, heard) => {
+        configure(host, 1000);
+        const both = await Promise.all([host.startService(params(entry)), host.startService(params(entry))]);
+        expect(both.filter((result) => result.success)).toHaveLength(1);
+        expect(both.filter((result) => !result.success)).toEqual([refusal(/läuft bereits/)]);
+        await host.stopService();
+        const started = host.startService(params(entry));
+        const stopped = host.stopService();
+        expect([await started, await stopped]).toEqual([{ success: true }, { success: true }]);
+        expect(await host.isRunningService()).toBe(false);
+        // A repeat timer left behind by the start would tick into the next run.
+        const quietFrom = heard.length;
+        await elapse(2000);
+        configure(host, hour);
+        await host.startService(params(entry));
+        host.sendDataToTask('danach');
+        await until(() => heard.slice(quietFrom).some((data) => String(data).startsWith('Echo')));
+        expect(heard.slice(quietFrom).filter((data) => String(data).startsWith('Wiederholung'))).toEqual([]);
+      }));
+
     it('stops the service, answers a stop while none runs as failed without throwing, and starts again', () =>
       withHost(async ({ host, entry }) => {
         configure(host, hour);

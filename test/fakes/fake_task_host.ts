@@ -49,7 +49,8 @@ export class FakeTaskHost implements TaskHost {
     if (this.runsTask) {
       params.callback();
       await this.handler?.onStart('developer');
-      this.repeatEvery(this.repeatIntervalMs);
+      // A stop during the start event has already ended this run.
+      if (this.running) this.repeatEvery(this.repeatIntervalMs);
     }
     return { success: true };
   }
