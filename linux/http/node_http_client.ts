@@ -19,10 +19,9 @@ export const nodeHttpClient: HttpClient = createNodeHttpClient();
 
 async function exchange(request: HttpRequest, log: Log): Promise<HttpResponse> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new TimeoutException(request.timeoutMs, 'Die Antwort des Servers')), request.timeoutMs);
-  const forwardAbort = () => abort.abort(request.signal?.reason);
-  if (request.signal?.aborted) forwardAbort();
-  else request.signal?.addEventListener('abort', forwardAbort, { once: true });
+  const timer = setTimeout(giveUp, request.timeoutMs, abort, request.timeoutMs);
+  const caller = request.signal;
+  const forwardAbort = caller === undefined ? null : follow(caller, abort);
   try {
     const { url, headers } = target(request);
     const init: RequestInit = { method: request.method, signal: abort.signal, redirect: 'manual' };
@@ -42,8 +41,26 @@ async function exchange(request: HttpRequest, log: Log): Promise<HttpResponse> {
     throw germanNetworkError(cause, peer);
   } finally {
     clearTimeout(timer);
-    request.signal?.removeEventListener('abort', forwardAbort);
+    if (forwardAbort !== null) caller?.removeEventListener('abort', forwardAbort);
   }
+}
+
+function giveUp(abort: AbortController, limitMs: number): void {
+  abort.abort(new TimeoutException(limitMs, 'Die Antwort des Servers'));
+}
+
+/**
+ * Passes the caller's abort on to the exchange; answers the listener to remove afterwards. Made
+ * only for a caller that has a signal: most exchanges come without one.
+ */
+function follow(caller: AbortSignal, abort: AbortController): (() => void) | null {
+  const forwardAbort = () => abort.abort(caller.reason);
+  if (caller.aborted) {
+    forwardAbort();
+    return null;
+  }
+  caller.addEventListener('abort', forwardAbort, { once: true });
+  return forwardAbort;
 }
 
 /** Header values go out as UTF-8 bytes (fetch takes them as Latin-1 strings). */
