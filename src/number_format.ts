@@ -13,7 +13,8 @@ function isNegative(x: number): boolean {
 export function shortestForm(x: number): string {
   if (!Number.isFinite(x)) return String(x);
   const digits = String(Math.abs(x));
-  const body = /[.e]/.test(digits) ? digits : `${digits}.0`;
+  // Below 1e21 an integral value is written without a point or an exponent.
+  const body = Number.isInteger(x) && Math.abs(x) < 1e21 ? `${digits}.0` : digits;
   return isNegative(x) ? `-${body}` : body;
 }
 
