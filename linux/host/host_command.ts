@@ -3,8 +3,8 @@ import { parseHostOptions, usage, type HostOptions } from './options.ts';
 import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
 import { runHost, type HostParts } from './run_host.ts';
 
-/** The `orvelo` command on `argv`: help, version, or the host until a signal stops it. */
-export async function hostCommand(argv: string[], parts: HostParts = {}): Promise<void> {
+/** The host's options on `argv`; a usage mistake, `help` (with `help`) or the version is said and ends the process. */
+export function hostOptionsOrExit(argv: string[], help: string): HostOptions {
   let options: HostOptions | 'help' | 'version';
   try {
     options = parseHostOptions(argv);
@@ -13,9 +13,15 @@ export async function hostCommand(argv: string[], parts: HostParts = {}): Promis
     process.exit(2);
   }
   if (typeof options === 'string') {
-    process.stdout.write(`${options === 'help' ? usage : packageVersion()}\n`);
+    process.stdout.write(`${options === 'help' ? help : packageVersion()}\n`);
     process.exit(0);
   }
+  return options;
+}
+
+/** The `orvelo` command on `argv`: help, version, or the host until a signal stops it. */
+export async function hostCommand(argv: string[], parts: HostParts = {}): Promise<void> {
+  const options = hostOptionsOrExit(argv, usage);
   keepRunningOnFaults();
   baselineWasmOnly();
   try {

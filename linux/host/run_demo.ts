@@ -6,8 +6,8 @@ import { parseArgs } from 'node:util';
 import { spawnReceiver } from '../receiver/receiver_process.ts';
 import { defaultReceiverPort } from '../receiver/ports.ts';
 import { followDemoReceiver, writeDemoProfile } from './demo/demo_profile.ts';
-import { packageVersion } from '../install_root.ts';
-import { parseHostOptions, usage, type HostOptions } from './options.ts';
+import { hostOptionsOrExit } from './host_command.ts';
+import { usage } from './options.ts';
 import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
 import { hostLog, runHost } from './run_host.ts';
 import type { OrveloDatabase } from '../stores/sqlite_store.ts';
@@ -35,21 +35,7 @@ function split(argv: string[]): { receiverPort: number; hostArgs: string[] } {
 /** Runs the host and the receiver until a signal stops them. */
 export async function runDemo(argv: string[]): Promise<void> {
   const { receiverPort, hostArgs } = split(argv);
-  let options: HostOptions | 'help' | 'version';
-  try {
-    options = parseHostOptions(hostArgs);
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
-    process.exit(2);
-  }
-  if (options === 'version') {
-    process.stdout.write(`${packageVersion()}\n`);
-    process.exit(0);
-  }
-  if (options === 'help') {
-    process.stdout.write(`${demoUsage}\n`);
-    process.exit(0);
-  }
+  const options = hostOptionsOrExit(hostArgs, demoUsage);
   keepRunningOnFaults();
   baselineWasmOnly();
   try {
