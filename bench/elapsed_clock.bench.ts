@@ -1,10 +1,10 @@
 // Elapsed time that counts the time the device slept (the monotonic clock plus what the
-// kernel's uptime says was slept) against the bare monotonic clock it replaced. The task
-// reads it a few times per tick and per alarm step, never per accelerometer sample.
-import { BootClock } from '../linux/boot_clock.ts';
+// kernel's uptime says was slept) against the bare monotonic clock it replaced, as the host
+// and the task read it: the uptime again only when the wall clock's lead has moved. The task
+// reads it a few times per tick and per alarm step, and looks at it whenever a timer fires.
+import { bootClock as boot } from '../linux/clock.ts';
 import { fmt, interleave, median, nsPerCall, report, sink } from './harness.ts';
 
-const boot = new BootClock();
 const calls = 20_000;
 const rounds = 21;
 

@@ -28,8 +28,11 @@ export function nodeClock(boot: BootClock): Clock {
   };
 }
 
-/** Boot time as the host and its task worker read it: both stand on the same kernel clocks. */
-export const bootClock = new BootClock();
+/**
+ * Boot time as the host and its task worker read it: both stand on the same kernel clocks.
+ * The uptime is read again only when the wall clock's lead over the monotonic clock moves.
+ */
+export const bootClock = new BootClock(undefined, undefined, () => Date.now() * 1000);
 
 /** The real clock, on the kernel's boot time. */
 export const systemClock: Clock = nodeClock(bootClock);
