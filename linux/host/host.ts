@@ -86,8 +86,6 @@ export interface HostConfig {
   readonly env?: NodeJS.ProcessEnv;
   /** The chosen location, accelerometer and SMS back-ends' checks; the host adds its own. */
   readonly deviceChecks?: readonly DeviceCheck[];
-  /** Microseconds the device slept so far; where left out, no resume is noticed. */
-  readonly slept?: () => number;
   /** The open-file limit the connection caps are measured against; read from the process when left out. */
   readonly fileLimit?: FileLimit | null;
 }
@@ -144,7 +142,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const prompts = new PromptQueue(hub);
   const widgets = new WidgetState(config.preferences, clock);
   const sound = new SystemAlarmPlayer(config.cacheDir, clock, log, config.env);
-  const wake = new WakeLock({ clock, log, ...(config.env ? { env: config.env } : {}), slept: config.slept ?? (() => 0) });
+  const wake = new WakeLock({ clock, log, ...(config.env ? { env: config.env } : {}) });
   // Every write through the host wakes the task's waits and the host's countdown at once.
   const taskData = withChangeSignal(config.taskData, () => tasks.taskDataChanged());
   const presenter = new HostAlarmPresenter({
@@ -208,6 +206,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
         wakeUpScreen: () => windows.wakeUpScreen(),
         lockScreen: ({ visible }) => windows.setLockScreenVisible(visible),
         smsAdded,
+        resumed: ({ sleptMs }) => wake.deviceSlept(sleptMs),
       },
       beforeStop: (cause) => presenter.beforeStop(cause),
       serviceChanged: (running) => {

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
-import { bootClock, systemClock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 import { stderrLog } from '../log_writer.ts';
 import { createDevices } from '../devices/create_devices.ts';
 import { entryUrl, installRoot } from '../install_root.ts';
@@ -28,9 +28,8 @@ import { lockDataFolder } from './access/data_folder_lock.ts';
 
 /** What the host runs on besides its options; each defaults to the real one. */
 export interface HostParts {
-  /** The clock of every part of the host, and how long the device has slept by it. */
+  /** The clock of every part of the host. */
   readonly clock?: Clock;
-  readonly sleptMicros?: () => number;
   /** The address of the module whose startCallback the task worker runs. */
   readonly taskEntry?: string;
   /** Runs on the opened database before any device or listener starts. */
@@ -39,7 +38,6 @@ export interface HostParts {
 
 const realParts: Required<HostParts> = {
   clock: systemClock,
-  sleptMicros: () => bootClock.sleptMicros(),
   taskEntry: entryUrl('src/gps_task_handler.ts').href,
   prepare: async () => {},
 };
@@ -94,7 +92,7 @@ export async function runHost(options: HostOptions, parts: HostParts = {}): Prom
 
 async function runLocked(
   options: HostOptions,
-  { clock, sleptMicros, taskEntry, prepare }: Required<HostParts>,
+  { clock, taskEntry, prepare }: Required<HostParts>,
   fileLimit: ReturnType<typeof raiseFileLimit>,
   releaseLock: () => void,
 ): Promise<HostRun> {
@@ -125,7 +123,6 @@ async function runLocked(
       fileLimit,
       port: options.port,
       clock,
-      slept: sleptMicros,
       log: hostLog,
       preferences: database.preferences,
       taskData,

@@ -52,8 +52,7 @@ function hostParts(hooks: Partial<Record<HookOption, string>>): HostParts {
     ? testTaskAddress({ httpLimitMs: httpLimit(hooks['--http-limit-ms']), uptimeFile })
     : pathToFileURL(resolve(hooks['--task-entry'])).href;
   if (uptimeFile === null) return { taskEntry };
-  const boot = new BootClock(undefined, () => readFileSync(uptimeFile, 'latin1'));
-  return { taskEntry, clock: nodeClock(boot), sleptMicros: () => boot.sleptMicros() };
+  return { taskEntry, clock: nodeClock(new BootClock(undefined, () => readFileSync(uptimeFile, 'latin1'))) };
 }
 
 const { hooks, rest } = splitHooks(process.argv.slice(2));

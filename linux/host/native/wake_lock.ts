@@ -3,10 +3,9 @@ import type { Log } from '../../../src/platform/log.ts';
 import type { PresenterPhase } from './alarm_presenter.ts';
 import { LogindSleep } from './logind_sleep.ts';
 import type { NotificationCenter } from './notification_center.ts';
-import { ResumeWatch } from './resume_watch.ts';
 import { SleepInhibitor } from './sleep_inhibitor.ts';
 
-// logind's signal and the resume watch's look may come this far apart.
+// logind's signal and the task's look at the boot clock may come this far apart.
 const resumeTogetherMicros = 10_000_000;
 
 export const pausedText = 'Ruhezustand – Standortberichte und Alarm ruhen bis zum Aufwachen';
@@ -15,12 +14,9 @@ export interface WakeLockDeps {
   readonly clock: Clock;
   readonly log: Log;
   readonly env?: NodeJS.ProcessEnv;
-  /** Time the device slept so far (µs): a jump between two looks is a resume. */
-  readonly slept: () => number;
 }
 
-/** The service: after a resume its repeat event comes at once, since a report may be due. */
-/** The task service's side of a resume: the repeat event comes now. */
+/** The task service's side of a resume: the repeat event comes now, since a report may be due. */
 export interface Repeats {
   repeatNow(): void;
 }
@@ -35,7 +31,6 @@ export type Notice = Pick<NotificationCenter, 'current' | 'apply'>;
  */
 export class WakeLock {
   private readonly locks: SleepInhibitor;
-  private readonly resume: ResumeWatch;
   private readonly sleep: LogindSleep;
   private running = false;
   private asleep = false;
@@ -47,7 +42,6 @@ export class WakeLock {
 
   constructor(private readonly deps: WakeLockDeps) {
     this.locks = new SleepInhibitor(deps);
-    this.resume = new ResumeWatch(deps.clock, deps.slept, (ms) => this.resumed(ms));
     this.sleep = new LogindSleep(deps, (going) => (going ? this.goingToSleep() : this.resumed(null)));
   }
 
@@ -61,8 +55,14 @@ export class WakeLock {
     this.running = running;
     this.locks.set('idle', running);
     this.locks.set('sleepDelay', running);
-    if (running) this.resume.start();
-    else this.resume.stop();
+  }
+
+  /**
+   * The running task saw the boot clock jump: the device slept this long. Where no logind
+   * speaks this is the only word of a resume; where one does, the first word acts.
+   */
+  deviceSlept(sleptMs: number): void {
+    this.resumed(sleptMs);
   }
 
   alarmPhase(phase: PresenterPhase): void {
@@ -92,7 +92,6 @@ export class WakeLock {
   }
 
   close(): void {
-    this.resume.stop();
     this.sleep.close();
     this.locks.close();
   }

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../../../src/errors.ts';
-import { registerPlatform } from '../../../src/platform/registry.ts';
+import { platform, registerPlatform } from '../../../src/platform/registry.ts';
 import { systemClock } from '../../clock.ts';
 import { stderrLog } from '../../log_writer.ts';
 import { createDevices, type Devices } from '../../devices/create_devices.ts';
@@ -18,6 +18,7 @@ import type { HostToWorker, WorkerToHost } from './worker_messages.ts';
 import { WorkerNativeHost } from './worker_native_host.ts';
 import { TaskRepeats } from './task_repeats.ts';
 import { WorkerTaskData } from './worker_task_data.ts';
+import { resumeNoticingClock } from './resume_look.ts';
 import { WorkerTaskHost } from './worker_task_host.ts';
 
 // The task context: its own database connection and devices, the task entry's handler, and
@@ -26,12 +27,18 @@ const port = parentPort!;
 const data = workerData as TaskWorkerData;
 const post = (message: WorkerToHost) => port.postMessage(message);
 const log = stderrLog('Orvelo-Aufgabe');
+// The task's timers look for a resume as they fire; the host decides what it re-arms. The time
+// slept is the task's elapsed clock's lead over the bare monotonic one, whichever clock the
+// task entry runs on.
+const bareMonotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
+const slept = () => platform('clock').monotonicMicros() - bareMonotonicMicros();
+const clock = resumeNoticingClock(systemClock, slept, (sleptMs) => post({ type: 'resumed', sleptMs }));
 
 let database: OrveloDatabase | null = null;
 let devices: Devices | null = null;
 let repeats: TaskRepeats | null = null;
-const nativeHost = new WorkerNativeHost(post, systemClock);
-const taskData = new WorkerTaskData((id, call) => post({ type: 'taskData', id, call }), systemClock);
+const nativeHost = new WorkerNativeHost(post, clock);
+const taskData = new WorkerTaskData((id, call) => post({ type: 'taskData', id, call }), clock);
 // Every write goes through the host, which tells the other readers itself; the host's word
 // of a change (a window's cancel, the host's confirmation) wakes this task's waits.
 const signalledTaskData = withChangeSignal(taskData, () => undefined);
@@ -42,11 +49,11 @@ async function setUp(): Promise<WorkerTaskHost> {
   const model = new PermissionModel(grants);
   const choice = data.devices as DeviceChoice;
   // The host holds the same location source and says when it comes and goes; said once is enough.
-  devices = await createDevices({ ...choice, database, clock: systemClock, log, locationLog: () => {}, onSmsSent: () => post({ type: 'smsAdded' }) });
+  devices = await createDevices({ ...choice, database, clock, log, locationLog: () => {}, onSmsSent: () => post({ type: 'smsAdded' }) });
   const taskHost = new WorkerTaskHost(post, () => model.notificationStatus(), (options) => repeats?.setInterval(options.repeatIntervalMs));
   const sms = guardedSms(devices.sms, model);
   registerPlatform({
-    clock: systemClock,
+    clock,
     // Demo addresses go out only once the bundled receiver has proven itself there.
     http: demoGuardedHttp(createNodeHttpClient(log), database.preferences),
     preferences: database.preferences,
@@ -79,7 +86,7 @@ function serve(taskHost: WorkerTaskHost): void {
   port.on('message', (message: HostToWorker) => {
     switch (message.type) {
       case 'start': {
-        const own = new TaskRepeats(systemClock, () => handler.onRepeatEvent(), message.repeatIntervalMs, (intervalMs) => post({ type: 'repeating', intervalMs }));
+        const own = new TaskRepeats(clock, () => handler.onRepeatEvent(), message.repeatIntervalMs, (intervalMs) => post({ type: 'repeating', intervalMs }));
         repeats = own;
         post({ type: 'started' });
         handler

@@ -32,6 +32,8 @@ export interface TaskAsks {
   lockScreen: { visible: boolean };
   /** The background SMS sender stored an outbox entry. */
   smsAdded: Record<never, never>;
+  /** The device slept this long and has woken: what a resume re-arms, the host re-arms. */
+  resumed: { sleptMs: number };
 }
 
 export type TaskAsk = { [K in keyof TaskAsks]: { type: K } & TaskAsks[K] }[keyof TaskAsks];
@@ -39,7 +41,7 @@ export type TaskAsk = { [K in keyof TaskAsks]: { type: K } & TaskAsks[K] }[keyof
 /** One handler for each thing the task asks, no more and no fewer. */
 export type TaskAskHandlers = { readonly [K in keyof TaskAsks]: (ask: { type: K } & TaskAsks[K]) => void };
 
-const askTypes: { readonly [K in keyof TaskAsks]: true } = { toMain: true, launchApp: true, wakeUpScreen: true, lockScreen: true, smsAdded: true };
+const askTypes: { readonly [K in keyof TaskAsks]: true } = { toMain: true, launchApp: true, wakeUpScreen: true, lockScreen: true, smsAdded: true, resumed: true };
 
 export function isTaskAsk(message: WorkerToHost): message is TaskAsk {
   return Object.hasOwn(askTypes, message.type);

@@ -37,7 +37,7 @@ function setup(behaviours: Array<ConstructorParameters<typeof FakeTaskChannel>[0
     },
     notifications: new NotificationCenter((n) => shown.push(n), null),
     outlets: {
-      asks: { toMain: record, launchApp: record, wakeUpScreen: record, lockScreen: record, smsAdded: record },
+      asks: { toMain: record, launchApp: record, wakeUpScreen: record, lockScreen: record, smsAdded: record, resumed: record },
       beforeStop: async () => undefined,
       serviceChanged: (running) => serviceEvents.push(running),
       native: async () => undefined,
@@ -141,6 +141,7 @@ describe('TaskService repeat event', () => {
       { type: 'wakeUpScreen' },
       { type: 'lockScreen', visible: true },
       { type: 'smsAdded' },
+      { type: 'resumed', sleptMs: 700_000 },
     ];
     for (const ask of asks) s.channel().emit(ask);
     expect(s.asked).toEqual(asks);
