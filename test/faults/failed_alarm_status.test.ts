@@ -63,6 +63,9 @@ describe('every status view beside an alarm that could not be sent', { timeout: 
     await acknowledgeAlarmCountdown();
     await t.w.until(() => notifications(t.w, acknowledged).find((n) => n.text !== failedText), 'the service notification back', 10_000);
     await nextMessage(t.w, 'gps', (m) => m.ok === true, 'a report after the acknowledgment', 15_000, t.w.frames.length);
+    // The desktop hears of the report over D-Bus, a moment after the window does.
+    const serviceNotice = () => service.shown.filter((n) => n.id !== countdown.id).at(-1);
+    await t.w.until(() => (serviceNotice()?.body.startsWith('Letzte Sendung OK') ? true : undefined), 'the desktop notice after the report', 10_000);
     const after = await views(countdown.id);
     for (const shown of [after.window, after.host, after.desktop]) expect(shown).toMatchObject({ title: 'Orvelo – Hintergrunddienst', text: expect.stringMatching(/^Letzte Sendung OK – /) });
     expect(after.widget).not.toContain('112');
