@@ -64,17 +64,23 @@ export class GpsTaskHandler implements TaskHandler {
   /** Samples and errors of a replaced or dropped subscription no longer count. */
   #subscriptionGeneration = 0;
   #resubscribeTimer: Timer | null = null;
+  /** False until the threshold and any unfinished alarm are known; samples felt until then are held. */
+  #watchReady = false;
+  #heldMagnitude = 0;
 
   /**
-   * Shakes are watched from the start (with the default threshold when the settings cannot
-   * be read), and an alarm that an earlier task left unfinished is taken up at once, before
-   * the first fix and report.
+   * Shakes are watched from the first moment of the start event, when the service already
+   * counts as running. A shake felt while the threshold (the default one when the settings
+   * cannot be read) and an earlier task's unfinished alarm are still being read is judged once
+   * both are known: it is not lost, nor can it replace that alarm, which is taken up before the
+   * first fix and report.
    */
   async onStart(_starter: string): Promise<void> {
     this.alarmInProgress = false;
-    await this.reloadShakeThreshold().catch(logFailure('Schwelle nicht lesbar, es gilt die voreingestellte'));
     this.startShakeDetection();
-    this.resumeUnfinishedAlarm().catch(logFailure('Unterbrochener Alarm konnte nicht fortgesetzt werden'));
+    await this.reloadShakeThreshold().catch(logFailure('Schwelle nicht lesbar, es gilt die voreingestellte'));
+    await this.resumeUnfinishedAlarm().catch(logFailure('Unterbrochener Alarm konnte nicht fortgesetzt werden'));
+    this.releaseHeldShake();
     let settings: AppSettings;
     try {
       settings = await AppSettings.load();
@@ -269,10 +275,19 @@ export class GpsTaskHandler implements TaskHandler {
     await this.runAlarm(magnitude, null);
   }
 
+  /** Starts taking up an earlier task's unfinished alarm, if there is one; its run is not awaited. */
   private async resumeUnfinishedAlarm(): Promise<void> {
     if (this.alarmInProgress || this.#alarmRunning) return;
     const resume = await unfinishedAlarm();
-    if (resume !== null && !this.#destroyed) await this.runAlarm(null, resume);
+    if (resume === null || this.#destroyed || this.alarmInProgress || this.#alarmRunning) return;
+    this.runAlarm(null, resume).catch(logFailure('Unterbrochener Alarm konnte nicht fortgesetzt werden'));
+  }
+
+  private releaseHeldShake(): void {
+    this.#watchReady = true;
+    const held = this.#heldMagnitude;
+    this.#heldMagnitude = 0;
+    if (!this.#destroyed && held >= this.shakeThreshold) this.triggerShakeAlarm(held).catch(logFailure('Alarm fehlgeschlagen'));
   }
 
   private async runAlarm(magnitude: number | null, resume: AlarmResume | null): Promise<void> {
@@ -313,6 +328,10 @@ export class GpsTaskHandler implements TaskHandler {
   private onShakeSample({ x, y, z }: AccelerometerSample): void {
     // NaN compares false, so a broken sample never raises an alarm.
     const magnitude = Math.sqrt(x * x + y * y + z * z);
+    if (!this.#watchReady) {
+      if (magnitude > this.#heldMagnitude) this.#heldMagnitude = magnitude;
+      return;
+    }
     if (magnitude >= this.shakeThreshold) this.triggerShakeAlarm(magnitude).catch(logFailure('Alarm fehlgeschlagen'));
   }
 

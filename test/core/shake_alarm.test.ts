@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { acknowledgeAlarmCountdown, completeAlarmCountdown, confirmAlarmCountdown, prepareAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { decodeAlarmRecord, type AlarmRecord } from '../../src/alarm_record.ts';
+import { GpsTaskHandler } from '../../src/gps_task_handler.ts';
 import { unfinishedAlarm } from '../../src/shake_alarm.ts';
 import { GpsApi } from '../../src/gps_api.ts';
 import { flushAsync } from '../fakes/fake_clock.ts';
@@ -326,5 +327,28 @@ describe('shake alarm sequence', () => {
     expect(t.handler.alarmInProgress).toBe(false);
     expect(t.clock.pendingTimers).toBe(0);
     expect(await unfinishedAlarm()).toEqual({ id: t.alarmId(), stage: 'countdown' });
+  });
+
+  it('a shake the next task feels while it looks for the unfinished alarm takes nothing from that alarm', async () => {
+    const t = await alarmFixture();
+    await t.shake();
+    const id = t.alarmId();
+    await t.handler.onDestroy();
+    const next = new GpsTaskHandler();
+    t.taskHost.setTaskHandler(next);
+    let answer!: () => void;
+    t.taskData.readsWaitFor = new Promise((resolve) => (answer = resolve));
+    const started = next.onStart('');
+    await flushAsync();
+    await t.shake(45);
+    answer();
+    t.taskData.readsWaitFor = null;
+    await flushAsync();
+    // The earlier countdown is presented again; the new shake belongs to the same emergency.
+    expect(t.alarmsStarted()).toBe(2);
+    expect(t.record()).toMatchObject({ id, phase: 'counting' });
+    await t.clock.advanceUntil(() => t.messages().some((m) => m.type === 'gps' && m.source === 'start'), 60_000);
+    await started;
+    expect(t.alarmId()).toBe(id);
   });
 });

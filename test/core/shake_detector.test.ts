@@ -12,6 +12,28 @@ describe('shake detector', () => {
     expect(t.handler.shakeThreshold).toBe(40);
   });
 
+  // The service counts as running from the start event on: a shake felt then must not be lost.
+  it.each([
+    ['starts an alarm', 25, 60, 1],
+    ['below the saved threshold, starts none', 40, 30, 0],
+  ])('watches from the first moment of the start event; a shake felt while the threshold is read %s', async (_case, threshold, magnitude, alarms) => {
+    const t = await taskFixture({ shakeThreshold: threshold });
+    let answer!: () => void;
+    t.preferences.readsWaitFor = new Promise((resolve) => (answer = resolve));
+    const started = t.handler.onStart('');
+    expect(t.accelerometer.active).toBe(1);
+    t.accelerometer.emit({ x: 0, y: 0, z: magnitude });
+    t.accelerometer.emit({ x: 0.1, y: 0, z: 9.8 });
+    await flushAsync();
+    expect(alarmsStarted(t)).toBe(0);
+    answer();
+    await flushAsync();
+    expect(t.handler.shakeThreshold).toBe(threshold);
+    expect(alarmsStarted(t)).toBe(alarms);
+    await t.clock.advanceUntil(() => t.messages().some((m) => m.type === 'gps'), 60_000);
+    await started;
+  });
+
   it('also watches after a start without a fix', async () => {
     const t = await taskFixture();
     t.location.current = new Error('kein Signal');

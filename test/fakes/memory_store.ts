@@ -11,6 +11,8 @@ export class MemoryStore implements TypedStore, ConditionalWrites {
   readonly writes: Array<[string, string | number | boolean | null]> = [];
   /** Return an error to make that operation reject. */
   failWith: ((op: Op, key: string) => Error | undefined) | null = null;
+  /** While set, every read waits for it: a store that answers late. */
+  readsWaitFor: Promise<void> | null = null;
 
   getString(key: string) {
     return this.read<string>(key, 'string');
@@ -66,6 +68,7 @@ export class MemoryStore implements TypedStore, ConditionalWrites {
   }
 
   private async read<T>(key: string, type: StoredType): Promise<T | null> {
+    if (this.readsWaitFor) await this.readsWaitFor;
     this.check('get', key);
     const entry = this.entries.get(key);
     if (!entry) return null;

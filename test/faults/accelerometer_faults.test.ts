@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { expectStillRunning, messages, nextMessage, nextNotification, notifications, startTracking, storedSettings, tearDown, tempDataDir, type HostWindow } from './harness.ts';
+import { expectStillRunning, messages, nextMessage, nextNotification, notifications, openOrvelo, startService, startTracking, storedSettings, tearDown, tempDataDir, type HostWindow } from './harness.ts';
 
 afterAll(tearDown);
 
@@ -51,4 +51,27 @@ it('accelerometer errors in a burst never reach the user, and a shake afterwards
 
   await expectStillRunning(t);
   expect(await storedSettings()).toEqual(t.stored);
+});
+
+/** Shakes at once, without waiting for anything, and cancels the countdown that must follow. */
+async function shakeAtOnce(w: HostWindow): Promise<void> {
+  const mark = w.frames.length;
+  await w.client.call('host', 'shake', [40, 3]);
+  await nextMessage(w, 'alarm_pending', () => true, 'the countdown of the shake', 15_000, mark);
+  expect(await w.client.call('host', 'cancelAlarm')).toBe('cancelled');
+  await nextNotification(w, 'Alarm abgebrochen', 10_000, mark);
+}
+
+it('a shake felt as soon as the service says it runs starts the countdown: after a start, and after the host started again', { timeout: 90_000 }, async () => {
+  const t = await startTracking();
+  await t.w.client.call('taskHost', 'stopService');
+  await startService(t.w, t.settings);
+  await shakeAtOnce(t.w);
+
+  await t.host.kill('SIGTERM');
+  const again = await openOrvelo([], t.dataDir);
+  expect(await again.w.client.call('taskHost', 'isRunningService')).toBe(true);
+  await shakeAtOnce(again.w);
+  expect(t.receiver.ntfyMessages()).toEqual([]);
+  await expectStillRunning(again);
 });

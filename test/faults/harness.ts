@@ -93,7 +93,7 @@ export async function restartService(w: HostWindow, settings: AppSettings): Prom
   await w.client.call('taskHost', 'stopService');
   const mark = w.frames.length;
   await startService(w, settings);
-  // Shake detection starts once the start report is out.
+  // The task watches for shakes from its start on; by its start report it also has the fix an alarm sends.
   await nextMessage(w, 'gps', (m) => m.source === 'start', 'the new task’s start report', 30_000, mark);
 }
 
