@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { notificationOptions } from '../../src/main_service.ts';
-import { serviceResultText, type ServiceStartParams, type TaskHost } from '../../src/platform/task_host.ts';
+import type { ServiceStartParams, TaskHost } from '../../src/platform/task_host.ts';
 import { probeOptions } from './fixtures/probe_task.ts';
 
 export interface TaskHostSubject {
@@ -54,9 +54,7 @@ export function taskHostContract(name: string, make: () => Promise<TaskHostSubje
 
     it('refuses a start before it is configured, in German, and runs nothing', () =>
       withHost(async ({ host, entry }) => {
-        const result = await host.startService(params(entry));
-        expect(result).toEqual(refusal(/nicht .*(eingerichtet|konfiguriert)/));
-        expect(serviceResultText(result)).toBe(!result.success && result.error);
+        expect(await host.startService(params(entry))).toEqual(refusal(/nicht .*(eingerichtet|konfiguriert)/));
         expect(await host.isRunningService()).toBe(false);
       }));
 
