@@ -19,6 +19,6 @@ clockContract('FakeClock', () => {
 clockContract('the system clock', () => ({ clock: systemClock, elapse: async (_ms, until) => void (await until) }));
 clockContract('the browser clock', () => ({ clock: browserClock, elapse: async (_ms, until) => void (await until) }));
 clockContract('the task clock that notices a resume', () => ({
-  clock: resumeNoticingClock(systemClock, () => 0, () => undefined),
+  clock: resumeNoticingClock(systemClock, () => undefined).clock,
   elapse: async (_ms, until) => void (await until),
 }));

@@ -27,12 +27,10 @@ const port = parentPort!;
 const data = workerData as TaskWorkerData;
 const post = (message: WorkerToHost) => port.postMessage(message);
 const log = stderrLog('Orvelo-Aufgabe');
-// The task's timers look for a resume as they fire; the host decides what it re-arms. The time
-// slept is the task's elapsed clock's lead over the bare monotonic one, whichever clock the
-// task entry runs on.
+// The task's timers look for a resume as they fire; the host decides what it re-arms.
+const resume = resumeNoticingClock(systemClock, (sleptMs) => post({ type: 'resumed', sleptMs }));
+const clock = resume.clock;
 const bareMonotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
-const slept = () => platform('clock').monotonicMicros() - bareMonotonicMicros();
-const clock = resumeNoticingClock(systemClock, slept, (sleptMs) => post({ type: 'resumed', sleptMs }));
 
 let database: OrveloDatabase | null = null;
 let devices: Devices | null = null;
@@ -73,6 +71,8 @@ async function setUp(): Promise<WorkerTaskHost> {
   if (typeof entry.startCallback !== 'function') throw new Error(`${data.taskEntry} hat keinen startCallback.`);
   entry.startCallback();
   if (!taskHost.handler) throw new Error('Der startCallback hat keinen Handler angemeldet.');
+  // The time slept is the lead of the elapsed clock the task entry runs on over the bare one.
+  resume.begin(() => platform('clock').monotonicMicros() - bareMonotonicMicros());
   return taskHost;
 }
 

@@ -3,16 +3,14 @@ import { resumeNoticingClock } from '../../../../linux/host/task/resume_look.ts'
 import { FakeClock } from '../../../fakes/fake_clock.ts';
 
 /** A task clock over a fake clock, with a time slept the test moves as a suspend would. */
-function task() {
+function task(begun = true) {
   const base = new FakeClock();
-  const device = { sleptMicros: 0, readable: true };
+  const device = { sleptMicros: 0 };
   const resumes: number[] = [];
-  const slept = () => {
-    if (!device.readable) throw new Error('not set up yet');
-    return device.sleptMicros;
-  };
-  const clock = resumeNoticingClock(base, slept, (ms) => resumes.push(ms));
-  return { base, device, resumes, clock };
+  const notice = resumeNoticingClock(base, (ms) => resumes.push(ms));
+  const begin = () => notice.begin(() => device.sleptMicros);
+  if (begun) begin();
+  return { base, device, resumes, clock: notice.clock, begin };
 }
 
 describe('the task clock that notices a resume', () => {
@@ -35,8 +33,6 @@ describe('the task clock that notices a resume', () => {
     ['a periodic timer', (c: ReturnType<typeof task>['clock'], run: () => void) => c.setPeriodic(run, 5_000)],
   ])('looks at %s too, and its callback still runs', async (_name, schedule) => {
     const t = task();
-    t.clock.setTimer(() => undefined, 100);
-    await t.base.advance(100);
     let ran = 0;
     schedule(t.clock, () => ran++);
     t.device.sleptMicros += 3_000_000;
@@ -45,20 +41,20 @@ describe('the task clock that notices a resume', () => {
     expect(ran).toBe(1);
   });
 
-  it('reads the time slept first when a timer fires, so the clock may be made before the task is set up', async () => {
-    const t = task();
-    t.device.readable = false;
+  it('measures from the mark that begin sets, however late the first timer fires', async () => {
+    const t = task(false);
     t.clock.setPeriodic(() => undefined, 200);
-    t.device.readable = true;
-    t.device.sleptMicros = 50_000_000; // slept before the task ran: no resume of the task's
+    t.device.sleptMicros = 50_000_000; // slept before the task was set up: no resume of the task's
     await t.base.advance(200);
-    expect(t.resumes).toEqual([]);
+    t.begin();
+    t.device.sleptMicros += 700_000_000; // before any timer of the set-up task has fired
+    await t.base.advance(200);
+    expect(t.resumes).toEqual([700_000]);
   });
 
   it('takes less than a second between two looks for the scheduler’s jitter', async () => {
     const t = task();
     t.clock.setPeriodic(() => undefined, 200);
-    await t.base.advance(200);
     t.device.sleptMicros += 999_999;
     await t.base.advance(200);
     expect(t.resumes).toEqual([]);
