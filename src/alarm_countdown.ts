@@ -126,46 +126,44 @@ export async function adoptAlarmCountdown(): Promise<AlarmCountdownState | null>
   return adopted.id === record.id && (adopted.record?.phase === 'counting' || (adopted.record !== null && isAcknowledgeable(adopted.record))) ? adopted : null;
 }
 
+/** What a decision writes where no record is kept. */
+interface PlainDecision {
+  readonly pending: boolean;
+  /** Whether the presenter is cleared; a confirmation leaves it as it was. */
+  readonly clearsNative: boolean;
+  readonly cancelled: boolean;
+}
+
 /**
  * The plain writers decide the current alarm, whichever it is. With a record they go through
  * its transitions (so they never overwrite a decision); without one they write the keys.
  */
-async function decideCurrent(result: AlarmCountdownResult, plain: () => Promise<void>): Promise<void> {
-  const record = await readAlarmRecord(platform('taskData'));
-  if (record === null) return plain();
-  await recordAlarmCountdownResult(platform('taskData'), record.id, result, now());
+async function decideCurrent(result: AlarmCountdownResult, plain: PlainDecision): Promise<void> {
+  const store = platform('taskData');
+  const record = await readAlarmRecord(store);
+  if (record !== null) {
+    await recordAlarmCountdownResult(store, record.id, result, now());
+    return;
+  }
+  await store.setString(resultKey, result);
+  await store.setBool(pendingKey, plain.pending);
+  if (plain.clearsNative) await store.setBool(useNativeKey, false);
+  await store.setBool(cancelledKey, plain.cancelled);
 }
 
 /** The countdown ran out: the alarm is to be sent. */
 export function confirmAlarmCountdown(): Promise<void> {
-  return decideCurrent('confirmed', async () => {
-    const store = platform('taskData');
-    await store.setString(resultKey, 'confirmed');
-    await store.setBool(pendingKey, true);
-    await store.setBool(cancelledKey, false);
-  });
+  return decideCurrent('confirmed', { pending: true, clearsNative: false, cancelled: false });
 }
 
 /** Records the cancellation (the name is historical: nothing is completed, nothing is sent). */
 export function completeAlarmCountdown(): Promise<void> {
-  return decideCurrent('cancelled', async () => {
-    const store = platform('taskData');
-    await store.setString(resultKey, 'cancelled');
-    await store.setBool(pendingKey, false);
-    await store.setBool(useNativeKey, false);
-    await store.setBool(cancelledKey, true);
-  });
+  return decideCurrent('cancelled', { pending: false, clearsNative: true, cancelled: true });
 }
 
 /** The user has seen that the alarm went out. */
 export function acknowledgeAlarmCountdown(): Promise<void> {
-  return decideCurrent('acknowledged', async () => {
-    const store = platform('taskData');
-    await store.setString(resultKey, 'acknowledged');
-    await store.setBool(pendingKey, false);
-    await store.setBool(useNativeKey, false);
-    await store.setBool(cancelledKey, false);
-  });
+  return decideCurrent('acknowledged', { pending: false, clearsNative: true, cancelled: false });
 }
 
 /** Cancels the countdown and silences the alarm sound. */
