@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { newAlarmRecord, startAlarmRecord, taskDataRecordStore, transitionAlarm } from '../../src/alarm_record.ts';
 import { until } from '../fakes/until.ts';
 import { axeFindings, type Finding } from './axe.ts';
-import { axeViewports, chooseMenuEntry, launchBrowser, phoneViewport, phonePage, settledScreenshot } from './browser.ts';
+import { axeViewports, chooseMenuEntry, browserPerFile, phoneViewport, phonePage, settledScreenshot } from './browser.ts';
 import { FakeHost } from './fake_host.ts';
 
 // Every screen checked by axe in light and dark, and walked with the keyboard alone.
@@ -13,18 +12,11 @@ const readyHint = 'Standort: Immer erlaubt (auch im Hintergrund).';
 const waitMs = 10_000;
 const countdownMs = 5_000;
 
-let browser: Browser;
 let host: FakeHost;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chrome = browserPerFile();
 afterEach(async () => {
   await page?.context().close();
   await host?.stop();
@@ -36,7 +28,7 @@ afterEach(async () => {
 async function open(colorScheme: 'light' | 'dark'): Promise<void> {
   host = new FakeHost();
   await host.start();
-  ({ page, errors } = await phonePage(browser, colorScheme));
+  ({ page, errors } = await phonePage(chrome.browser, colorScheme));
   await page.clock.install();
   await page.goto(host.address);
   await page.getByText(readyHint).waitFor({ timeout: waitMs });

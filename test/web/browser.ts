@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 /** The Chromium to drive: ORVELO_CHROMIUM, else the first one on PATH. */
 export function chromiumPath(): string | null {
@@ -19,6 +20,23 @@ export async function launchBrowser(): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Kein Chromium gefunden: chromium installieren oder ORVELO_CHROMIUM setzen.');
   return chromium.launch({ executablePath, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+}
+
+/** One Chromium for the tests of a file: launched before the first, closed after the last. */
+export function browserPerFile(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('Chromium läuft noch nicht: nur in Tests dieser Datei verwenden.');
+      return browser;
+    },
+  };
 }
 
 /** A phone-sized page whose console errors are collected for the test to check. */

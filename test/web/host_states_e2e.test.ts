@@ -1,13 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { refusalTexts } from '../../linux/host/access/socket_gate.ts';
 import { connectHost } from '../../linux/host/cli/host_client.ts';
 import { outcomeBoundMs } from '../../src/alarm_countdown_page.ts';
 import { spawnHost } from '../linux/host/spawned_host.ts';
 import { startTracking, tearDown, type Tracking } from '../faults/harness.ts';
 import { axeFindings, type Finding } from './axe.ts';
-import { axeViewports, chooseMenuEntry, launchBrowser, phoneViewport, phonePage, settledScreenshot } from './browser.ts';
+import { axeViewports, chooseMenuEntry, browserPerFile, phoneViewport, phonePage, settledScreenshot } from './browser.ts';
 
 // The states that only a real host reaches, checked by axe in both themes and looked at:
 // the persistent notification, each acknowledge outcome, the host gone, the window after "Exit".
@@ -15,18 +14,11 @@ const shots = new URL('../../artifacts/screenshots/', import.meta.url).pathname;
 const eventMs = 30_000;
 const lostLine = /^Orvelo ist nicht erreichbar \(seit \d\d:\d\d:\d\d\)\. Die Anzeige ist nicht aktuell; die Verbindung wird neu aufgebaut …$/;
 
-let browser: Browser;
 let page: Page;
 let errors: string[];
 let t: Tracking;
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chrome = browserPerFile();
 afterEach(async () => {
   await page?.context().close();
   await tearDown();
@@ -52,7 +44,7 @@ describe.each(['light', 'dark'] as const)('the real host in %s', (scheme) => {
     // The task's HTTP waits at most 15 s: long enough for the window to give up on a hanging
     // ntfy server first, short enough for the alarm to fail soon after.
     t = await startTracking({ hooks: true, args: ['--http-limit-ms', '15000'] });
-    ({ page, errors } = await phonePage(browser, scheme));
+    ({ page, errors } = await phonePage(chrome.browser, scheme));
     // The window's clock runs as usual until the test moves it on.
     await page.clock.install();
     await page.goto(await newAddress(t.host.port, t.host.token));
@@ -137,7 +129,7 @@ describe.each(['light', 'dark'] as const)('the real host in %s', (scheme) => {
 describe('a host that hangs', () => {
   it('is found out by its silence, and the window carries on by itself once it is back', { timeout: 120_000 }, async () => {
     t = await startTracking();
-    ({ page, errors } = await phonePage(browser));
+    ({ page, errors } = await phonePage(chrome.browser));
     await page.goto(await newAddress(t.host.port, t.host.token));
     await page.getByText(/^Hintergrund aktiv – adaptiv/).waitFor({ timeout: eventMs });
     const lost = page.getByText(lostLine);
@@ -223,7 +215,7 @@ describe('reflow on the real host', () => {
     ['1280×800', { width: 1280, height: 800 }, 1],
   ])('%s: every action in reach by Tab and wheel, the title bar in place, nothing cut off', { timeout: 120_000 }, async (name, viewport, scale) => {
     t = await startTracking();
-    const context = await browser.newContext({ viewport, deviceScaleFactor: scale, locale: 'de-DE' });
+    const context = await chrome.browser.newContext({ viewport, deviceScaleFactor: scale, locale: 'de-DE' });
     page = await context.newPage();
     errors = [];
     page.on('pageerror', (error) => errors.push(error.message));

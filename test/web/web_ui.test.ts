@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newAlarmRecord, startAlarmRecord, taskDataRecordStore } from '../../src/alarm_record.ts';
-import { chooseMenuEntry, launchBrowser, phonePage } from './browser.ts';
+import { chooseMenuEntry, browserPerFile, phonePage } from './browser.ts';
 import { until } from '../fakes/until.ts';
 import { FakeHost } from './fake_host.ts';
 
@@ -9,22 +9,16 @@ import { FakeHost } from './fake_host.ts';
 const readyHint = 'Standort: Immer erlaubt (auch im Hintergrund).';
 const waitMs = 10_000;
 
-let browser: Browser;
 let host: FakeHost;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chrome = browserPerFile();
 
 beforeEach(async () => {
   host = new FakeHost();
   await host.start();
-  ({ page, errors } = await phonePage(browser));
+  ({ page, errors } = await phonePage(chrome.browser));
   await page.goto(host.address);
   await page.getByText(readyHint).waitFor({ timeout: waitMs });
 });
