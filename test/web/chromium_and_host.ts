@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { connectHost } from '../../linux/host/cli/host_client.ts';
 import { spawnHost, type SpawnedHost } from '../linux/host/spawned_host.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, phonePage } from './browser.ts';
+
+const letInMs = 30_000;
 
 /** Set before the first row runs. */
 export interface ChromiumAndHost {
@@ -15,6 +17,8 @@ export interface ChromiumAndHost {
   browser: Browser;
   /** Asks the host for a one-time window address, as the command line does. */
   newAddress(): Promise<string>;
+  /** A new phone window on `address` (a fresh one by default), once the host has let it in. */
+  letIn(address?: string): Promise<{ page: Page; errors: string[] }>;
 }
 
 /** Chromium beside a real host on a fresh data folder, for all rows of a file; both stop after them. */
@@ -27,6 +31,12 @@ export function chromiumAndHost(folderPrefix: string, hostArgs: string[] = [], h
       } finally {
         await client.close();
       }
+    },
+    letIn: async (address) => {
+      const { page, errors } = await phonePage(env.browser);
+      await page.goto(address ?? (await env.newAddress()));
+      await page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: letInMs });
+      return { page, errors };
     },
   } as ChromiumAndHost;
   beforeAll(async () => {

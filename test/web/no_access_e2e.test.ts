@@ -56,9 +56,7 @@ describe('a window the host does not let in', () => {
 
   it('with a spent code shows the host\u2019s reason', { timeout: 60_000 }, async () => {
     const address = await env.newAddress();
-    const first = await phonePage(env.browser);
-    await first.page.goto(address);
-    await first.page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: eventMs });
+    const first = await env.letIn(address);
     const second = await phonePage(env.browser);
     await second.page.goto(address);
     await expectNoAccessScreen(second.page, second.errors, refusalTexts.code);
@@ -67,9 +65,7 @@ describe('a window the host does not let in', () => {
   });
 
   it('reloaded after the host restarted shows that its session ended', { timeout: 90_000 }, async () => {
-    const { page, errors } = await phonePage(env.browser);
-    await page.goto(await env.newAddress());
-    await page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: eventMs });
+    const { page, errors } = await env.letIn();
     const port = env.host.port;
     await env.host.kill('SIGTERM');
     env.host = await spawnHost(env.dataDir, ['--port', String(port)]);

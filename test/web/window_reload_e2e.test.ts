@@ -57,9 +57,7 @@ describe('a window reloaded while it trades its code', () => {
 
   it('the control: its spent address opens nothing in another tab, whose storage is its own', { timeout: 60_000 }, async () => {
     const address = await env.newAddress();
-    const first = await phonePage(env.browser);
-    await first.page.goto(address);
-    await first.page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: eventMs });
+    const first = await env.letIn(address);
     const other = await phonePage(env.browser);
     await other.page.goto(address);
     await other.page.getByText('abgelaufen oder wurde schon verwendet', { exact: false }).waitFor({ timeout: eventMs });
