@@ -3,7 +3,7 @@
 // and the task read it: the uptime again only when the wall clock's lead has moved. The task
 // reads it a few times per tick and per alarm step, and looks at it whenever a timer fires.
 import { bootClock as boot } from '../linux/clock.ts';
-import { fmt, interleave, median, nsPerCall, report, sink } from './harness.ts';
+import { fmt, nsPerCallPair, report, sink } from './harness.ts';
 
 const calls = 20_000;
 const rounds = 21;
@@ -11,11 +11,5 @@ const rounds = 21;
 const viaBootClock = () => (sink.value += boot.nowMicros());
 const monotonicOnly = () => (sink.value += Number(process.hrtime.bigint() / 1000n));
 
-nsPerCall(calls, viaBootClock);
-nsPerCall(calls, monotonicOnly);
-const { a, b } = await interleave(rounds, () => nsPerCall(calls, viaBootClock), () => nsPerCall(calls, monotonicOnly));
-report(
-  'elapsed clock with sleep',
-  median(a) / median(b),
-  `boot clock ${fmt(median(a) / 1000, 'µs/read')} · monotonic ${fmt(median(b) / 1000, 'µs/read')} (median of ${rounds} rounds × ${calls})`,
-);
+const ns = await nsPerCallPair(rounds, calls, viaBootClock, monotonicOnly);
+report('elapsed clock with sleep', ns.a / ns.b, `boot clock ${fmt(ns.a / 1000, 'µs/read')} · monotonic ${fmt(ns.b / 1000, 'µs/read')} (${ns.of})`);

@@ -44,6 +44,17 @@ export function nsPerCall(calls: number, body: (i: number) => void): number {
   return Number(process.hrtime.bigint() - start) / calls;
 }
 
+/**
+ * Nanoseconds per call of `a` and of `b`: the medians of `rounds` interleaved rounds of `calls`
+ * calls, each warmed first so that the rounds compare optimised code; `of` says so in a report.
+ */
+export async function nsPerCallPair(rounds: number, calls: number, a: (i: number) => void, b: (i: number) => void): Promise<{ a: number; b: number; of: string }> {
+  nsPerCall(calls, a);
+  nsPerCall(calls, b);
+  const readings = await interleave(rounds, () => nsPerCall(calls, a), () => nsPerCall(calls, b));
+  return { a: median(readings.a), b: median(readings.b), of: `median of ${rounds} rounds × ${calls}` };
+}
+
 /** Keeps results alive so the optimiser cannot drop the work that made them. */
 export const sink = { value: 0 };
 

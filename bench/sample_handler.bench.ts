@@ -3,7 +3,7 @@
 import type { AccelerometerSample } from '../src/platform/accelerometer_stream.ts';
 import { GpsTaskHandler } from '../src/gps_task_handler.ts';
 import { installFakePlatform } from '../test/fakes/fake_platform.ts';
-import { fmt, interleave, median, notMeasured, nsPerCall, report, sink } from './harness.ts';
+import { fmt, notMeasured, nsPerCallPair, report, sink } from './harness.ts';
 
 const name = 'shake sample handler';
 const fakes = installFakePlatform();
@@ -33,12 +33,6 @@ function baseline(i: number): void {
   if (Math.sqrt(x * x + y * y + z * z) >= threshold) sink.value++;
 }
 
-nsPerCall(calls, viaHandler);
-nsPerCall(calls, baseline);
-const { a, b } = await interleave(rounds, () => nsPerCall(calls, viaHandler), () => nsPerCall(calls, baseline));
+const ns = await nsPerCallPair(rounds, calls, viaHandler, baseline);
 if (fakes.taskHost.updates.length > 0 || handler.alarmInProgress) console.log('warning: a resting sample started an alarm');
-report(
-  name,
-  median(a) / median(b),
-  `handler ${fmt(median(a), 'ns/sample')} · sqrt loop ${fmt(median(b), 'ns/sample')} (median of ${rounds} rounds × ${calls})`,
-);
+report(name, ns.a / ns.b, `handler ${fmt(ns.a, 'ns/sample')} · sqrt loop ${fmt(ns.b, 'ns/sample')} (${ns.of})`);

@@ -1,7 +1,7 @@
 // Encode + decode of one "gps" task message against JSON.stringify + JSON.parse of the
 // same fields as a plain object.
 import { decodeTaskMessage, encodeGpsAnswered } from '../src/task_messages.ts';
-import { fmt, interleave, median, nsPerCall, report, sink } from './harness.ts';
+import { fmt, nsPerCallPair, report, sink } from './harness.ts';
 
 const result = {
   ok: true,
@@ -35,12 +35,5 @@ function baseline(i: number): void {
   sink.value += decoded.successCount;
 }
 
-// Warm both paths so the rounds compare optimised code.
-nsPerCall(calls, codec);
-nsPerCall(calls, baseline);
-const { a, b } = await interleave(rounds, () => nsPerCall(calls, codec), () => nsPerCall(calls, baseline));
-report(
-  'task message encode+decode',
-  median(a) / median(b),
-  `codec ${fmt(median(a), 'ns/msg')} · JSON.stringify+parse ${fmt(median(b), 'ns/msg')} (median of ${rounds} rounds × ${calls})`,
-);
+const ns = await nsPerCallPair(rounds, calls, codec, baseline);
+report('task message encode+decode', ns.a / ns.b, `codec ${fmt(ns.a, 'ns/msg')} · JSON.stringify+parse ${fmt(ns.b, 'ns/msg')} (${ns.of})`);
