@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { OrveloException } from '../../src/errors.ts';
 import { defaultDataDir } from '../paths.ts';
+import { argumentProblem } from '../argument_problem.ts';
 
 /** Chosen to be free on common systems; 0 takes any free port. */
 export const defaultPort = 47880;
@@ -59,14 +60,6 @@ function gpsdAddress(value: string | undefined): { host: string; port: number } 
   const match = /^(.+):(\d+)$/.exec(value);
   if (!match) throw new OrveloException(`--gpsd braucht HOST:PORT, z. B. 127.0.0.1:2947, nicht „${value}“.`);
   return { host: match[1]!.replace(/^\[(.*)\]$/, '$1'), port: port(match[2], 2947, '--gpsd') };
-}
-
-function argumentProblem(error: unknown): string {
-  const { code, message } = error as { code?: string; message: string };
-  const name = /'([^']+)'/.exec(message)?.[1] ?? '';
-  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `Unbekannte Option „${name}“.`;
-  if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `Unerwartetes Argument „${name}“.`;
-  return `Option „${name.split(' ')[0]}“ falsch angegeben: Wert fehlt oder ist nicht erlaubt.`;
 }
 
 function speedFactor(value: string | undefined): number {

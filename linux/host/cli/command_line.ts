@@ -2,6 +2,7 @@
 // stray argument or an option of another command is a usage error (stderr, exit 2).
 import { parseArgs } from 'node:util';
 import { OrveloException } from '../../../src/errors.ts';
+import { argumentProblem } from '../../argument_problem.ts';
 
 export const usage = `Aufruf: orvelo-cli [--data-dir ORDNER] BEFEHL
   status              Zustand des Hintergrunddienstes und der Geräte
@@ -63,10 +64,6 @@ function refuse(problem: string): never {
   throw new UsageError(`${problem}\n\n${usage}`);
 }
 
-function optionName(error: unknown): string {
-  return /'([^']+)'/.exec((error as Error).message)?.[1]?.split(' ')[0] ?? '';
-}
-
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   let parsed;
   try {
@@ -84,8 +81,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       },
     });
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    refuse(code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' ? `Unbekannte Option „${optionName(error)}“.` : `Option „${optionName(error)}“ falsch angegeben: Wert fehlt oder ist nicht erlaubt.`);
+    refuse(argumentProblem(error));
   }
   const { values, positionals, tokens } = parsed;
   if (values.version) return { kind: 'version' };
