@@ -18,7 +18,15 @@ export interface ChromiumAndHost {
   /** Asks the host for a one-time window address, as the command line does. */
   newAddress(): Promise<string>;
   /** A new phone window on `address` (a fresh one by default), once the host has let it in. */
-  letIn(address?: string): Promise<{ page: Page; errors: string[] }>;
+  letIn(address?: string): Promise<PhoneWindow>;
+  /** A window let in on a fresh address, and a second window sent to that address once it is spent. */
+  spentAddress(): Promise<{ first: PhoneWindow; second: PhoneWindow }>;
+}
+
+/** A phone-sized window and the console errors it has logged. */
+export interface PhoneWindow {
+  page: Page;
+  errors: string[];
 }
 
 /** Chromium beside a real host on a fresh data folder, for all rows of a file; both stop after them. */
@@ -32,11 +40,18 @@ export function chromiumAndHost(folderPrefix: string, hostArgs: string[] = [], h
         await client.close();
       }
     },
-    letIn: async (address) => {
+    letIn: async (address?: string): Promise<PhoneWindow> => {
       const { page, errors } = await phonePage(env.browser);
       await page.goto(address ?? (await env.newAddress()));
       await page.getByRole('button', { name: 'Exit' }).waitFor({ timeout: letInMs });
       return { page, errors };
+    },
+    spentAddress: async (): Promise<{ first: PhoneWindow; second: PhoneWindow }> => {
+      const address = await env.newAddress();
+      const first = await env.letIn(address);
+      const second = await phonePage(env.browser);
+      await second.page.goto(address);
+      return { first, second };
     },
   } as ChromiumAndHost;
   beforeAll(async () => {

@@ -55,10 +55,7 @@ describe('a window the host does not let in', () => {
   });
 
   it('with a spent code shows the host\u2019s reason', { timeout: 60_000 }, async () => {
-    const address = await env.newAddress();
-    const first = await env.letIn(address);
-    const second = await phonePage(env.browser);
-    await second.page.goto(address);
+    const { first, second } = await env.spentAddress();
     await expectNoAccessScreen(second.page, second.errors, refusalTexts.code);
     await first.page.context().close();
     await second.page.context().close();

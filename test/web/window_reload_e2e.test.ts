@@ -56,10 +56,7 @@ describe('a window reloaded while it trades its code', () => {
   });
 
   it('the control: its spent address opens nothing in another tab, whose storage is its own', { timeout: 60_000 }, async () => {
-    const address = await env.newAddress();
-    const first = await env.letIn(address);
-    const other = await phonePage(env.browser);
-    await other.page.goto(address);
+    const { first, second: other } = await env.spentAddress();
     await other.page.getByText('abgelaufen oder wurde schon verwendet', { exact: false }).waitFor({ timeout: eventMs });
     expect(await stored(other.page)).toEqual({});
     await Promise.all([first.page.context().close(), other.page.context().close()]);
