@@ -147,6 +147,16 @@ export async function outbox(w: HostWindow): Promise<Array<{ phoneNumber: string
   return (await w.client.call('host', 'outbox')) as Array<{ phoneNumber: string; message: string }>;
 }
 
+/**
+ * Counts what goes out on each channel from now on; a file's earlier rows may have sent
+ * alarms before.
+ */
+export async function sentFromHere({ w, receiver }: Tracking): Promise<() => Promise<{ ntfy: number; sms: number }>> {
+  const ntfy = receiver.ntfyMessages().length;
+  const sms = (await outbox(w)).length;
+  return async () => ({ ntfy: receiver.ntfyMessages().length - ntfy, sms: (await outbox(w)).length - sms });
+}
+
 /** The notification text the host shows now. */
 export async function shownNotification(w: HostWindow): Promise<string | undefined> {
   const status = (await w.client.call('host', 'status')) as { notification: { text: string } | null };

@@ -6,9 +6,9 @@ import {
   expectStillRunning,
   messages,
   nextMessage,
-  outbox,
   recordedOutcome,
   restartService,
+  sentFromHere,
   shakeAndConfirm,
   nextNotification,
   shownNotification,
@@ -18,6 +18,7 @@ import {
   tearDown,
   type Tracking,
   type HostWindow,
+  type TaskMessage,
 } from './harness.ts';
 
 const taskData = () => platform('taskData');
@@ -37,53 +38,56 @@ async function crashTask(w: HostWindow): Promise<void> {
   expect(restarted).toMatchObject({ ok: true, successCount: 1, errorCount: 0 });
 }
 
+/** A shake, and the countdown it starts: the "alarm_pending" message after `mark`. */
+async function shakeToCountdown(w: HostWindow, mark: number): Promise<TaskMessage> {
+  await w.client.call('host', 'shake', [40, 3]);
+  return nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+}
+
+/** Waits until the task that runs now has reported three times. */
+async function threeReports(w: HostWindow): Promise<void> {
+  const later = w.frames.length;
+  await w.until(() => messages(w, 'gps', later).length >= 3 || undefined, 'three reports of the new task', 20_000);
+}
+
 describe('the task worker killed', { timeout: 90_000 }, () => {
   it('during a countdown: the new task presents the same alarm again, and confirming it sends once', async () => {
-    const { w, receiver } = t;
+    const { w } = t;
     await restartService(w, t.settings);
-    // Counted from here: the other rows of this file may have sent alarms before.
-    const ntfyBefore = receiver.ntfyMessages().length;
-    const smsBefore = (await outbox(w)).length;
+    const sent = await sentFromHere(t);
     const mark = w.frames.length;
-    await w.client.call('host', 'shake', [40, 3]);
-    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+    const pending = await shakeToCountdown(w, mark);
     const afterCrash = w.frames.length;
     await t.host.crashTask();
     const again = await nextMessage(w, 'alarm_pending', () => true, 'the countdown presented again', 30_000, afterCrash);
     expect(again.alarmId).toBe(pending.alarmId);
     expect(messages(w, 'alarm', mark)).toEqual([]);
-    expect(receiver.ntfyMessages()).toHaveLength(ntfyBefore);
-    expect(await outbox(w)).toHaveLength(smsBefore);
+    expect(await sent()).toEqual({ ntfy: 0, sms: 0 });
 
     // A window's countdown runs out for that alarm.
     expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
     const alarm = await nextMessage(w, 'alarm', () => true, 'the alarm message', 25_000, afterCrash);
     expect(alarm).toMatchObject({ ok: true, error: '', alarmId: pending.alarmId });
     expect(await recordedOutcome(pending.alarmId as string)).toMatchObject({ state: 'sent' });
-    expect(receiver.ntfyMessages()).toHaveLength(ntfyBefore + 1);
-    expect(await outbox(w)).toHaveLength(smsBefore + 1);
+    expect(await sent()).toEqual({ ntfy: 1, sms: 1 });
     await acknowledge(w);
     await expectStillRunning(t);
     expect(await storedSettings()).toEqual(t.stored);
   });
 
   it('right after "confirmed": the alarm goes out exactly once, whichever task sends it', async () => {
-    const { w, receiver } = t;
+    const { w } = t;
     await restartService(w, t.settings);
-    const ntfyBefore = receiver.ntfyMessages().length;
-    const smsBefore = (await outbox(w)).length;
+    const sent = await sentFromHere(t);
     const mark = w.frames.length;
-    await w.client.call('host', 'shake', [40, 3]);
-    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+    const pending = await shakeToCountdown(w, mark);
     expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
     await t.host.crashTask();
     await nextMessage(w, 'alarm', (m) => m.alarmId === pending.alarmId, 'the alarm message', 30_000, mark);
     // Several reports of the new task later, still one alarm on each channel.
-    const later = w.frames.length;
-    await w.until(() => messages(w, 'gps', later).length >= 3 || undefined, 'three reports of the new task', 20_000);
+    await threeReports(w);
     expect(messages(w, 'alarm', mark)).toHaveLength(1);
-    expect(receiver.ntfyMessages().length - ntfyBefore).toBe(1);
-    expect((await outbox(w)).length - smsBefore).toBe(1);
+    expect(await sent()).toEqual({ ntfy: 1, sms: 1 });
     await acknowledge(w);
     await expectStillRunning(t);
   });
@@ -109,49 +113,41 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
     await restartService(w, t.settings);
     await before(w);
     const shakeAt = w.frames.length;
-    await w.client.call('host', 'shake', [40, 3]);
-    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the countdown', 10_000, shakeAt);
+    const pending = await shakeToCountdown(w, shakeAt);
     expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'cancelled')).toBe(true);
     await nextNotification(w, 'Alarm abgebrochen', 10_000, shakeAt);
     await expectStillRunning(t);
   });
 
   it('the service stopped by the user during a countdown: it counts as cancelled, and the next start neither presents nor sends it', async () => {
-    const { w, receiver } = t;
+    const { w } = t;
     await restartService(w, t.settings);
-    const ntfyBefore = receiver.ntfyMessages().length;
-    const smsBefore = (await outbox(w)).length;
+    const sent = await sentFromHere(t);
     const mark = w.frames.length;
-    await w.client.call('host', 'shake', [40, 3]);
-    const pending = await nextMessage(w, 'alarm_pending', () => true, 'the pending countdown', 10_000, mark);
+    const pending = await shakeToCountdown(w, mark);
     await restartService(w, t.settings);
-    const later = w.frames.length;
-    await w.until(() => messages(w, 'gps', later).length >= 3 || undefined, 'three reports of the new task', 20_000);
+    await threeReports(w);
     expect(messages(w, 'alarm_pending', mark)).toEqual([pending]);
     expect(await readAlarmCountdownState()).toMatchObject({ id: pending.alarmId, result: 'cancelled' });
     // A window's countdown that runs out afterwards changes nothing.
     expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(false);
-    expect(receiver.ntfyMessages().length).toBe(ntfyBefore);
-    expect((await outbox(w)).length).toBe(smsBefore);
+    expect(await sent()).toEqual({ ntfy: 0, sms: 0 });
     await expectStillRunning(t);
   });
 
   it('while waiting for the acknowledgment: the alarm went out once and is not sent again', async () => {
-    const { w, receiver } = t;
+    const { w } = t;
     await restartService(w, t.settings);
-    const ntfyBefore = receiver.ntfyMessages().length;
-    const smsBefore = (await outbox(w)).length;
+    const sent = await sentFromHere(t);
     const mark = w.frames.length;
     const alarm = await shakeAndConfirm(w);
     expect(alarm).toMatchObject({ ok: true });
     await crashTask(w);
     await acknowledgeAlarmCountdown();
     // Several reports of the new task later, still one alarm on each channel.
-    const later = w.frames.length;
-    await w.until(() => messages(w, 'gps', later).length >= 3 || undefined, 'three reports of the new task', 20_000);
+    await threeReports(w);
     expect(messages(w, 'alarm', mark)).toHaveLength(1);
-    expect(receiver.ntfyMessages().length - ntfyBefore).toBe(1);
-    expect((await outbox(w)).length - smsBefore).toBe(1);
+    expect(await sent()).toEqual({ ntfy: 1, sms: 1 });
     expect(await shownNotification(w)).not.toMatch(/NOTFALLALARM|Erschütterung/);
     await expectStillRunning(t);
     expect(await storedSettings()).toEqual(t.stored);
