@@ -38,6 +38,12 @@ describe('the folder cycle check', () => {
 
   it('names each import that ties a cycle', () => {
     cyclesOf({ 'p/a.ts': "import './c/b.ts';", 'p/c/b.ts': "import '../a.ts';" });
-    expect(describeCycles(folderEdges(tree, ['p']))).toEqual(['p ↔ p/c:\n  p → p/c\n    p/a.ts → p/c/b.ts\n  p/c → p\n    p/c/b.ts → p/a.ts']);
+    expect(describeCycles(folderEdges(tree, ['p']))).toEqual(['p ↔ p/c:\n  shortest: p → p/c → p\n  p → p/c\n    p/a.ts → p/c/b.ts\n  p/c → p\n    p/c/b.ts → p/a.ts']);
+  });
+
+  it('leads a large group with its shortest cycle', () => {
+    // A ring of three with a shortcut back: the two-folder cycle is the one to look at first.
+    cyclesOf({ 'p/a/a.ts': "import '../b/b.ts';", 'p/b/b.ts': "import '../c/c.ts';\nimport '../a/x.ts';", 'p/c/c.ts': "import '../a/a.ts';", 'p/a/x.ts': '' });
+    expect(describeCycles(folderEdges(tree, ['p']))[0]!.split('\n')[1]).toBe('  shortest: p/a → p/b → p/a');
   });
 });

@@ -79,11 +79,37 @@ export function folderCycles(edges: readonly FolderEdge[]): string[][] {
   return groups.sort((a, b) => a[0]!.localeCompare(b[0]!));
 }
 
-/** Each cycle group with the imports inside it, one line per file-level import. */
+/** The shortest way round among `inside`, where breaking one import is the likeliest fix. */
+function shortestCycle(group: readonly string[], inside: readonly FolderEdge[]): string[] {
+  let best: string[] = [];
+  for (const start of group) {
+    const back = new Map<string, string>([[start, '']]);
+    const queue = [start];
+    while (queue.length > 0) {
+      const node = queue.shift()!;
+      const closing = inside.find((e) => e.from === node && e.to === start);
+      if (closing) {
+        const path = [start];
+        for (let at = node; at !== start; at = back.get(at)!) path.splice(1, 0, at);
+        if (best.length === 0 || path.length < best.length) best = path;
+        break;
+      }
+      for (const e of inside) {
+        if (e.from === node && !back.has(e.to)) {
+          back.set(e.to, node);
+          queue.push(e.to);
+        }
+      }
+    }
+  }
+  return [...best, best[0]!];
+}
+
+/** Each cycle group: its shortest cycle, then every import inside it, one line per file-level import. */
 export function describeCycles(edges: readonly FolderEdge[]): string[] {
   return folderCycles(edges).map((group) => {
     const inside = edges.filter((e) => group.includes(e.from) && group.includes(e.to));
     const lines = inside.flatMap((e) => [`  ${e.from} → ${e.to}`, ...e.imports.map((i) => `    ${i}`)]);
-    return [`${group.join(' ↔ ')}:`, ...lines].join('\n');
+    return [`${group.join(' ↔ ')}:`, `  shortest: ${shortestCycle(group, inside).join(' → ')}`, ...lines].join('\n');
   });
 }
