@@ -1,6 +1,4 @@
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { OrveloException } from '../../src/errors.ts';
 import type { AssetBundle } from '../../src/platform/assets.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { HttpClient } from '../../src/platform/http_client.ts';
@@ -30,7 +28,8 @@ import { connectionCaps, openFileLimit, type FileLimit } from './access/file_lim
 import { LaunchFiles } from './access/launch_files.ts';
 import { Sessions } from './access/sessions.ts';
 import { socketAdmission } from './api/socket_admission.ts';
-import { checkedSocketPath, removeStaleSocket } from './access/host_socket.ts';
+import { checkedSocketPath } from './access/host_socket.ts';
+import { closeListeners, listenOnLoopback } from './api/listening.ts';
 import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
 import { storeHandshake } from './native/host_handshake.ts';
@@ -102,14 +101,6 @@ export interface RunningHost {
   /** Shows `route` in the open windows or opens one; false where no window can open. */
   launch(route: string | null): boolean;
   close(): Promise<void>;
-}
-
-function listenError(error: NodeJS.ErrnoException, port: number): OrveloException {
-  if (error.code === 'EADDRINUSE') {
-    return new OrveloException(`Port ${port} ist bereits belegt – läuft Orvelo schon? Sonst mit --port einen freien Port wählen.`);
-  }
-  if (error.code === 'EACCES') return new OrveloException(`Port ${port} darf nicht verwendet werden. Bitte mit --port einen Port über 1024 wählen.`);
-  return new OrveloException(`Orvelo konnte nicht auf Port ${port} lauschen: ${error.message}`);
 }
 
 /** Builds the host from its parts, listens on loopback, and resumes a service that ran before. */
@@ -278,7 +269,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   };
   const table: ServiceTable = new Map(Object.entries(services));
 
-  const { server, local, sockets } = createHostServer({
+  const listeners = createHostServer({
     guard: () => ({ port, sessions }),
     roots: config.roots,
     pages: new Map([
@@ -297,33 +288,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     onSocket: socketAdmission({ clock, token, codes, sessions, limits, hub, table, port: () => port, socketPath }),
   });
 
-  const listen = (on: number) =>
-    new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ port: on, host: '127.0.0.1' }, () => (server.off('error', reject), resolve()));
-    });
-  try {
-    await listen(config.port).catch(async (error: NodeJS.ErrnoException) => {
-      // No host of this data folder runs (the caller made sure), so the port is someone else's: go on elsewhere.
-      if (error.code !== 'EADDRINUSE' || config.port === 0) throw error;
-      await listen(0);
-      log(`Port ${config.port} ist von einem anderen Programm belegt; Orvelo läuft stattdessen auf Port ${(server.address() as AddressInfo).port}. „orvelo-cli url“ gibt die Adresse aus.`);
-    });
-  } catch (error) {
-    throw listenError(error as NodeJS.ErrnoException, config.port);
-  }
-  port = (server.address() as AddressInfo).port;
-  server.on('error', (error) => log(`Serverfehler: ${error.message}`, 'error'));
-  // The caller has made sure that no host of this data folder answers there any more.
-  removeStaleSocket(config.runtimeDir);
-  await new Promise<void>((resolve, reject) => {
-    local.once('error', (error: NodeJS.ErrnoException) => {
-      server.close();
-      reject(new OrveloException(`Orvelo konnte den Socket „${socketPath}“ nicht anlegen: ${error.message}. Bitte die Rechte des Laufzeitordners prüfen.`));
-    });
-    local.listen({ path: socketPath }, () => resolve());
-  });
-  local.on('error', (error) => log(`Serverfehler: ${error.message}`, 'error'));
+  port = await listenOnLoopback(listeners, { port: config.port, runtimeDir: config.runtimeDir, socketPath, log });
   // What will not work is said at start, not first at the alarm, and again when it changes.
   const watch = new DeviceWatch(clock, checks, log, () => hub.event('devices', {}));
   watch.start();
@@ -346,10 +311,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       await desktop?.shutdown();
       launcher.close();
       codes.clear();
-      for (const ws of sockets.clients) ws.terminate();
-      sockets.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await new Promise<void>((resolve) => local.close(() => resolve()));
+      await closeListeners(listeners);
     },
   };
 }
