@@ -11,9 +11,7 @@ import { SystemAlarmPlayer } from './native/alarm_player.ts';
 import { HostAlarmPresenter } from './native/alarm_presenter.ts';
 import { AppLauncher } from './native/app_launcher.ts';
 import { AppWindows } from './native/app_windows.ts';
-import { notificationAlarmView } from './native/alarm_notification.ts';
-import { sessionBusAddress } from './native/session_bus.ts';
-import { dbusNotifier, notifySendNotifier } from './native/desktop_notifier.ts';
+import { connectDesktopNotices } from './native/desktop_notices.ts';
 import type { ServiceTable } from './api/frame_dispatcher.ts';
 import { GrantStore } from './permissions/grant_store.ts';
 import { guardedSms } from './permissions/guarded_devices.ts';
@@ -37,7 +35,6 @@ import { withChangeSignal } from '../../src/platform/change_signal.ts';
 import { readAlarmStatus } from './native/alarm_status.ts';
 import { NativeSide } from './native/native_side.ts';
 import { NotificationCenter } from './native/notification_center.ts';
-import { LeftNotifications } from './native/left_notifications.ts';
 import { widgetPage } from './api/pages.ts';
 import { PermissionModel } from './permissions/permission_model.ts';
 import { PromptQueue } from './permissions/prompter.ts';
@@ -151,30 +148,17 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     hub.event('alarm', {});
   });
   const native = new NativeSide(hub, windows, sound, widgets, presenter);
-  const busAddress = sessionBusAddress(config.env ?? process.env);
-  // The D-Bus library is loaded only where a session bus is there to talk to.
-  const desktop = busAddress ? await (await import('./native/dbus_notifications.ts')).DbusNotifications.connect(busAddress, clock, log) : null;
-  const alarmView = desktop ? notificationAlarmView(desktop, presenter, log) : null;
-  if (desktop) {
-    const left = new LeftNotifications(config.runtimeDir);
-    const stale = left.read();
-    desktop.track((owner, ids) => left.write({ owner, ids }));
-    if (stale) void desktop.withdraw(stale.owner, stale.ids);
-  }
-  desktop?.onOpen(() => {
-    if (launcher.open({ route: null, alarm: false }) === 'impossible') log('Ein Klick auf die Benachrichtigung öffnet hier kein Fenster (keine Anzeige, oder gestartet mit --no-open). Die Adresse gibt „orvelo-cli url“ aus.', 'notice');
-  });
-  if (alarmView) presenter.attachView(alarmView);
-  const fallbackNotifier = desktop ? null : notifySendNotifier(log, config.env);
+  const openWindow = () => launcher.open({ route: null, alarm: false }) !== 'impossible';
+  const desktop = await connectDesktopNotices({ clock, log, env: config.env, runtimeDir: config.runtimeDir, presenter, openWindow });
   const checks = [
     ...(config.deviceChecks ?? []),
     soundCheck(sound.player),
-    notificationCheck(() => (desktop ? (desktop.available ? 'desktop' : 'waiting') : fallbackNotifier ? 'notify-send' : 'none')),
+    notificationCheck(() => desktop.kind()),
     async () => ({ ok: wake.healthy, text: wake.statusText }),
   ];
   const notifications = new NotificationCenter(
     (shown) => hub.event('notification', shown),
-    desktop ? dbusNotifier(desktop, log, () => alarmView?.shown ?? false) : fallbackNotifier,
+    desktop.notifier,
     async () => (await model.notificationStatus()) === 'granted',
   );
   const smsAdded = () => {
@@ -258,7 +242,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       alarm: presenter,
       startForCli: () => startForCli({ tasks, grants, preferences: config.preferences }),
       newAddress: () => `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,
-      openWindow: () => launcher.open({ route: null, alarm: false }) !== 'impossible',
+      openWindow,
       logoutAll: () => {
         sessions.revokeAll();
         const windows = hub.windows();
@@ -308,7 +292,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       wake.close();
       watch.stop();
       sound.stop();
-      await desktop?.shutdown();
+      await desktop.shutdown();
       launcher.close();
       codes.clear();
       await closeListeners(listeners);
