@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { webcrypto } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -8,11 +7,12 @@ import { startHost } from '../../linux/host/host.ts';
 import { spawnTaskWorker } from '../../linux/host/task/task_channel.ts';
 import { BrowserTaskHost } from '../../web/platform/browser_task_host.ts';
 import { HostConnection, type SocketLike } from '../../web/platform/host_connection.ts';
-import { WindowSession, type SessionWindow } from '../../web/platform/window_session.ts';
+import { WindowSession } from '../../web/platform/window_session.ts';
 import { FakeClock } from '../fakes/fake_clock.ts';
 import { FakeHttp, FakeSms } from '../fakes/fake_devices.ts';
 import { FakeLocation } from '../fakes/fake_location.ts';
 import { FakeTaskHost } from '../fakes/fake_task_host.ts';
+import { fakeWindow } from '../fakes/fake_window.ts';
 import { MemoryStore } from '../fakes/memory_store.ts';
 import { registerProbeTask } from './fixtures/probe_task.ts';
 import { taskHostContract } from './task_host_contract.ts';
@@ -23,21 +23,6 @@ taskHostContract('FakeTaskHost', () => {
   return { host, entry: () => registerProbeTask(host), elapse: (ms) => clock.advance(ms) };
 });
 
-/** A window's address, history and sessionStorage, as the window session reads them. */
-function windowAt(href: string): SessionWindow {
-  const storage = new Map<string, string>();
-  const win = {
-    location: { href },
-    history: { state: null, replaceState: (_: unknown, __: string, url: string) => void (win.location.href = url) },
-    sessionStorage: {
-      getItem: (key: string) => storage.get(key) ?? null,
-      setItem: (key: string, value: string) => void storage.set(key, value),
-      removeItem: (key: string) => void storage.delete(key),
-    },
-    crypto: { getRandomValues: (array: Uint8Array) => webcrypto.getRandomValues(array) },
-  } satisfies SessionWindow;
-  return win;
-}
 
 // The whole way on Linux: a window's task host over a real socket to the host, whose service
 // runs the probe as the task entry in a worker thread on that worker's own task host.
@@ -74,7 +59,7 @@ taskHostContract('the window, the host and the task worker', async () => {
     () => new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin }) as unknown as SocketLike,
     systemClock,
     () => undefined,
-    new WindowSession(windowAt(host.url)),
+    new WindowSession(fakeWindow(host.url).win),
   );
   const taskHost = new BrowserTaskHost(connection, { minimize: () => {}, close: () => {} }, () => undefined);
   connection.onTaskData = (data) => taskHost.deliverTaskData(data);

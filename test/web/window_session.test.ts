@@ -2,22 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { HostConnection, type SocketLike } from '../../web/platform/host_connection.ts';
 import { WindowSession, type SessionWindow } from '../../web/platform/window_session.ts';
 import { FakeClock, flushAsync } from '../fakes/fake_clock.ts';
+import { fakeWindow as windowWith } from '../fakes/fake_window.ts';
 
-/** A browser window's address, history and sessionStorage. */
-function fakeWindow(href: string, stored: Record<string, string> = {}) {
-  const storage = new Map(Object.entries(stored));
-  const win = {
-    location: { href },
-    history: { state: null, replaceState: (_: unknown, __: string, url: string) => void (win.location.href = url) },
-    sessionStorage: {
-      getItem: (key: string) => storage.get(key) ?? null,
-      setItem: (key: string, value: string) => void storage.set(key, value),
-      removeItem: (key: string) => void storage.delete(key),
-    },
-    crypto: { getRandomValues: (array: Uint8Array) => array.fill(0xab) },
-  } satisfies SessionWindow;
-  return { win, storage };
-}
+/** A window whose session draws the same bytes every time. */
+const fakeWindow = (href: string, stored: Record<string, string> = {}) => windowWith(href, stored, (array) => array.fill(0xab));
 
 class RawSocket implements SocketLike {
   readyState = 0;
