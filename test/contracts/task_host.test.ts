@@ -9,11 +9,9 @@ import { BrowserTaskHost } from '../../web/platform/browser_task_host.ts';
 import { HostConnection, type SocketLike } from '../../web/platform/host_connection.ts';
 import { WindowSession } from '../../web/platform/window_session.ts';
 import { FakeClock } from '../fakes/fake_clock.ts';
-import { FakeHttp, FakeSms } from '../fakes/fake_devices.ts';
-import { FakeLocation } from '../fakes/fake_location.ts';
 import { FakeTaskHost } from '../fakes/fake_task_host.ts';
 import { fakeWindow } from '../fakes/fake_window.ts';
-import { MemoryStore } from '../fakes/memory_store.ts';
+import { memoryHostConfig } from '../linux/host/memory_host_config.ts';
 import { registerProbeTask } from './fixtures/probe_task.ts';
 import { taskHostContract } from './task_host_contract.ts';
 
@@ -28,20 +26,8 @@ taskHostContract('FakeTaskHost', () => {
 // runs the probe as the task entry in a worker thread on that worker's own task host.
 taskHostContract('the window, the host and the task worker', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvelo-task-host-contract-'));
-  const host = await startHost({
-    dataDir: dir,
-    cacheDir: dir,
-    runtimeDir: dir,
-    port: 0,
+  const host = await startHost(memoryHostConfig(dir, {
     clock: systemClock,
-    log: () => undefined,
-    preferences: new MemoryStore(),
-    taskData: new MemoryStore(),
-    location: new FakeLocation(),
-    smsForeground: new FakeSms(),
-    outbox: null,
-    http: new FakeHttp().client,
-    assets: { loadString: async (path) => `asset:${path}` },
     spawn: () =>
       spawnTaskWorker({
         databaseFile: join(dir, 'orvelo.db'),
@@ -49,11 +35,8 @@ taskHostContract('the window, the host and the task worker', async () => {
         devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
       }),
     roots: { app: dir, assets: dir },
-    chromium: null,
-    noOpen: true,
-    devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
     env: {},
-  });
+  }));
   const origin = `http://127.0.0.1:${host.port}`;
   const connection = new HostConnection(
     () => new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin }) as unknown as SocketLike,

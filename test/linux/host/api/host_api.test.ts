@@ -10,10 +10,9 @@ import { connectHost, connectWindow, type HostClient } from '../../../../linux/h
 import type { ClientFrame, HostFrame } from '../../../../wire/protocol.ts';
 import { encodeFrame } from '../../../../wire/protocol.ts';
 import { FakeClock } from '../../../fakes/fake_clock.ts';
-import { FakeHttp, FakeSms } from '../../../fakes/fake_devices.ts';
-import { FakeLocation } from '../../../fakes/fake_location.ts';
+import { FakeHttp } from '../../../fakes/fake_devices.ts';
 import { FakeTaskChannel } from '../../../fakes/fake_task_channel.ts';
-import { MemoryStore } from '../../../fakes/memory_store.ts';
+import { memoryHostConfig } from '../memory_host_config.ts';
 
 let dir: string;
 let host: RunningHost;
@@ -30,30 +29,18 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'dist', 'index.html'), '<p>App</p>');
   writeFileSync(join(dir, 'assets', 'credits.html'), '<h1>Dank</h1>');
   writeFileSync(join(dir, 'secret.txt'), 'geheim');
-  host = await startHost({
-    dataDir: dir,
-    cacheDir: dir,
-    runtimeDir: dir,
-    port: 0,
-    clock,
-    log: () => undefined,
-    preferences: new MemoryStore(),
-    taskData: new MemoryStore(),
-    location: new FakeLocation(),
-    smsForeground: new FakeSms(),
-    outbox: null,
-    http: http.client,
-    assets: { loadString: async (path) => `asset:${path}` },
-    spawn: () => {
-      const channel = new FakeTaskChannel();
-      channels.push(channel);
-      return channel;
-    },
-    roots: { app: join(dir, 'dist'), assets: join(dir, 'assets') },
-    chromium: null,
-    noOpen: true,
-    devices: { location: 'simulated', accelerometer: 'simulated', sms: 'outbox' },
-  });
+  host = await startHost(
+    memoryHostConfig(dir, {
+      clock,
+      http: http.client,
+      spawn: () => {
+        const channel = new FakeTaskChannel();
+        channels.push(channel);
+        return channel;
+      },
+      roots: { app: join(dir, 'dist'), assets: join(dir, 'assets') },
+    }),
+  );
   token = readFileSync(join(dir, 'token'), 'utf8').trim();
   client = await connectHost(host.port, token);
 });
