@@ -1,14 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { databaseFile } from '../../linux/paths.ts';
 import { openOrveloDatabase } from '../../linux/stores/sqlite_store.ts';
-import { applyAlarmInput, decodeAlarmRecord, newAlarmRecord, startAlarmRecord, taskDataRecordStore, type AlarmInput } from '../../src/alarm_record.ts';
-import { nextMessage, openOrvelo, startTracking } from '../faults/harness.ts';
+import { applyAlarmInput, decodeAlarmRecord, newAlarmRecord, startAlarmRecord, taskDataRecordStore, type AlarmInput, type AlarmRecord } from '../../src/alarm_record.ts';
+import { nextMessage, openOrvelo, startTracking, type Orvelo, type Tracking } from '../faults/harness.ts';
 import { runCli } from '../linux/host/spawned_host.ts';
 import { phonePage } from './browser.ts';
 import { chromiumAndTracking } from './chromium_and_tracking.ts';
 
 const eventMs = 30_000;
 const env = chromiumAndTracking();
+
+/** Writes `record` into the stopped host's store, as a host killed meanwhile left it, and starts a host on that folder. */
+async function restartWith(t: Tracking, record: AlarmRecord): Promise<Orvelo> {
+  const db = openOrveloDatabase(databaseFile(t.dataDir));
+  try {
+    await startAlarmRecord(taskDataRecordStore(db.taskData), record);
+  } finally {
+    db.close();
+  }
+  return openOrvelo([], t.dataDir, {}, false);
+}
 
 describe('an alarm a killed host left confirmed, whose dispatch then fails', () => {
   it('a window opened on the restarted host shows it in the acknowledge view, with what failed and 112', { timeout: 120_000 }, async () => {
@@ -17,13 +28,7 @@ describe('an alarm a killed host left confirmed, whose dispatch then fails', () 
     await t.receiver.faults.set('ntfy', { kind: 'refuse' });
     const now = Date.now() * 1000;
     const record = applyAlarmInput(newAlarmRecord('shake-window-1', 'shake', now - 3_600_000_000, true), { type: 'confirm', nowMicros: now - 3_595_000_000 })!;
-    const db = openOrveloDatabase(databaseFile(t.dataDir));
-    try {
-      await startAlarmRecord(taskDataRecordStore(db.taskData), record);
-    } finally {
-      db.close();
-    }
-    const again = await openOrvelo([], t.dataDir, {}, false);
+    const again = await restartWith(t, record);
     await nextMessage(again.w, 'alarm', (m) => m.alarmId === record.id && m.ok === false, 'the resumed alarm failing', eventMs, 0);
 
     const { page, errors } = await phonePage(env.browser);
@@ -59,13 +64,7 @@ describe('an alarm that could not be sent, and that nobody acknowledged before t
     ];
     const record = steps.reduce((r, input) => applyAlarmInput(r, input)!, newAlarmRecord('shake-lapsed-1', 'shake', now - 3_600_000_000, true));
     expect(record).toMatchObject({ phase: 'failed', lapsed: true });
-    const db = openOrveloDatabase(databaseFile(t.dataDir));
-    try {
-      await startAlarmRecord(taskDataRecordStore(db.taskData), record);
-    } finally {
-      db.close();
-    }
-    const again = await openOrvelo([], t.dataDir, {}, false);
+    const again = await restartWith(t, record);
     const notification = async () => ((await again.w.client.call('host', 'status')) as { notification: { title: string } | null }).notification?.title;
     await expect.poll(notification, { timeout: eventMs }).toBe('Orvelo – NOTFALLALARM');
     expect(again.host.output()).toMatch(/konnte nicht gesendet werden und ist nicht quittiert – bitte direkt Hilfe rufen \(112\)/);
