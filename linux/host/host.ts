@@ -16,6 +16,7 @@ import type { ServiceTable } from './api/frame_dispatcher.ts';
 import { GrantStore } from './permissions/grant_store.ts';
 import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
+import { hostStatus, statusPages } from './api/host_status.ts';
 import { startForCli } from './api/cli_start.ts';
 import { deviceStates, notificationCheck, soundCheck, type DeviceCheck } from './device_checks.ts';
 import { DeviceWatch } from './device_watch.ts';
@@ -32,10 +33,8 @@ import type { LocationDevice } from '../devices/location_base.ts';
 import { locationOps, permissionOps } from './api/location_ops.ts';
 import { storeHandshake } from './native/host_handshake.ts';
 import { withChangeSignal } from '../../src/platform/change_signal.ts';
-import { readAlarmStatus } from './native/alarm_status.ts';
 import { NativeSide } from './native/native_side.ts';
 import { NotificationCenter } from './native/notification_center.ts';
-import { widgetPage } from './api/pages.ts';
 import { PermissionModel } from './permissions/permission_model.ts';
 import { PromptQueue } from './permissions/prompter.ts';
 import { assetOps, httpOps, nativeHostOps, smsOps } from './api/relay_ops.ts';
@@ -52,7 +51,6 @@ import { TaskReplay } from './api/task_replay.ts';
 import { WidgetState } from './native/widget_state.ts';
 import { WakeLock } from './native/wake_lock.ts';
 import { windowEnvironment } from './native/window_env.ts';
-import type { HostStatus } from '../../wire/host_state.ts';
 
 export interface HostConfig {
   readonly dataDir: string;
@@ -206,20 +204,19 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     if (connection.kind === 'window') for (const data of replay.messages()) connection.send({ t: 'task', data });
   });
 
-  const status = async (): Promise<HostStatus> => ({
-    running: tasks.isRunning,
-    taskAlive: tasks.taskAlive,
-    repeatIntervalMs: tasks.repeatIntervalMs,
-    notification: notifications.current,
-    windows: hub.windowCount,
-    lockScreenVisible: windows.lockScreenVisible,
-    screenWakes: windows.screenWakes,
-    soundPlaying: sound.playing,
+  const status = hostStatus({
+    clock,
+    tasks,
+    notifications,
+    hub,
+    windows,
+    sound,
+    wake,
+    limits,
     devices: config.devices,
-    deviceStates: await deviceStates(checks),
-    wakeLock: wake.statusText,
-    alarm: await readAlarmStatus(storeHandshake(config.taskData), clock.nowMicros(), config.taskDataHeld?.() ?? false),
-    connections: { ...limits.open, dropped: limits.refused },
+    deviceStates: () => deviceStates(checks),
+    taskData: config.taskData,
+    taskDataHeld: config.taskDataHeld ?? (() => false),
   });
   const parts = { model, grants, prompts };
   // Every service of the wire table, each served by its own operations.
@@ -256,17 +253,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const listeners = createHostServer({
     guard: () => ({ port, sessions }),
     roots: config.roots,
-    pages: new Map([
-      [
-        '/widget',
-        async () =>
-          widgetPage({
-            running: tasks.isRunning,
-            notification: notifications.current,
-            renewedAt: widgets.renewedAtMicros === null ? null : new Date(widgets.renewedAtMicros / 1000),
-          }),
-      ],
-    ]),
+    pages: statusPages(tasks, notifications, widgets),
     log,
     limits,
     onSocket: socketAdmission({ clock, token, codes, sessions, limits, hub, table, port: () => port, socketPath }),
