@@ -6,6 +6,7 @@ import type { GpsdLocation } from '../devices/gpsd_location.ts';
 import type { IioAccelerometer } from '../devices/iio_accelerometer.ts';
 import type { ModemManagerSmsSender } from '../devices/modem_manager_sms_sender.ts';
 import type { DeviceState } from '../../wire/host_state.ts';
+import type { NotificationKind } from './native/desktop_notices.ts';
 
 /** One device's state as a German line that says what to do; `ok` false: it will not work so. */
 export type { DeviceState };
@@ -67,7 +68,7 @@ export function adapterChecks(choice: DeviceChoice, devices: Devices): DeviceChe
 }
 
 /** The siren through the system's player, found at start. */
-export function soundCheck(player: string | null): DeviceCheck {
+function soundCheck(player: string | null): DeviceCheck {
   return async () =>
     player
       ? ok(`Alarmton: über ${basename(player)}`)
@@ -75,7 +76,7 @@ export function soundCheck(player: string | null): DeviceCheck {
 }
 
 /** Where the desktop shows the service's and the alarm's notifications. */
-export function notificationCheck(kind: () => 'desktop' | 'waiting' | 'notify-send' | 'none'): DeviceCheck {
+function notificationCheck(kind: () => NotificationKind): DeviceCheck {
   return async () => {
     switch (kind()) {
       case 'desktop':
@@ -88,6 +89,11 @@ export function notificationCheck(kind: () => 'desktop' | 'waiting' | 'notify-se
         return bad('Benachrichtigungen: kein Sitzungs-D-Bus – Dienst und Alarm sind nur in Orvelo-Fenstern und im Protokoll zu sehen.');
     }
   };
+}
+
+/** The host's own checks, after the adapters': the siren's player, the notifications, the wake lock. */
+export function hostChecks(player: string | null, notifications: () => NotificationKind, wake: { readonly healthy: boolean; readonly statusText: string }): DeviceCheck[] {
+  return [soundCheck(player), notificationCheck(notifications), async () => ({ ok: wake.healthy, text: wake.statusText })];
 }
 
 /** Every check at once; one that fails itself says so instead of hiding the others. */

@@ -18,7 +18,8 @@ import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
 import { hostStatus, statusPages } from './api/host_status.ts';
 import { startForCli } from './api/cli_start.ts';
-import { deviceStates, notificationCheck, soundCheck, type DeviceCheck } from './device_checks.ts';
+import { deviceStates, hostChecks, type DeviceCheck } from './device_checks.ts';
+import { greetOnJoin, serviceOutlets } from './task_outlets.ts';
 import { DeviceWatch } from './device_watch.ts';
 import { createHostServer } from './api/http_server.ts';
 import { AccessCodes, printedCodeLifetimeMs } from './access/access_codes.ts';
@@ -26,7 +27,7 @@ import { ConnectionLimits } from './access/connection_limits.ts';
 import { connectionCaps, openFileLimit, type FileLimit } from './access/file_limit.ts';
 import { LaunchFiles } from './access/launch_files.ts';
 import { Sessions } from './access/sessions.ts';
-import { socketAdmission } from './api/socket_admission.ts';
+import { logOutAll, socketAdmission } from './api/socket_admission.ts';
 import { checkedSocketPath } from './access/host_socket.ts';
 import { closeListeners, listenOnLoopback } from './api/listening.ts';
 import type { LocationDevice } from '../devices/location_base.ts';
@@ -108,6 +109,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const hub = new UiHub();
   const replay = new TaskReplay();
   const codes = new AccessCodes(clock);
+  const newAddress = () => `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`;
   const sessions = new Sessions();
   const limits = new ConnectionLimits({ ...connectionCaps(config.fileLimit === undefined ? openFileLimit() : config.fileLimit), unprovenLifetimeMs }, clock);
   const files = new LaunchFiles(() => config.runtimeDir);
@@ -148,12 +150,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const native = new NativeSide(hub, windows, sound, widgets, presenter);
   const openWindow = () => launcher.open({ route: null, alarm: false }) !== 'impossible';
   const desktop = await connectDesktopNotices({ clock, log, env: config.env, runtimeDir: config.runtimeDir, presenter, openWindow });
-  const checks = [
-    ...(config.deviceChecks ?? []),
-    soundCheck(sound.player),
-    notificationCheck(() => desktop.kind()),
-    async () => ({ ok: wake.healthy, text: wake.statusText }),
-  ];
+  const checks = [...(config.deviceChecks ?? []), ...hostChecks(sound.player, () => desktop.kind(), wake)];
   const notifications = new NotificationCenter(
     (shown) => hub.event('notification', shown),
     desktop.notifier,
@@ -168,41 +165,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     config: new ServiceConfigStore(config.preferences),
     spawn: config.spawn,
     notifications,
-    outlets: {
-      asks: {
-        toMain: ({ data }) => {
-          replay.record(data);
-          hub.task(data);
-          presenter.taskMessage(data);
-        },
-        launchApp: ({ route }) => void windows.launch(route),
-        wakeUpScreen: () => windows.wakeUpScreen(),
-        lockScreen: ({ visible }) => windows.setLockScreenVisible(visible),
-        smsAdded,
-        resumed: ({ sleptMs }) => wake.deviceSlept(sleptMs),
-      },
-      beforeStop: (cause) => presenter.beforeStop(cause),
-      serviceChanged: (running) => {
-        wake.serviceRunning(running);
-        if (!running) {
-          replay.forget();
-          presenter.stop();
-        }
-        widgets.renew();
-        hub.event('service', { running });
-      },
-      native: (channel, method, args) => native.invoke(channel, method, args, null),
-      // The task's writes wake the host's countdown and the windows' readers like any other.
-      taskData: taskData.store,
-    },
+    outlets: serviceOutlets({ hub, replay, presenter, windows, wake, widgets, native, smsAdded, taskData: taskData.store }),
   });
   // Not waited for: a system bus that hangs must not hold back the start.
   void wake.start(tasks, notifications);
-  hub.onJoin((connection) => {
-    connection.event('service', { running: tasks.isRunning });
-    if (notifications.current) connection.event('notification', notifications.current);
-    if (connection.kind === 'window') for (const data of replay.messages()) connection.send({ t: 'task', data });
-  });
+  greetOnJoin(hub, tasks, notifications, replay);
 
   const status = hostStatus({
     clock,
@@ -238,14 +205,9 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       outbox: config.outbox,
       alarm: presenter,
       startForCli: () => startForCli({ tasks, grants, preferences: config.preferences }),
-      newAddress: () => `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,
+      newAddress,
       openWindow,
-      logoutAll: () => {
-        sessions.revokeAll();
-        const windows = hub.windows();
-        for (const window of windows) window.end();
-        return windows.length;
-      },
+      logoutAll: () => logOutAll(sessions, hub),
     }),
   };
   const table: ServiceTable = new Map(Object.entries(services));
@@ -268,7 +230,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   await presenter.look().catch((error: unknown) => log(`Alarmzustand nicht lesbar: ${(error as Error).message}`, 'warning'));
 
   return {
-    url: `${baseUrl()}/#code=${codes.issue(printedCodeLifetimeMs)}`,
+    url: newAddress(),
     port,
     tasks,
     hub,

@@ -55,3 +55,11 @@ export function socketAdmission(deps: AdmissionDeps): (ws: WebSocket, url: URL, 
     ws.on('error', () => ws.terminate());
   };
 }
+
+/** Ends every session and closes every window; answers how many windows were closed. */
+export function logOutAll(sessions: Sessions, hub: UiHub): number {
+  sessions.revokeAll();
+  const windows = hub.windows();
+  for (const window of windows) window.end();
+  return windows.length;
+}

@@ -18,11 +18,14 @@ export interface DesktopNoticeDeps {
   readonly openWindow: () => boolean;
 }
 
+/** Where the notifications go: the desktop, one awaited on the session bus, notify-send, or nowhere but the windows. */
+export type NotificationKind = 'desktop' | 'waiting' | 'notify-send' | 'none';
+
 export interface DesktopNotices {
   /** Shows the service's notification on the desktop; null where nothing can. */
   readonly notifier: DesktopNotifier | null;
   /** Where the notifications go, for the device check. */
-  kind(): 'desktop' | 'waiting' | 'notify-send' | 'none';
+  kind(): NotificationKind;
   shutdown(): Promise<void>;
 }
 
