@@ -6,17 +6,16 @@ import type { Log } from '../../src/platform/log.ts';
 import type { SmsSender } from '../../src/platform/sms_sender.ts';
 import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
 import type { TypedStore } from '../../src/platform/typed_store.ts';
-import type { ServiceName } from '../../wire/calls.ts';
 import { SystemAlarmPlayer } from './native/alarm_player.ts';
 import { HostAlarmPresenter } from './native/alarm_presenter.ts';
 import { AppLauncher } from './native/app_launcher.ts';
 import { AppWindows } from './native/app_windows.ts';
 import { connectDesktopNotices } from './native/desktop_notices.ts';
-import type { ServiceTable } from './api/frame_dispatcher.ts';
 import { GrantStore } from './permissions/grant_store.ts';
 import { guardedSms } from './permissions/guarded_devices.ts';
 import { hostOps, type OutboxItem } from './api/host_ops.ts';
 import { hostStatus, statusPages } from './api/host_status.ts';
+import { serviceTable } from './api/service_table.ts';
 import { startForCli } from './api/cli_start.ts';
 import { deviceStates, hostChecks, type DeviceCheck } from './device_checks.ts';
 import { greetOnJoin, serviceOutlets } from './task_outlets.ts';
@@ -31,20 +30,15 @@ import { logOutAll, socketAdmission } from './api/socket_admission.ts';
 import { checkedSocketPath } from './access/host_socket.ts';
 import { closeListeners, listenOnLoopback } from './api/listening.ts';
 import type { LocationDevice } from '../devices/location_base.ts';
-import { locationOps, permissionOps } from './api/location_ops.ts';
 import { storeHandshake } from './native/host_handshake.ts';
 import { withChangeSignal } from '../../src/platform/change_signal.ts';
 import { NativeSide } from './native/native_side.ts';
 import { NotificationCenter } from './native/notification_center.ts';
 import { PermissionModel } from './permissions/permission_model.ts';
 import { PromptQueue } from './permissions/prompter.ts';
-import { assetOps, httpOps, nativeHostOps, smsOps } from './api/relay_ops.ts';
 import { ServiceConfigStore } from './task/service_config.ts';
 import type { StaticRoots } from './api/static_files.ts';
-import type { Ops } from './api/ops.ts';
-import { storeOps, taskDataOps } from './api/store_ops.ts';
 import type { SpawnTask } from './task/task_channel.ts';
-import { taskHostOps } from './api/task_host_ops.ts';
 import { TaskService } from './task/task_service.ts';
 import { loadOrCreateToken } from './access/token.ts';
 import { UiHub } from './ui/ui_hub.ts';
@@ -185,18 +179,18 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     taskData: config.taskData,
     taskDataHeld: config.taskDataHeld ?? (() => false),
   });
-  const parts = { model, grants, prompts };
-  // Every service of the wire table, each served by its own operations.
-  const services: Record<ServiceName, Ops> = {
-    preferences: storeOps(config.preferences),
-    taskData: taskDataOps(taskData.store),
-    taskHost: taskHostOps(tasks, windows, model, prompts),
-    location: locationOps(config.location, parts),
-    permissions: permissionOps(parts),
-    smsForeground: smsOps(guardedSms(config.smsForeground, model, smsAdded)),
-    nativeHost: nativeHostOps(native),
-    http: httpOps(config.http, clock),
-    assets: assetOps(config.assets),
+  const table = serviceTable({
+    clock,
+    preferences: config.preferences,
+    taskData: taskData.store,
+    tasks,
+    windows,
+    permissions: { model, grants, prompts },
+    location: config.location,
+    sms: guardedSms(config.smsForeground, model, smsAdded),
+    native,
+    http: config.http,
+    assets: config.assets,
     host: hostOps({
       tasks,
       grants,
@@ -209,8 +203,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
       openWindow,
       logoutAll: () => logOutAll(sessions, hub),
     }),
-  };
-  const table: ServiceTable = new Map(Object.entries(services));
+  });
 
   const listeners = createHostServer({
     guard: () => ({ port, sessions }),
