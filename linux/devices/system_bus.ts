@@ -4,8 +4,7 @@ import { OrveloException, withDeadline } from '../../src/errors.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import type { Log } from '../../src/platform/log.ts';
 import { systemErrorText } from '../system_error_text.ts';
-
-const defaultSystemBus = 'unix:path=/var/run/dbus/system_bus_socket';
+import { systemBusAddress } from './bus_address.ts';
 
 /**
  * Hears of a bus connection that failed or that the bus closed. The library emits "error"
@@ -67,7 +66,7 @@ export class SystemBus {
 
   private open(): { connection: MessageBus; failed: Promise<never> } {
     if (this.bus) return this.bus;
-    const busAddress = this.options.busAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBus);
+    const busAddress = this.options.busAddress ?? systemBusAddress(process.env);
     const connection = sessionBus({ busAddress });
     const failed = new Promise<never>((_, reject) => {
       onBusError(connection, (error) => {

@@ -1,6 +1,7 @@
 import type { Log } from '../../../src/platform/log.ts';
 import type { AlarmView } from './alarm_presenter.ts';
-import { NoNotificationService, type DbusNotifications, type Notice } from './dbus_notifications.ts';
+import type { DbusNotifications, Notice } from './dbus_notifications.ts';
+import { NoNotificationService } from './no_notification_service.ts';
 import { emergencyTitle, notSentText } from './alarm_texts.ts';
 
 export interface AlarmActions {

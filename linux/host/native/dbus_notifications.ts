@@ -5,6 +5,7 @@ import type { Clock } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import { onBusError } from '../../devices/system_bus.ts';
 import { systemErrorText } from '../../system_error_text.ts';
+import { NoNotificationService } from './no_notification_service.ts';
 import { appIconFile, appId } from '../../install_root.ts';
 
 const service = 'org.freedesktop.Notifications';
@@ -59,9 +60,6 @@ const notificationsXml = `<node><interface name="${service}">
 <signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal>
 <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
 </interface></node>`;
-
-/** The notification service did not take the call (none on the bus, or it did not answer). */
-export class NoNotificationService extends OrveloException {}
 
 /**
  * Desktop notifications over the session bus. The service may come after the host, go and

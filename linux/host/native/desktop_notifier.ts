@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { Log } from '../../../src/platform/log.ts';
-import { NoNotificationService, type DbusNotifications } from './dbus_notifications.ts';
+import type { DbusNotifications } from './dbus_notifications.ts';
+import { NoNotificationService } from './no_notification_service.ts';
 import { findExecutable, hasDisplay } from './find_executable.ts';
 import { appIconFile, appId } from '../../install_root.ts';
 
