@@ -10,6 +10,7 @@ import { OutboxSmsSender, type OutboxEntry } from './outbox_sms_sender.ts';
 import type { ReplayLocation } from './replay_location.ts';
 import { SimulatedAccelerometer } from './simulated_accelerometer.ts';
 import { SimulatedLocation } from './simulated_location.ts';
+import type { TrackPoint } from './track.ts';
 
 // The adapters of real devices, with their D-Bus, XML and recording parsers, are loaded only
 // when chosen: the embedded defaults start without them.
@@ -18,6 +19,8 @@ export interface DeviceOptions {
   location: 'simulated' | 'replay' | 'gpsd' | 'geoclue';
   replayFile?: string;
   replaySpeed?: number;
+  /** The recording as another context read it from `replayFile`: replayed alike, not read again. */
+  recording?: readonly TrackPoint[];
   gpsdHost?: string;
   gpsdPort?: number;
   accelerometer: 'simulated' | 'iio';
@@ -42,6 +45,8 @@ export interface Devices {
   sms: SmsSender;
   /** The outbox when SMS go there, for the UI's list. */
   outbox: OutboxSmsSender | null;
+  /** The replayed recording, for another context to replay the same. */
+  recording: readonly TrackPoint[] | null;
   /** Ends every connection and timer the devices hold. */
   close(): Promise<void>;
 }
@@ -56,7 +61,8 @@ async function makeLocation(options: DeviceOptions, closers: Closers): Promise<D
     case 'replay': {
       if (!options.replayFile) throw new OrveloException('Für die Wiedergabe fehlt die GPX- oder NMEA-Datei. Bitte eine Datei angeben.');
       const { ReplayLocation } = await import('./replay_location.ts');
-      return ReplayLocation.fromFile(options.replayFile, { ...common, speed: options.replaySpeed });
+      const points = options.recording ?? (await import('./recording.ts')).readRecording(options.replayFile);
+      return new ReplayLocation(points, { ...common, speed: options.replaySpeed });
     }
     case 'gpsd': {
       const { GpsdLocation } = await import('./gpsd_location.ts');
@@ -103,7 +109,7 @@ export async function createDevices(options: DeviceOptions): Promise<Devices> {
     const accelerometer = await makeAccelerometer(options);
     const { sms, outbox } = await makeSms(options, closers);
     const location = await makeLocation(options, closers);
-    return { location, accelerometer, sms, outbox, close };
+    return { location, accelerometer, sms, outbox, recording: 'points' in location ? location.points : null, close };
   } catch (error) {
     await close();
     throw error;

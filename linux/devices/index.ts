@@ -5,7 +5,8 @@ export { IioAccelerometer, type IioAccelerometerOptions } from './iio_accelerome
 export type { LocationDevice } from './location_base.ts';
 export { ModemManagerSmsSender, type ModemManagerOptions } from './modem_manager_sms_sender.ts';
 export { OutboxSmsSender, type OutboxEntry, type OutboxOptions } from './outbox_sms_sender.ts';
-export { ReplayLocation, readRecording, type ReplayLocationOptions } from './replay_location.ts';
+export { readRecording } from './recording.ts';
+export { ReplayLocation, type ReplayLocationOptions } from './replay_location.ts';
 export { SimulatedAccelerometer } from './simulated_accelerometer.ts';
 export { SimulatedLocation, walkRoundSeconds, type SimulatedLocationOptions } from './simulated_location.ts';
 export { splitSms, smsEncoding, type SmsEncoding, type SmsSplit } from './sms_parts.ts';

@@ -1,30 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { OrveloException } from '../../src/errors.ts';
 import type { Position } from '../../src/platform/location_provider.ts';
-import { parseGpx } from './gpx_track.ts';
-import { parseNmea } from './nmea_log.ts';
 import { TimedLocation, type TimedLocationOptions } from './timed_location.ts';
 import type { TrackPoint } from './track.ts';
 
 export interface ReplayLocationOptions extends TimedLocationOptions {
   /** How many times faster than recorded (default 1). */
   speed?: number;
-}
-
-/** The fixes of a recording: GPX when it looks like XML, NMEA otherwise. */
-export function readRecording(file: string): TrackPoint[] {
-  let source: string;
-  try {
-    source = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unbekannter Fehler';
-    throw new OrveloException(`Die Aufzeichnung „${file}“ kann nicht gelesen werden (${code}). Bitte Pfad und Zugriffsrechte prüfen.`);
-  }
-  const points = source.trimStart().startsWith('<') ? parseGpx(source, file) : parseNmea(source);
-  if (points.length === 0) {
-    throw new OrveloException(`Die Aufzeichnung „${file}“ enthält keine gültigen Positionen. Bitte eine GPX- oder NMEA-Aufzeichnung wählen.`);
-  }
-  return points;
 }
 
 /**
@@ -34,7 +15,8 @@ export function readRecording(file: string): TrackPoint[] {
 export class ReplayLocation extends TimedLocation {
   private readonly speed: number;
 
-  constructor(private readonly points: readonly TrackPoint[], options: ReplayLocationOptions) {
+  /** `points` as `readRecording` reads them, here or in another context. */
+  constructor(readonly points: readonly TrackPoint[], options: ReplayLocationOptions) {
     super(options);
     const speed = options.speed ?? 1;
     if (!Number.isFinite(speed) || speed <= 0) {
@@ -42,10 +24,6 @@ export class ReplayLocation extends TimedLocation {
     }
     if (points.length === 0) throw new OrveloException('Die Aufzeichnung enthält keine Positionen.');
     this.speed = speed;
-  }
-
-  static fromFile(file: string, options: ReplayLocationOptions): ReplayLocation {
-    return new ReplayLocation(readRecording(file), options);
   }
 
   protected positionAt(elapsedMs: number): Position {

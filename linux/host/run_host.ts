@@ -136,7 +136,8 @@ async function runLocked(
         spawnTaskWorker({
           databaseFile: file,
           taskEntry,
-          devices: choice,
+          // The task replays what the host read, without a parser or a second reading of its own.
+          devices: devices.recording ? { ...choice, recording: devices.recording } : choice,
         }),
       roots: { app: join(installRoot, 'web', 'dist'), assets: join(installRoot, 'assets') },
       chromium: findChromium(options.chromium),

@@ -2,6 +2,7 @@ import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { GpsdLocation } from '../../linux/devices/gpsd_location.ts';
 import { SimulatedLocation } from '../../linux/devices/simulated_location.ts';
+import { readRecording } from '../../linux/devices/recording.ts';
 import { ReplayLocation } from '../../linux/devices/replay_location.ts';
 import type { LocationDevice } from '../../linux/devices/location_base.ts';
 import { locationOps } from '../../linux/host/api/location_ops.ts';
@@ -31,7 +32,7 @@ locationContract('FakeLocation', async () => ({ provider: new FakeLocation() }),
   switchOff: 'the fake gives the fix a test scripts; the core asks the switch first',
 });
 locationContract('the simulated walk', () => guarded(new SimulatedLocation({ clock: new FakeClock() })));
-locationContract('the replayed recording', () => guarded(ReplayLocation.fromFile(walk, { clock: new FakeClock() })));
+locationContract('the replayed recording', () => guarded(new ReplayLocation(readRecording(walk), { clock: new FakeClock() })));
 /** gpsd as the adapter meets it: a loopback daemon that greets and reports a fix every 50 ms. */
 async function reportingGpsd(): Promise<LocationSubject> {
   const sockets = new Set<Socket>();

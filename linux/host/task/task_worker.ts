@@ -3,7 +3,7 @@ import { errorText } from '../../../src/errors.ts';
 import { platform, registerPlatform } from '../../../src/platform/registry.ts';
 import { systemClock } from '../../clock.ts';
 import { stderrLog } from '../../log_writer.ts';
-import { createDevices, type Devices } from '../../devices/create_devices.ts';
+import { createDevices, type DeviceOptions, type Devices } from '../../devices/create_devices.ts';
 import { SimulatedAccelerometer } from '../../devices/simulated_accelerometer.ts';
 import { createNodeHttpClient } from '../../http/node_http_client.ts';
 import { withChangeSignal } from '../../../src/platform/change_signal.ts';
@@ -45,7 +45,7 @@ async function setUp(): Promise<WorkerTaskHost> {
   database = openOrveloDatabase(data.databaseFile, { log });
   const grants = new GrantStore(database.preferences);
   const model = new PermissionModel(grants);
-  const choice = data.devices as DeviceChoice;
+  const choice = data.devices as DeviceChoice & Pick<DeviceOptions, 'recording'>;
   // The host holds the same location source and says when it comes and goes; said once is enough.
   devices = await createDevices({ ...choice, database, clock, log, locationLog: () => {}, onSmsSent: () => post({ type: 'smsAdded' }) });
   const taskHost = new WorkerTaskHost(post, () => model.notificationStatus(), (options) => repeats?.setInterval(options.repeatIntervalMs));

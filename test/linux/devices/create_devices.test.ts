@@ -17,6 +17,7 @@ import {
   type DeviceOptions,
 } from '../../../linux/devices/index.ts';
 import { openOrveloDatabase, type OrveloDatabase } from '../../../linux/stores/sqlite_store.ts';
+import { GpsApi } from '../../../src/gps_api.ts';
 import { FakeClock } from '../../fakes/fake_clock.ts';
 import { freePort } from './child_processes.ts';
 
@@ -78,6 +79,17 @@ describe('createDevices', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it('replays a recording another context read instead of reading the file again, and hands on what it replays', async () => {
+    const replayFile = join(import.meta.dirname, '../../fixtures/walk.gpx');
+    const read = await createDevices(options({ location: 'replay', replayFile }));
+    expect(read.recording?.length).toBeGreaterThan(1);
+    const recording = [{ offsetMs: 0, position: { latitude: 47.5, longitude: 9.5, altitude: 400, speed: 0, heading: 0 } }];
+    const given = await createDevices(options({ location: 'replay', replayFile: join(folder, 'gone.gpx'), recording }));
+    expect(await given.location.getCurrentPosition(GpsApi.locationSettings)).toMatchObject({ latitude: 47.5, longitude: 9.5 });
+    expect(given.recording).toBe(recording);
+    expect((await createDevices(options())).recording).toBeNull();
+  });
+
   it.each([
     ['a replay without a file', { location: 'replay' }, 'Für die Wiedergabe fehlt die GPX- oder NMEA-Datei.'],
     ['an IIO folder without a sensor', { accelerometer: 'iio', iioDevice: '/' }, /Der Ordner „\/“ enthält keinen Beschleunigungssensor/],
@@ -89,6 +101,7 @@ describe('createDevices', () => {
   it.each([
     ['the embedded defaults', {}, []],
     ['a replay', { location: 'replay', replayFile: join(import.meta.dirname, '../../fixtures/walk.gpx') }, ['fast-xml-parser']],
+    ['a replay of what another context read', { location: 'replay', replayFile: '/nonexistent/walk.gpx', recording: [{ offsetMs: 0, position: { latitude: 47.5, longitude: 9.5, altitude: 400, speed: 0, heading: 0 } }] }, []],
     ['the modem', { sms: 'modemmanager' }, ['@jellybrick/dbus-next', 'fast-xml-parser']],
     ['GeoClue', { location: 'geoclue', dbusAddress: 'unix:path=/nonexistent/orvelo-bus' }, ['@jellybrick/dbus-next', 'fast-xml-parser']],
   ] as const)('loads the D-Bus and XML libraries only when chosen: %s', async (_case, more, expected) => {
