@@ -2,44 +2,16 @@ import { startCallback } from './gps_task_handler.ts';
 import { takeLocationLevel, type MainScreen } from './main_fields.ts';
 import { LocationAccessLevel, PermissionsHelper, type LocationPermissionResult } from './permissions_helper.ts';
 import { platform } from './platform/registry.ts';
-import type { NotificationOptions, ServiceStartParams, TaskOptions } from './platform/task_host.ts';
+import type { ServiceStartParams } from './platform/task_host.ts';
 import { serviceResultText } from './platform/task_host.ts';
-import { taskOptionsEvery } from './send_modes.ts';
-import { AppSettings } from './settings_storage.ts';
-import { serviceTitle } from './task_notification.ts';
+import { notificationOptions, serviceStart, taskOptions } from './service_start.ts';
 import { unawaited } from './unawaited.ts';
 import { WidgetBridge } from './widget_bridge.ts';
 
-export const notificationOptions: NotificationOptions = Object.freeze({
-  channelId: 'orvelo_channel',
-  channelName: 'Orvelo',
-  channelDescription: 'Hintergrunddienst für GPS-Übertragung',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 1,
-  iosShowNotification: true,
-  iosPlaySound: false,
-});
+// The screen's start and the tests name them here, beside the entry point.
+export { notificationOptions, taskOptions };
 
-/** The tracking task sets the repeat interval per send mode; the first one is the moving interval. */
-export function taskOptions(settings: AppSettings): TaskOptions {
-  return taskOptionsEvery(settings.movingIntervalSeconds);
-}
-
-const locationServiceType = 4;
-
-export const startParams: ServiceStartParams = Object.freeze({
-  serviceId: 256,
-  serviceTypes: [locationServiceType],
-  notificationTitle: serviceTitle,
-  notificationText: 'Läuft dauerhaft – nur über Exit in der App beenden',
-  callback: startCallback,
-});
+export const startParams: ServiceStartParams = Object.freeze({ ...serviceStart, callback: startCallback });
 
 /** The main screen's control of the background service and its status line. */
 export class ServiceControl {

@@ -1,5 +1,5 @@
 import { OrveloException } from '../../../src/errors.ts';
-import { notificationOptions, startParams, taskOptions } from '../../../src/main_service.ts';
+import { notificationOptions, serviceStart, taskOptions } from '../../../src/service_start.ts';
 import { registerPlatform } from '../../../src/platform/registry.ts';
 import type { TypedStore } from '../../../src/platform/typed_store.ts';
 import { AppSettings } from '../../../src/settings_storage.ts';
@@ -34,8 +34,7 @@ export async function startForCli({ tasks, grants, preferences }: CliStartDeps):
   registerPlatform({ preferences });
   const settings = await AppSettings.load();
   await tasks.init(notificationOptions, taskOptions(settings));
-  const { callback: _, ...params } = startParams;
-  const result = await tasks.startService(params);
+  const result = await tasks.startService(serviceStart);
   if (!result.success) throw new OrveloException(`Dienst konnte nicht gestartet werden: ${result.error ?? 'ohne Angabe'}`);
   // The service runs without them, but an alarm must not be thought to reach someone it cannot.
   const ntfy = settings.ntfyTopic.trim() !== '' && settings.ntfyServer.trim() !== '';
