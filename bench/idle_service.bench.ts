@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startReceiver, type Receiver } from '../linux/receiver/receiver.ts';
+import { hostV8Flags } from '../linux/host/v8_flags.ts';
 import { decodeTaskMessage } from '../src/task_messages.ts';
 import { wakeUps, cpuMs, cpuTickMs, peakRssKb, rssKb } from './proc_stats.ts';
 import { fmt, median, report, withCleanup } from './harness.ts';
@@ -15,8 +16,6 @@ import { connectUi, startHost, startTracking, stopChild, tempDataDir, writeSetti
 const seconds = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 if (!(seconds > 0)) throw new Error(`BENCH_IDLE_SECONDS must be a positive number, not "${process.env.BENCH_IDLE_SECONDS}"`);
 const warmUpSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 15);
-// What the host sets for itself before its first fetch (linux/host/process_lifecycle.ts).
-const hostV8Flags = ['--liftoff-only'];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A straight walk north at 1.4 m/s, one point a second for ten minutes (longer than the watch): never still, never fast. */

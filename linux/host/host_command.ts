@@ -1,6 +1,6 @@
 import { packageVersion } from '../install_root.ts';
 import { parseHostOptions, usage, type HostOptions } from './options.ts';
-import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
+import { announce, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
 import { runHost, type HostParts } from './run_host.ts';
 
 /** The host's options on `argv`; a usage mistake, `help` (with `help`) or the version is said and ends the process. */
@@ -23,7 +23,6 @@ export function hostOptionsOrExit(argv: string[], help: string): HostOptions {
 export async function hostCommand(argv: string[], parts: HostParts = {}): Promise<void> {
   const options = hostOptionsOrExit(argv, usage);
   keepRunningOnFaults();
-  baselineWasmOnly();
   try {
     const run = await runHost(options, parts);
     stopOnSignals(run.stop);

@@ -1,4 +1,3 @@
-import { setFlagsFromString } from 'node:v8';
 import { errorText } from '../../src/errors.ts';
 import type { HostOptions } from './options.ts';
 import { hostLog, type HostRun } from './run_host.ts';
@@ -27,16 +26,6 @@ export function stopOnSignals(stopAll: () => Promise<void>): void {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
-}
-
-/**
- * Compiles WebAssembly with V8's baseline compiler only. fetch parses HTTP in WebAssembly, and
- * optimising that parser at the first report lifted each reporting thread's peak memory by
- * some 25 MB; the baseline code parses a report's answer just as well. The flag is
- * process-wide, so it reaches the task worker too; it must be set before the first fetch.
- */
-export function baselineWasmOnly(): void {
-  setFlagsFromString('--liftoff-only');
 }
 
 /** Keeps the host up through a fault in one request; the fault is logged, never a secret. */

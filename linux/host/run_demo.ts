@@ -8,7 +8,7 @@ import { defaultReceiverPort } from '../receiver/ports.ts';
 import { followDemoReceiver, writeDemoProfile } from './demo/demo_profile.ts';
 import { hostOptionsOrExit } from './host_command.ts';
 import { usage } from './options.ts';
-import { announce, baselineWasmOnly, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
+import { announce, failStart, keepRunningOnFaults, stopOnSignals } from './process_lifecycle.ts';
 import { hostLog, runHost } from './run_host.ts';
 import type { OrveloDatabase } from '../stores/sqlite_store.ts';
 
@@ -37,7 +37,6 @@ export async function runDemo(argv: string[]): Promise<void> {
   const { receiverPort, hostArgs } = split(argv);
   const options = hostOptionsOrExit(hostArgs, demoUsage);
   keepRunningOnFaults();
-  baselineWasmOnly();
   try {
     const receiverDir = join(options.dataDir, 'receiver');
     const receiver = await spawnReceiver(receiverPort, receiverDir, hostLog);

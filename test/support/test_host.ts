@@ -12,6 +12,7 @@ import { BootClock } from '../../linux/boot_clock.ts';
 import { nodeClock } from '../../linux/clock.ts';
 import { hostCommand } from '../../linux/host/host_command.ts';
 import type { HostParts } from '../../linux/host/run_host.ts';
+import { applyHostV8Flags } from '../../linux/host/v8_flags.ts';
 import { crashChannelName, crashSignal, testTaskAddress } from './test_hooks.ts';
 
 const hookOptions = ['--task-entry', '--http-limit-ms', '--uptime-file'] as const;
@@ -60,4 +61,5 @@ const parts = hostParts(hooks);
 const crashes = new BroadcastChannel(crashChannelName);
 crashes.unref();
 process.on(crashSignal, () => crashes.postMessage('crash'));
+applyHostV8Flags();
 await hostCommand(rest, parts);
