@@ -179,9 +179,14 @@ export class GpsTaskHandler implements TaskHandler {
     }
   }
 
+  /**
+   * The live sensor subscription is kept: a replacement would drop the samples the old one was
+   * about to deliver, and a shake felt in that instant would be lost. The new threshold judges
+   * every sample from the moment it is read. Only a stream that failed is renewed at once.
+   */
   async reloadSettings(): Promise<void> {
+    if (this.accelerometerSubscription === null) this.startShakeDetection();
     await this.reloadShakeThreshold();
-    this.startShakeDetection();
     const settings = await AppSettings.load();
     const mode = this.lastPosition === null ? GpsSendMode.normal : this.determineMode(this.lastPosition);
     if (mode !== this.mode) this.mode = mode;

@@ -55,17 +55,62 @@ describe('shake detector', () => {
     expect(alarmsStarted(t)).toBe(alarms);
   });
 
-  it('"reload_settings" brings the new threshold and a fresh subscription', async () => {
-    const t = await taskFixture();
-    await t.start();
-    await t.saveSettings({ shakeThreshold: 12.5 });
-    t.handler.onReceiveData('reload_settings');
-    await flushAsync();
-    expect(t.handler.shakeThreshold).toBe(12.5);
-    expect([t.accelerometer.subscribeCount, t.accelerometer.cancelCount, t.accelerometer.active]).toEqual([2, 1, 1]);
-    t.accelerometer.emit({ x: 12.5, y: 0, z: 0 });
-    await flushAsync();
-    expect(alarmsStarted(t)).toBe(1);
+  describe('"reload_settings"', () => {
+    async function reloading(t: TaskFixture, between: () => void): Promise<void> {
+      let answer!: () => void;
+      t.preferences.readsWaitFor = new Promise((resolve) => (answer = resolve));
+      t.handler.onReceiveData('reload_settings');
+      between();
+      answer();
+      await flushAsync();
+      t.preferences.readsWaitFor = null;
+    }
+
+    it('brings the new threshold at once and keeps the live subscription', async () => {
+      const t = await taskFixture();
+      await t.start();
+      await t.saveSettings({ shakeThreshold: 12.5 });
+      await reloading(t, () => undefined);
+      expect(t.handler.shakeThreshold).toBe(12.5);
+      expect([t.accelerometer.subscribeCount, t.accelerometer.cancelCount, t.accelerometer.active]).toEqual([1, 0, 1]);
+      t.accelerometer.emit({ x: 12.5, y: 0, z: 0 });
+      await flushAsync();
+      expect(alarmsStarted(t)).toBe(1);
+    });
+
+    // The sensor hands a sample over a period after it felt it: a subscription replaced in between loses it.
+    it.each([
+      ['felt just before the reload', (t: TaskFixture) => t.accelerometer.feel({ x: 0, y: 0, z: 60 }), () => undefined],
+      ['felt while the threshold is read', () => undefined, (t: TaskFixture) => t.accelerometer.feel({ x: 0, y: 0, z: 60 })],
+      [
+        'felt before and during it, ten samples',
+        (t: TaskFixture) => [1, 2, 3, 4, 5].forEach(() => t.accelerometer.feel({ x: 40, y: 0, z: 0 })),
+        (t: TaskFixture) => [1, 2, 3, 4, 5].forEach(() => t.accelerometer.feel({ x: 0, y: 40, z: 0 })),
+      ],
+    ])('a shake %s starts exactly one countdown', async (_case, before, during) => {
+      const t = await taskFixture({ shakeThreshold: 25 });
+      await t.start();
+      await t.saveSettings({ shakeThreshold: 30 });
+      before(t);
+      await reloading(t, () => during(t));
+      t.accelerometer.deliverFelt();
+      await flushAsync();
+      expect(alarmsStarted(t)).toBe(1);
+      expect(t.messages().filter((m) => m.type === 'alarm_pending')).toHaveLength(1);
+    });
+
+    it('after a stream error subscribes at once, and the pending renewal adds no second subscription', async () => {
+      const t = await taskFixture();
+      await t.start();
+      t.accelerometer.fail();
+      await reloading(t, () => undefined);
+      expect([t.accelerometer.subscribeCount, t.accelerometer.active]).toEqual([2, 1]);
+      await t.runFor(3000);
+      expect([t.accelerometer.subscribeCount, t.accelerometer.active]).toEqual([2, 1]);
+      t.accelerometer.emit({ x: 0, y: 0, z: 60 });
+      await flushAsync();
+      expect(alarmsStarted(t)).toBe(1);
+    });
   });
 
   it('a stream error resubscribes two seconds later while reports go on', async () => {

@@ -8,6 +8,8 @@ interface Listener {
   onSample: (s: AccelerometerSample) => void;
   onError: (e: unknown) => void;
   cancelled: boolean;
+  /** Felt by the sensor, handed over at the subscription's next sample period. */
+  felt: AccelerometerSample[];
 }
 
 /** Accelerometer whose samples and errors the test emits by hand. */
@@ -18,7 +20,7 @@ export class FakeAccelerometer implements AccelerometerStream {
 
   subscribe(onSample: Listener['onSample'], onError: Listener['onError']): Subscription {
     this.subscribeCount++;
-    const listener: Listener = { onSample, onError, cancelled: false };
+    const listener: Listener = { onSample, onError, cancelled: false, felt: [] };
     this.listeners.push(listener);
     return {
       cancel: async () => {
@@ -32,6 +34,14 @@ export class FakeAccelerometer implements AccelerometerStream {
   }
   emit(sample: AccelerometerSample): void {
     for (const l of this.listeners) if (!l.cancelled) l.onSample(sample);
+  }
+  /** The sensor measures `sample` now; each live subscription gets it with `deliverFelt`, as a real one does a period later. */
+  feel(sample: AccelerometerSample): void {
+    for (const l of this.listeners) if (!l.cancelled) l.felt.push(sample);
+  }
+  /** The next sample period: what was felt reaches the subscriptions that are still live. */
+  deliverFelt(): void {
+    for (const l of this.listeners) for (const sample of l.felt.splice(0)) if (!l.cancelled) l.onSample(sample);
   }
   fail(error: unknown = new Error('Sensorfehler')): void {
     for (const l of this.listeners) if (!l.cancelled) l.onError(error);
