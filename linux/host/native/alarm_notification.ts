@@ -2,6 +2,7 @@ import type { Log } from '../../../src/platform/log.ts';
 import type { AlarmView } from './alarm_presenter.ts';
 import type { DbusNotifications, Notice } from './dbus_notifications.ts';
 import { NoNotificationService } from './no_notification_service.ts';
+import { showNewest, UpdateTrouble, type Taken } from './newest_notice.ts';
 import { emergencyTitle, notSentText } from './alarm_texts.ts';
 
 export interface AlarmActions {
@@ -35,6 +36,8 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
   let wanted: Notice | null = null;
   let reshown = 0;
   let tail: Promise<void> = Promise.resolve();
+  const trouble = new UpdateTrouble(log, 'Die Alarm-Benachrichtigung auf dem Desktop');
+  let taken: Taken | null = null;
   // One call at a time, so that each replaces the one before by its id.
   const queue = (work: () => Promise<void>) => {
     tail = tail.then(work).catch((error: unknown) => {
@@ -60,7 +63,11 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
       inFlight = true;
       let shown: number;
       try {
-        shown = await notifications.notify(wanted, id);
+        // A slow service's late answer is waited for, then the notice wanted by then follows.
+        const result = await showNewest(notifications, () => wanted, id, taken, trouble);
+        if (!result) return;
+        taken = result;
+        shown = result.id;
       } finally {
         inFlight = false;
       }

@@ -5,7 +5,7 @@ import type { Clock } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
 import { onBusError } from '../../devices/system_bus.ts';
 import { systemErrorText } from '../../system_error_text.ts';
-import { NoNotificationService } from './no_notification_service.ts';
+import { NoNotificationService, SlowNotificationService } from './no_notification_service.ts';
 import { appIconFile, appId } from '../../install_root.ts';
 
 const service = 'org.freedesktop.Notifications';
@@ -139,12 +139,30 @@ export class DbusNotifications {
     if (notice.resident) hints.resident = new Variant('b', true);
     if (notice.quiet) hints['suppress-sound'] = new Variant('b', true);
     const owner = this.ownerName;
-    const call = this.api.Notify('Orvelo', replaces, appIcon, notice.summary, notice.body, actions, hints, notice.persistent ? 0 : -1);
-    const id = await withDeadline(this.clock, callLimitMs, call, () => new NoNotificationService('Der Benachrichtigungsdienst antwortet nicht.'));
-    if (owner !== this.ownerName) throw new NoNotificationService('Der Benachrichtigungsdienst wurde währenddessen neu gestartet.');
-    this.open.add(id);
-    this.tracked();
-    return id;
+    const answered = this.api.Notify('Orvelo', replaces, appIcon, notice.summary, notice.body, actions, hints, notice.persistent ? 0 : -1).then((id) => {
+      if (owner !== this.ownerName) throw new NoNotificationService('Der Benachrichtigungsdienst wurde währenddessen neu gestartet.');
+      // Shown, even when the answer came late: withdrawn at the end like every other.
+      this.open.add(id);
+      this.tracked();
+      return id;
+    });
+    answered.catch(() => undefined);
+    return withDeadline(this.clock, callLimitMs, answered, () => new SlowNotificationService(answered, owner));
+  }
+
+  /**
+   * The id a slow service answers for the call it still has, waited for in bounded rounds for
+   * as long as that service stays on the bus.
+   */
+  async lateAnswer(slow: SlowNotificationService): Promise<number> {
+    for (;;) {
+      if (slow.owner !== this.ownerName) throw new NoNotificationService('Der Benachrichtigungsdienst wurde währenddessen neu gestartet.');
+      const id = await withDeadline(this.clock, callLimitMs, slow.late, () => slow).catch((error: unknown) => {
+        if (error === slow) return null;
+        throw error;
+      });
+      if (id !== null) return id;
+    }
   }
 
   async close(id: number): Promise<void> {

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import type { Log } from '../../../src/platform/log.ts';
-import type { DbusNotifications } from './dbus_notifications.ts';
+import type { DbusNotifications, Notice } from './dbus_notifications.ts';
 import { NoNotificationService } from './no_notification_service.ts';
+import { showNewest, UpdateTrouble, type Taken } from './newest_notice.ts';
 import { findExecutable, hasDisplay } from './find_executable.ts';
 import { appIconFile, appId } from '../../install_root.ts';
 
@@ -30,12 +31,20 @@ function urgencyOf(title: string): 'low' | 'normal' {
 export function dbusNotifier(client: DbusNotifications, log: Log, alarmShown: () => boolean = () => false): DesktopNotifier {
   let id = 0;
   let last: ShownNotification | null = null;
+  let taken: Taken | null = null;
   let tail: Promise<void> = Promise.resolve();
-  const show = async (notification: ShownNotification | null) => {
-    if (notification) {
-      // The alarm pops up in its own notification, which the host shows for every alarm.
-      const quiet = alarmShown() || urgencyOf(notification.title) !== 'low';
-      id = await client.notify({ summary: notification.title, body: notification.text, urgency: 'low', category: 'device', opensWindow: true, quiet }, id);
+  const trouble = new UpdateTrouble(log, 'Die Desktop-Benachrichtigung des Hintergrunddienstes');
+  const wanted = (): Notice | null => {
+    if (!last) return null;
+    // The alarm pops up in its own notification, which the host shows for every alarm.
+    const quiet = alarmShown() || urgencyOf(last.title) !== 'low';
+    return { summary: last.title, body: last.text, urgency: 'low', category: 'device', opensWindow: true, quiet };
+  };
+  // Always the newest: a queued older text must not follow a newer one that a slow service took late.
+  const showLast = async () => {
+    if (wanted()) {
+      taken = await showNewest(client, wanted, id, taken, trouble);
+      id = taken?.id ?? id;
       return;
     }
     const shown = id;
@@ -49,12 +58,12 @@ export function dbusNotifier(client: DbusNotifications, log: Log, alarmShown: ()
   client.onAppeared(() => {
     void queue(async () => {
       id = 0;
-      if (last) await show(last);
+      await showLast();
     });
   });
   return (notification) => {
     last = notification;
-    return queue(() => show(notification));
+    return queue(showLast);
   };
 }
 

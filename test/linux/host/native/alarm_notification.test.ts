@@ -23,7 +23,7 @@ describe('the alarm notification', () => {
   it('dismissed while the reply to its update is on the way, comes back as a new one, not as a replacement of the closed one', async () => {
     const { service, calls, dismiss } = fakeService();
     const view = notificationAlarmView(service, actions, () => undefined);
-    view.outcome(false);
+    view.confirmed();
     await flushAsync();
     calls[0]!.reply(7);
     await flushAsync();

@@ -29,11 +29,33 @@ class Notifications extends dbusInterface.Interface {
   /** What is on screen now; as a real service does, an id that is not replaces nothing. */
   readonly open = new Set<number>();
 
+  /** Each call waits this long before it is handled, one after another, as on a busy desktop. */
+  delayMs = 0;
+  waiting = 0;
+  private chain: Promise<unknown> = Promise.resolve();
+
   constructor(private nextId: number) {
     super('org.freedesktop.Notifications');
   }
 
-  Notify(_app: string, replaces: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireMs: number) {
+  /** Handles a call now, or behind the calls that wait, in the order they came. */
+  private inTurn<T>(work: () => T): T | Promise<T> {
+    if (this.delayMs === 0 && this.waiting === 0) return work();
+    this.waiting++;
+    const done = this.chain.then(async () => {
+      if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+      this.waiting--;
+      return work();
+    });
+    this.chain = done.catch(() => undefined);
+    return done;
+  }
+
+  Notify(app: string, replaces: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireMs: number) {
+    return this.inTurn(() => this.show(app, replaces, icon, summary, body, actions, hints, expireMs));
+  }
+
+  private show(_app: string, replaces: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, Variant>, expireMs: number) {
     const id = this.open.has(replaces) ? replaces : this.nextId++;
     this.open.add(id);
     this.shown.push({
@@ -47,8 +69,10 @@ class Notifications extends dbusInterface.Interface {
     return id;
   }
   CloseNotification(id: number) {
-    this.closed.push(id);
-    if (this.open.delete(id)) this.NotificationClosed(id, 3);
+    return this.inTurn(() => {
+      this.closed.push(id);
+      if (this.open.delete(id)) this.NotificationClosed(id, 3);
+    });
   }
   GetCapabilities() {
     return ['actions', 'body', 'persistence'];
@@ -78,10 +102,16 @@ export interface NotificationService {
   readonly address: string;
   readonly shown: ShownNotice[];
   readonly closed: number[];
+  /** The notifications on screen now. */
+  readonly open: ReadonlySet<number>;
   /** The user clicks the action `key` of notification `id`. */
   invoke(id: number, key: string): void;
   /** The user swipes notification `id` away. */
   dismiss(id: number): void;
+  /** How many calls wait for their turn. */
+  waiting(): number;
+  /** From now on each call waits `ms` before the service handles it, in turn; 0 is prompt again. */
+  answerAfter(ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -117,10 +147,13 @@ export async function serveNotifications(address: string, firstId = 1): Promise<
     address,
     shown: service.shown,
     closed: service.closed,
+    open: service.open,
+    waiting: () => service.waiting,
     invoke: (id, key) => service.ActionInvoked(id, key),
     dismiss: (id) => {
       if (service.open.delete(id)) service.NotificationClosed(id, 2);
     },
+    answerAfter: (ms) => (service.delayMs = ms),
     stop: async () => {
       bus.disconnect();
     },
