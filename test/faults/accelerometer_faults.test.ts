@@ -75,3 +75,16 @@ it('a shake felt as soon as the service says it runs starts the countdown: after
   expect(t.receiver.ntfyMessages()).toEqual([]);
   await expectStillRunning(again);
 });
+
+it('a shake felt just before the task reloads its settings starts one countdown', { timeout: 60_000 }, async () => {
+  const t = await startTracking();
+  const mark = t.w.frames.length;
+  // The sensor holds the shake for its next sample period when the reload comes.
+  await Promise.all([t.w.client.call('host', 'shake', [40, 3]), t.w.client.call('taskHost', 'sendDataToTask', ['reload_settings'])]);
+  await nextMessage(t.w, 'alarm_pending', () => true, 'the countdown of the shake', 15_000, mark);
+  expect(await t.w.client.call('host', 'cancelAlarm')).toBe('cancelled');
+  await nextNotification(t.w, 'Alarm abgebrochen', 10_000, mark);
+  expect(messages(t.w, 'alarm_pending', mark)).toHaveLength(1);
+  expect(t.receiver.ntfyMessages()).toEqual([]);
+  await expectStillRunning(t);
+});
