@@ -1,10 +1,15 @@
 import type { AccelerometerSample, Subscription } from '../../src/platform/accelerometer_stream.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as Promise<T> | null)?.then === 'function';
+}
+
 /**
  * One subscription's delivery: `produce` is asked for a sample every period; a failing
- * `produce` goes to the error channel and the next period tries again. A production still
- * under way when the next period comes is not doubled up.
+ * `produce` (or a throwing `onSample`) goes to the error channel and the next period tries
+ * again. A production still under way when the next period comes is not doubled up. A sample
+ * produced at once is delivered at once: five times a second, no promise is made for it.
  */
 export function feedSamples(
   clock: Clock,
@@ -15,9 +20,9 @@ export function feedSamples(
 ): Subscription {
   let active = true;
   let inFlight: Promise<void> | null = null;
-  const poll = async () => {
+  const awaitSample = async (pending: Promise<AccelerometerSample>) => {
     try {
-      const sample = await produce();
+      const sample = await pending;
       if (active) onSample(sample);
     } catch (error) {
       if (active) onError(error);
@@ -25,7 +30,13 @@ export function feedSamples(
   };
   const timer = clock.setPeriodic(() => {
     if (!active || inFlight) return;
-    inFlight = poll().finally(() => (inFlight = null));
+    try {
+      const produced = produce();
+      if (isPromise(produced)) inFlight = awaitSample(produced).finally(() => (inFlight = null));
+      else onSample(produced);
+    } catch (error) {
+      if (active) onError(error);
+    }
   }, Math.max(1, periodMicros / 1000));
   return {
     async cancel() {
