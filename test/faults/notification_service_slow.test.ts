@@ -1,23 +1,34 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startNotificationService, type NotificationService } from '../linux/host/native/notification_stand_in.ts';
-import { nextMessage, startTracking, tearDown, type Tracking } from './harness.ts';
+import { serveNotifications, startSessionBus, type NotificationService, type SessionBus } from '../linux/host/native/notification_stand_in.ts';
+import { nextMessage, restartService, shownNotification, startTracking, tearDown, type Tracking } from './harness.ts';
 
+let bus: SessionBus;
 let service: NotificationService;
 let t: Tracking;
+const services: NotificationService[] = [];
 beforeAll(async () => {
-  service = await startNotificationService();
-  t = await startTracking({ window: false, env: { DBUS_SESSION_BUS_ADDRESS: service.address } });
+  bus = await startSessionBus();
+  service = await serve(1);
+  t = await startTracking({ window: false, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
 });
 afterAll(async () => {
   await tearDown();
-  await service?.stop();
+  for (const each of services) await each.stop();
+  await bus?.stop();
 });
+
+async function serve(firstId: number): Promise<NotificationService> {
+  const each = await serveNotifications(bus.address, firstId);
+  services.push(each);
+  return each;
+}
 
 const critical = 2;
 const sentBody = 'Notfallnachrichten wurden gesendet. Bitte quittieren, um den Alarm zu beenden.';
 const alarmBehind = 'Die Alarm-Benachrichtigung auf dem Desktop konnte nicht aktualisiert werden';
 const alarmCaughtUp = 'Die Alarm-Benachrichtigung auf dem Desktop ist wieder aktuell.';
 const serviceBehind = 'Die Desktop-Benachrichtigung des Hintergrunddienstes konnte nicht aktualisiert werden';
+const serviceCaughtUp = 'Die Desktop-Benachrichtigung des Hintergrunddienstes ist wieder aktuell.';
 
 function until<T>(what: string, done: () => T | undefined | false, ms = 10_000): Promise<T> {
   return t.w.until(done, what, ms);
@@ -57,4 +68,21 @@ it('a notification service slower than the call limit ends up showing the alarm 
   service.invoke(sent.id, 'acknowledge');
   await until('the alarm notification closed', () => service.closed.includes(sent.id));
   expect(await t.w.client.call('taskData', 'getString', ['alarm_countdown_result'])).toBe('acknowledged');
+});
+
+it('a slow notification service that goes away while a call waits: the next one gets the current notification', { timeout: 120_000 }, async () => {
+  const behind = count(t.host.output(), serviceBehind);
+  const caughtUp = count(t.host.output(), serviceCaughtUp);
+  service.answerAfter(6000);
+  // A new start shows the service's notification anew, on a service that does not answer in time.
+  await restartService(t.w, t.settings);
+  await until('the host waiting for the slow service', () => count(t.host.output(), serviceBehind) > behind, 30_000);
+
+  await service.stop();
+  const next = await serve(500);
+  const now = await shownNotification(t.w);
+  const shown = await until('the current notification on the next service', () => next.shown.find((n) => n.body === now), 30_000);
+  await until('the notification said to be current again', () => count(t.host.output(), serviceCaughtUp) > caughtUp, 10_000);
+  expect(next.shown.filter((n) => n.urgency !== critical).every((n) => n.id === shown.id)).toBe(true);
+  expect(count(t.host.output(), serviceBehind)).toBe(behind + 1);
 });
