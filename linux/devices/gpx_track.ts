@@ -1,7 +1,11 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { createRequire } from 'node:module';
 import { OrveloException } from '../../src/errors.ts';
 import { toFix } from './fix.ts';
 import { decimal, fillMotion, type TrackPoint } from './track.ts';
+
+// The parser's single-file CommonJS build: its ESM build is a tree of some forty modules that
+// holds about 1 MB more heap for as long as the thread lives.
+const { XMLParser, XMLValidator } = createRequire(import.meta.url)('fast-xml-parser') as typeof import('fast-xml-parser');
 
 type Node = Record<string, unknown>;
 

@@ -47,6 +47,20 @@ const options = (more: Partial<DeviceOptions> = {}): DeviceOptions => ({
   ...more,
 });
 
+/** Every module URL a fresh process loads to build and close the devices of `more`. */
+async function modulesLoadedFor(more: object): Promise<string> {
+  const choice = JSON.stringify({ location: 'simulated', accelerometer: 'simulated', sms: 'outbox', ...more });
+  const script = `
+    import { createDevices } from './linux/devices/create_devices.ts';
+    import { openOrveloDatabase } from './linux/stores/sqlite_store.ts';
+    import { systemClock as clock } from './linux/clock.ts';
+    const database = openOrveloDatabase(${JSON.stringify(join(folder, 'child.sqlite'))});
+    const devices = await createDevices({ ...${choice}, database, clock });
+    await devices.close();`;
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', '--import', importWatch, '--input-type=module', '-e', script], { timeout: 20_000 });
+  return stdout;
+}
+
 describe('createDevices', () => {
   it('builds the embedded defaults, with the outbox in the Orvelo database', async () => {
     const onSmsSent = vi.fn();
@@ -105,16 +119,14 @@ describe('createDevices', () => {
     ['the modem', { sms: 'modemmanager' }, ['@jellybrick/dbus-next', 'fast-xml-parser']],
     ['GeoClue', { location: 'geoclue', dbusAddress: 'unix:path=/nonexistent/orvelo-bus' }, ['@jellybrick/dbus-next', 'fast-xml-parser']],
   ] as const)('loads the D-Bus and XML libraries only when chosen: %s', async (_case, more, expected) => {
-    const choice = JSON.stringify({ location: 'simulated', accelerometer: 'simulated', sms: 'outbox', ...more });
-    const script = `
-      import { createDevices } from './linux/devices/create_devices.ts';
-      import { openOrveloDatabase } from './linux/stores/sqlite_store.ts';
-      import { systemClock as clock } from './linux/clock.ts';
-      const database = openOrveloDatabase(${JSON.stringify(join(folder, 'child.sqlite'))});
-      const devices = await createDevices({ ...${choice}, database, clock });
-      await devices.close();`;
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--import', importWatch, '--input-type=module', '-e', script], { timeout: 20_000 });
+    const stdout = await modulesLoadedFor(more);
     const loaded = ['@jellybrick/dbus-next', 'fast-xml-parser'].filter((name) => stdout.includes(`/node_modules/${name}/`));
     expect(loaded).toEqual(expected);
+  });
+
+  it('reads a recording with the XML parser’s single-file build, not its tree of ES modules', async () => {
+    const stdout = await modulesLoadedFor({ location: 'replay', replayFile: join(import.meta.dirname, '../../fixtures/walk.gpx') });
+    expect(stdout).toContain('/node_modules/fast-xml-parser/lib/fxp.cjs');
+    expect(stdout).not.toContain('/node_modules/fast-xml-parser/src/');
   });
 });
