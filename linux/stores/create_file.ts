@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { SqliteDatabase } from './sqlite_binding.ts';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,7 +22,7 @@ export function createDatabaseFile(file: string): void {
   const temp = `${file}.new-${randomBytes(6).toString('hex')}`;
   try {
     fs.closeSync(fs.openSync(temp, 'wx', 0o600));
-    const db = new Database(temp, { fileMustExist: true });
+    const db = new SqliteDatabase(temp, { fileMustExist: true });
     try {
       initialiseNewDatabase(db);
       // Already in WAL mode when it appears, so no opener has to switch modes under another.

@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { SqliteDatabase } from './sqlite_binding.ts';
 import path from 'node:path';
 import type { PreferenceStore } from '../../src/platform/preference_store.ts';
 import type { TaskDataStore } from '../../src/platform/task_data_store.ts';
@@ -43,7 +44,7 @@ export function openOrveloDatabase(file: string, options: OrveloDatabaseOptions 
   }
   let connection: Database.Database | undefined;
   try {
-    connection = new Database(target, { fileMustExist: true, timeout: options.busyTimeoutMs ?? 5000 });
+    connection = new SqliteDatabase(target, { fileMustExist: true, timeout: options.busyTimeoutMs ?? 5000 });
     // Read everything once before the first write, so a damaged file is refused unchanged.
     if (connection.pragma('quick_check', { simple: true }) !== 'ok') throw corrupt(target);
     connection.pragma('journal_mode = WAL');

@@ -66,8 +66,9 @@ describe('the built JavaScript', () => {
   });
 
   it.each([
-    ['the host', () => [join(dist, 'linux/host/main.js'), hostChunk()], ['better-sqlite3', 'ws']],
-    ['the task worker', () => [join(dist, 'linux/host/task/task_worker.js')], ['better-sqlite3']],
+    // The SQLite binding comes by require, which this list does not show.
+    ['the host', () => [join(dist, 'linux/host/main.js'), hostChunk()], ['ws']],
+    ['the task worker', () => [join(dist, 'linux/host/task/task_worker.js')], []],
   ])('starts %s without the D-Bus and XML libraries, which load only for a device that needs them', (_thread, entries, expected) => {
     expect(packagesAtStart(entries())).toEqual(expected);
   });

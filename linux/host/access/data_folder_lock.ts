@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { SqliteDatabase } from '../../stores/sqlite_binding.ts';
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { OrveloException } from '../../../src/errors.ts';
@@ -21,7 +22,7 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
   let db: Database.Database;
   try {
     closeSync(openSync(file, 'a', 0o600));
-    db = new Database(file, { timeout: 0 });
+    db = new SqliteDatabase(file, { timeout: 0 });
   } catch (error) {
     throw new OrveloException(`Die Sperrdatei „${file}“ kann nicht angelegt werden (${errorCode(error)}). Bitte die Rechte des Datenordners prüfen.`);
   }
