@@ -120,7 +120,7 @@ export const AlarmService = {
    * The position the message carries, stored as the last position text. Without a position
    * a fix is taken; if that fails, the message carries the text stored last and no map link.
    * A store that cannot keep or give the text (a full disk) never stops an alarm: the
-   * message carries the position anyway, or "–".
+   * message carries the position anyway, or the dash for a missing value.
    */
   async resolvePosition(position: Position | null): Promise<ResolvedPosition> {
     if (position) return { position, text: await storeText(position) };

@@ -95,7 +95,7 @@ export class IioAccelerometer implements AccelerometerStream {
     return feedSamples(this.options.clock, samplingPeriodMicros, () => this.read(), onSample, onError);
   }
 
-  /** One sample in m/s²: (raw + offset) × scale per axis; a missing scale means 1, a missing offset 0. */
+  /** One sample in m/s^2: (raw + offset) * scale per axis; a missing scale means 1, a missing offset 0. */
   async read(): Promise<AccelerometerSample> {
     const [x, y, z] = await Promise.all(axes.map((axis) => this.readAxis(this.files[axis])));
     return { x: x!, y: y!, z: z! };

@@ -40,7 +40,7 @@ export class SimulatedAccelerometer implements AccelerometerStream {
     };
   }
 
-  /** The next `samples` samples of every subscriber exceed `magnitude` m/s². */
+  /** The next `samples` samples of every subscriber exceed `magnitude` m/s^2. */
   injectShake(magnitude = 35, samples = 5): void {
     for (const listener of this.listeners) {
       for (let i = 0; i < samples; i++) listener.shakeQueue.push(magnitude * (1.02 + 0.1 * this.random()));

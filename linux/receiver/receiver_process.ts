@@ -50,7 +50,7 @@ export function spawnReceiver(port: number, dataDir: string, log: Log): Promise<
     });
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
-      const overview = /Übersicht: +(\S+)/.exec(out)?.[1];
+      const overview = /\u00dcbersicht: +(\S+)/.exec(out)?.[1];
       const reportUrl = /API-URL: +(\S+)/.exec(out)?.[1];
       const ntfyUrl = /ntfy-Server: +(\S+)/.exec(out)?.[1];
       if (!overview || !reportUrl || !ntfyUrl || !out.includes('Strg+C')) return;

@@ -65,6 +65,15 @@ describe('the built JavaScript', () => {
     expect(missing).toEqual([]);
   });
 
+  it('is ASCII throughout, so that each thread holds its sources at one byte a character', () => {
+    // The build escapes strings itself; a comment or a regular expression it keeps as written.
+    const wide = builtFiles(dist).flatMap((file) => {
+      const line = readFileSync(file, 'utf8').split('\n').findIndex((text) => /[^\t\n\r -~]/.test(text));
+      return line === -1 ? [] : [`${relative(dist, file)}:${line + 1}`];
+    });
+    expect(wide).toEqual([]);
+  });
+
   it.each([
     // The SQLite binding comes by require, which this list does not show.
     ['the host', () => [join(dist, 'linux/host/main.js'), hostChunk()], ['ws']],
