@@ -1,3 +1,5 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acknowledgeAlarmCountdown, readAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { platform } from '../../src/platform/registry.ts';
@@ -16,18 +18,27 @@ import {
   startTracking,
   storedSettings,
   tearDown,
+  tempDataDir,
   type Tracking,
   type HostWindow,
   type TaskMessage,
 } from './harness.ts';
+import { crashMessage } from '../support/test_hooks.ts';
 
 const taskData = () => platform('taskData');
 const readAlarmCountdownState = () => readAlarmCountdown(taskData());
 
 let t: Tracking;
+/** Naming a phase in it crashes the task once, just before it writes that phase. */
+let crashFile: string;
 beforeAll(async () => {
-  t = await startTracking({ hooks: true });
+  crashFile = join(tempDataDir(), 'crash-point');
+  t = await startTracking({ hooks: true, args: ['--crash-file', crashFile] });
 });
+
+const crashed = `Aufgabe abgestürzt (Error: ${crashMessage})`;
+/** How many task crashes the host has logged. */
+const crashes = () => t.host.output().split(crashed).length - 1;
 afterAll(tearDown);
 
 /** Kills the task's worker and waits for the start report of the one the host starts instead. */
@@ -75,19 +86,51 @@ describe('the task worker killed', { timeout: 90_000 }, () => {
     expect(await storedSettings()).toEqual(t.stored);
   });
 
-  it('right after "confirmed": the alarm goes out exactly once, whichever task sends it', async () => {
+  it('crashed just before it claims the confirmed alarm: the new task sends it, once on each channel', async () => {
     const { w } = t;
     await restartService(w, t.settings);
     const sent = await sentFromHere(t);
     const mark = w.frames.length;
     const pending = await shakeToCountdown(w, mark);
-    expect(await recordAlarmCountdownResult(taskData(), pending.alarmId as string, 'confirmed')).toBe(true);
-    await t.host.crashTask();
-    await nextMessage(w, 'alarm', (m) => m.alarmId === pending.alarmId, 'the alarm message', 30_000, mark);
+    const id = pending.alarmId as string;
+    const crashesBefore = crashes();
+    writeFileSync(crashFile, 'dispatching');
+    expect(await recordAlarmCountdownResult(taskData(), id, 'confirmed')).toBe(true);
+    const alarm = await nextMessage(w, 'alarm', (m) => m.alarmId === id, 'the alarm message', 30_000, mark);
+    expect(alarm).toMatchObject({ ok: true, error: '' });
+    // The old task died at its claim, so the one that sent it is the new task.
+    expect(crashes()).toBe(crashesBefore + 1);
+    expect(existsSync(crashFile)).toBe(false);
+    expect(await recordedOutcome(id)).toMatchObject({ state: 'sent' });
     // Several reports of the new task later, still one alarm on each channel.
     await threeReports(w);
     expect(messages(w, 'alarm', mark)).toHaveLength(1);
     expect(await sent()).toEqual({ ntfy: 1, sms: 1 });
+    await acknowledge(w);
+    await expectStillRunning(t);
+  });
+
+  it('crashed while its ntfy publish is unanswered: the new task publishes again, sends the SMS once and reports the alarm sent', async () => {
+    const { w, receiver } = t;
+    await restartService(w, t.settings);
+    const sent = await sentFromHere(t);
+    const mark = w.frames.length;
+    const pending = await shakeToCountdown(w, mark);
+    const id = pending.alarmId as string;
+    const published = receiver.ntfyMessages().length;
+    await receiver.faults.set('ntfy', { kind: 'hang' });
+    expect(await recordAlarmCountdownResult(taskData(), id, 'confirmed')).toBe(true);
+    await w.until(() => receiver.ntfyMessages().length > published || undefined, 'the publish to reach the ntfy server', 20_000);
+    // The held publish stays unanswered; the next one is answered.
+    await receiver.faults.set('ntfy', null);
+    await crashTask(w);
+    const alarm = await nextMessage(w, 'alarm', (m) => m.alarmId === id, 'the alarm message', 30_000, mark);
+    expect(alarm).toMatchObject({ ok: true, error: '' });
+    expect(await recordedOutcome(id)).toMatchObject({ state: 'sent' });
+    await threeReports(w);
+    expect(messages(w, 'alarm', mark)).toHaveLength(1);
+    // A publish whose answer was never recorded goes out again; the SMS had not been sent yet.
+    expect(await sent()).toEqual({ ntfy: 2, sms: 1 });
     await acknowledge(w);
     await expectStillRunning(t);
   });

@@ -15,17 +15,23 @@ export interface TestTaskSettings {
   readonly httpLimitMs: number | null;
   /** A file that stands in for the kernel's uptime, so a test can make the device sleep. */
   readonly uptimeFile: string | null;
+  /**
+   * A file that arms one crash: the task dies just before it writes the alarm record in the
+   * phase the file names, and removes the file, so that the task started instead runs on.
+   */
+  readonly crashFile: string | null;
 }
 
 export function testTaskAddress(settings: TestTaskSettings): string {
   const url = new URL('./test_task.ts', import.meta.url);
   if (settings.httpLimitMs !== null) url.searchParams.set('http-limit-ms', String(settings.httpLimitMs));
   if (settings.uptimeFile !== null) url.searchParams.set('uptime-file', settings.uptimeFile);
+  if (settings.crashFile !== null) url.searchParams.set('crash-file', settings.crashFile);
   return url.href;
 }
 
 export function testTaskSettings(address: string): TestTaskSettings {
   const query = new URL(address).searchParams;
   const limit = query.get('http-limit-ms');
-  return { httpLimitMs: limit === null ? null : Number(limit), uptimeFile: query.get('uptime-file') };
+  return { httpLimitMs: limit === null ? null : Number(limit), uptimeFile: query.get('uptime-file'), crashFile: query.get('crash-file') };
 }

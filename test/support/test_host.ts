@@ -3,6 +3,7 @@
 //   --task-entry MODULE    the worker runs this module instead of the tracking task (no hooks)
 //   --http-limit-ms N      no HTTP exchange of the task lasts longer than N ms
 //   --uptime-file FILE     FILE stands in for the kernel's uptime (host and task), so a test can make the device sleep
+//   --crash-file FILE      FILE, once it names an alarm phase, crashes the task just before it writes that phase
 //   SIGUSR2                the running task's worker crashes
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -15,7 +16,7 @@ import type { HostParts } from '../../linux/host/run_host.ts';
 import { applyHostV8Flags } from '../../linux/host/v8_flags.ts';
 import { crashChannelName, crashSignal, testTaskAddress } from './test_hooks.ts';
 
-const hookOptions = ['--task-entry', '--http-limit-ms', '--uptime-file'] as const;
+const hookOptions = ['--task-entry', '--http-limit-ms', '--uptime-file', '--crash-file'] as const;
 type HookOption = (typeof hookOptions)[number];
 
 function usageError(message: string): never {
@@ -49,8 +50,9 @@ function httpLimit(value: string | undefined): number | null {
 function hostParts(hooks: Partial<Record<HookOption, string>>): HostParts {
   if (hooks['--task-entry'] !== undefined && Object.keys(hooks).length > 1) usageError('--task-entry läuft ohne die übrigen Haken: die gelten der Tracking-Aufgabe.');
   const uptimeFile = hooks['--uptime-file'] === undefined ? null : resolve(hooks['--uptime-file']);
+  const crashFile = hooks['--crash-file'] === undefined ? null : resolve(hooks['--crash-file']);
   const taskEntry = hooks['--task-entry'] === undefined
-    ? testTaskAddress({ httpLimitMs: httpLimit(hooks['--http-limit-ms']), uptimeFile })
+    ? testTaskAddress({ httpLimitMs: httpLimit(hooks['--http-limit-ms']), uptimeFile, crashFile })
     : pathToFileURL(resolve(hooks['--task-entry'])).href;
   if (uptimeFile === null) return { taskEntry };
   return { taskEntry, clock: nodeClock(new BootClock(undefined, () => readFileSync(uptimeFile, 'latin1'))) };
