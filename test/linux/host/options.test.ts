@@ -40,7 +40,7 @@ describe('parseHostOptions', () => {
   });
 
   // They belong to the test host; no environment opens them to the command.
-  it.each([['--task-entry', 'x.ts'], ['--http-limit-ms', '2000'], ['--uptime-file', 'uptime']])('knows no test option %s', (option, value) => {
+  it.each([['--task-entry', 'x.ts'], ['--http-limit-ms', '2000'], ['--uptime-file', 'uptime'], ['--crash-file', 'crash']])('knows no test option %s', (option, value) => {
     expect(() => parseHostOptions([option, value], { ORVELO_TEST_HOOKS: '1' })).toThrow(`Unbekannte Option „${option}“.`);
   });
 
