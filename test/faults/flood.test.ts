@@ -55,6 +55,11 @@ describe('20,000 half-open connections from another user', () => {
       expect(again).not.toBeNull();
       expect(await again!.call('taskHost', 'isRunningService')).toBe(true);
       await again!.close();
+      // A quick alarm can end the row before a flood has opened its share: wait for that, not a time.
+      const floodDeadline = Date.now() + 40_000;
+      while (floods.some((f) => (f.latest().opened ?? 0) < 10_000) && Date.now() < floodDeadline) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
     } finally {
       for (const f of floods) f.stop();
     }

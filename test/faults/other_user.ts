@@ -6,6 +6,8 @@ export interface OtherUserRun {
   readonly started: Promise<void>;
   /** Its last JSON report, once it has ended. */
   readonly result: Promise<Record<string, number>>;
+  /** Its last JSON report so far, while it runs. */
+  latest(): Record<string, number>;
   /** The words after "started" on its first line of that kind, e.g. the port it listens on. */
   startedWith(): string;
   stop(): void;
@@ -38,6 +40,7 @@ export function runAsOtherUser(user: string, fixture: URL, args: string[]): Othe
       if (!began) reject(new Error(`the helper did not start as ${user} (exit ${code}): ${err.trim() || out.trim() || 'no output'}`));
     });
   });
-  const result = ended.then(() => JSON.parse(out.match(/\{.*\}/g)?.at(-1) ?? '{}') as Record<string, number>);
-  return { started, result, startedWith: () => /^started ?(.*)$/m.exec(out)?.[1] ?? '', stop: () => proc.kill('SIGTERM') };
+  const latest = () => JSON.parse(out.match(/\{.*\}/g)?.at(-1) ?? '{}') as Record<string, number>;
+  const result = ended.then(latest);
+  return { started, result, latest, startedWith: () => /^started ?(.*)$/m.exec(out)?.[1] ?? '', stop: () => proc.kill('SIGTERM') };
 }
