@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { connectHost } from '../../linux/host/cli/host_client.ts';
+import { until } from '../fakes/until.ts';
 import { runAsOtherUser } from './other_user.ts';
 import { expectStillRunning, outbox, shakeAndConfirm, startTracking, tearDown, type Tracking } from './harness.ts';
 
@@ -56,10 +57,7 @@ describe('20,000 half-open connections from another user', () => {
       expect(await again!.call('taskHost', 'isRunningService')).toBe(true);
       await again!.close();
       // A quick alarm can end the row before a flood has opened its share: wait for that, not a time.
-      const floodDeadline = Date.now() + 40_000;
-      while (floods.some((f) => (f.latest().opened ?? 0) < 10_000) && Date.now() < floodDeadline) {
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
+      await until(() => floods.every((f) => (f.latest().opened ?? 0) >= 10_000), 'each flood to open 10,000 connections', 40_000, 250);
     } finally {
       for (const f of floods) f.stop();
     }
