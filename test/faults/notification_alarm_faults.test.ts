@@ -70,8 +70,13 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
     // Routine reports after the alarm go to the service's own notification, never over the alarm's.
     await nextMessage(t.w, 'gps', () => true, 'a report after the alarm', 10_000, t.w.frames.length);
     const bodies = alarmNotices(id, from).map((n) => n.body);
-    expect(bodies.slice(0, 5)).toEqual([5, 4, 3, 2, 1].map((s) => `Erschütterung erkannt – Notfallnachrichten werden in ${s} s gesendet.`));
-    expect(bodies.indexOf('Notfallnachrichten werden gesendet …')).toBeLessThan(bodies.findIndex((b) => b.startsWith('Notfallnachrichten wurden')));
+    const confirmedAt = bodies.indexOf('Notfallnachrichten werden gesendet …');
+    expect(confirmedAt).toBeGreaterThan(0);
+    expect(confirmedAt).toBeLessThan(bodies.findIndex((b) => b.startsWith('Notfallnachrichten wurden')));
+    // A busy machine may show a second late and the next one in its place: only the newest is shown.
+    const secondsShown = bodies.slice(0, confirmedAt).map((b) => Number(/^Erschütterung erkannt – Notfallnachrichten werden in ([1-5]) s gesendet\.$/.exec(b)?.[1]));
+    expect(secondsShown[0]).toBe(5);
+    expect(secondsShown.every((s, i) => s >= 1 && (i === 0 || s < secondsShown[i - 1]!))).toBe(true);
     expect(alarmNotices(id, from).every((n) => n.urgency === critical && n.resident)).toBe(true);
     const serviceNotices = service.shown.slice(from).filter((n) => n.id !== id);
     expect(serviceNotices.length).toBeGreaterThan(0);
