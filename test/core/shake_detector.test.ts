@@ -42,12 +42,12 @@ describe('shake detector', () => {
   });
 
   it.each([
-    ['exactly at the threshold', { x: 15, y: 20, z: 0 }, 1],
-    ['above it', { x: 0, y: 0, z: 60 }, 1],
-    ['a phone lying still', { x: 0.1, y: 0.2, z: 9.81 }, 0],
-    ['just below it', { x: 15, y: 19.999, z: 0 }, 0],
-    ['not a number', { x: NaN, y: 30, z: 30 }, 0],
-  ])('a sample %s starts %i alarms', async (_case, sample, alarms) => {
+    ['exactly at the threshold', 1, { x: 15, y: 20, z: 0 }],
+    ['above it', 1, { x: 0, y: 0, z: 60 }],
+    ['a phone lying still', 0, { x: 0.1, y: 0.2, z: 9.81 }],
+    ['just below it', 0, { x: 15, y: 19.999, z: 0 }],
+    ['not a number', 0, { x: NaN, y: 30, z: 30 }],
+  ])('a sample %s starts %i alarms', async (_case, alarms, sample) => {
     const t = await taskFixture({ shakeThreshold: 25 });
     await t.start();
     t.accelerometer.emit(sample);
