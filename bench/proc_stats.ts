@@ -1,4 +1,4 @@
-// CPU time and peak memory of a whole process (every thread) from Linux's /proc.
+// CPU time, wake-ups and memory of a whole process (every thread) from Linux's /proc.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -13,7 +13,11 @@ const ticksPerSecond = (() => {
 /** One clock tick in milliseconds: the resolution of `cpuMs`. */
 export const cpuTickMs = 1000 / ticksPerSecond;
 
-/** utime + stime of the process, all threads together, in milliseconds. */
+/**
+ * utime + stime of the process, all threads together (ended ones too), in milliseconds. The
+ * kernel scales the two so that they add up to the exact run time, but hands them out in whole
+ * clock ticks, so a difference of two readings is off by up to two ticks.
+ */
 export function cpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name may hold spaces and parentheses; the fields after the last ")" are plain.
@@ -55,4 +59,79 @@ export function wakeUps(pid: number): number {
     for (const match of status.matchAll(/^voluntary_ctxt_switches:\s+(\d+)$/gm)) total += Number(match[1]);
   }
   return total;
+}
+
+/** Exact run time of each live thread of the process, in nanoseconds, by thread id. */
+export function threadRunNs(pid: number): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const thread of readdirSync(`/proc/${pid}/task`)) {
+    let schedstat: string;
+    try {
+      // The first field is the scheduler's own sum of the thread's time on a CPU.
+      schedstat = readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8');
+    } catch {
+      continue; // ended between the listing and the read
+    }
+    times.set(Number(thread), Number(schedstat.slice(0, schedstat.indexOf(' '))));
+  }
+  return times;
+}
+
+export interface RunTime {
+  /** Exact CPU time of every thread in the window, in milliseconds. */
+  readonly ms: number;
+  /** The same window from utime + stime, in whole clock ticks (see `cpuMs`). */
+  readonly tickMs: number;
+  /** Threads that began in the window (counted whole) and that ended in it (counted to their last sample). */
+  readonly began: number;
+  readonly ended: number;
+  /** The exact figure lies within the tick figure's two-tick error; false means it missed time. */
+  readonly agrees: boolean;
+}
+
+/**
+ * CPU time of a process over a window, exact to the nanosecond: the sum over its threads of
+ * the run time each had in the window. A process-wide exact figure that keeps ended threads is
+ * only given as whole ticks, so each thread is followed by its id instead: one that begins in
+ * the window counts from zero, one that ends counts up to the last `sample` that saw it. Sample
+ * often enough that a thread's last stretch cannot matter; the tick figure checks it.
+ */
+export class RunTimeWatch {
+  private readonly first: Map<number, number>;
+  private readonly last: Map<number, number>;
+  private readonly firstTickMs: number;
+
+  constructor(private readonly pid: number) {
+    this.firstTickMs = cpuMs(pid);
+    this.first = threadRunNs(pid);
+    this.last = new Map(this.first);
+  }
+
+  sample(): void {
+    for (const [thread, ns] of threadRunNs(this.pid)) this.last.set(thread, ns);
+  }
+
+  /** Samples a last time and sums up the window so far. */
+  result(): RunTime {
+    const live = threadRunNs(this.pid);
+    for (const [thread, ns] of live) this.last.set(thread, ns);
+    const tickMs = cpuMs(this.pid) - this.firstTickMs;
+    const tallied = tallyRunTime(this.first, this.last, live);
+    // Each tick reading is cut down to a whole tick in utime and in stime: up to two ticks either way.
+    return { ...tallied, tickMs, agrees: Math.abs(tallied.ms - tickMs) <= 2 * cpuTickMs };
+  }
+}
+
+/** Sums the run time between two readings of each thread; a thread absent from `first` began in between. */
+export function tallyRunTime(first: ReadonlyMap<number, number>, last: ReadonlyMap<number, number>, live: ReadonlyMap<number, number>): Omit<RunTime, 'tickMs' | 'agrees'> {
+  let ns = 0;
+  let began = 0;
+  let ended = 0;
+  for (const [thread, at] of last) {
+    const from = first.get(thread);
+    if (from === undefined) began++;
+    if (!live.has(thread)) ended++;
+    ns += at - (from ?? 0);
+  }
+  return { ms: ns / 1e6, began, ended };
 }
