@@ -5,7 +5,7 @@ import { readAlarmRecord } from '../../src/alarm_countdown.ts';
 import type { AlarmRecord } from '../../src/alarm_record.ts';
 import { platform } from '../../src/platform/registry.ts';
 import { watchHost } from '../linux/host/spawned_host.ts';
-import { messages, nextMessage, openOrvelo, outbox, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
+import { messages, nextMessage, openOrvelo, outbox, pastFirstSecond, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
 
 afterAll(tearDown);
 
@@ -18,8 +18,9 @@ async function shake(t: Tracking): Promise<{ id: string; mark: number; logFrom: 
   return { id: pending.alarmId as string, mark, logFrom };
 }
 
-function logged(t: Tracking, from: number, text: string): Promise<true> {
-  return t.w.until(() => t.host.output().slice(from).includes(text) || undefined, `the log line „${text}“`, 15_000);
+function logged(t: Tracking, from: number, text: string | RegExp): Promise<true> {
+  const said = (log: string) => (typeof text === 'string' ? log.includes(text) : text.test(log));
+  return t.w.until(() => said(t.host.output().slice(from)) || undefined, `the log line „${String(text)}“`, 15_000);
 }
 
 /** The alarm record and the outbox as the ended host left them in its data folder. */
@@ -47,7 +48,7 @@ describe('a stop by the system during an alarm cancels nothing: the alarm goes o
     if (stage === 'dispatch') await t.receiver.faults.set('ntfy', { kind: 'delay', ms: 2_500 });
     const { id, logFrom } = await shake(t);
     if (stage === 'dispatch') await logged(t, logFrom, 'bestätigt');
-    else await logged(t, logFrom, 'noch 4 s');
+    else await logged(t, logFrom, pastFirstSecond);
 
     expect(await t.host.kill(signal)).toBe(0);
     expect(t.receiver.ntfyMessages()).toHaveLength(1);
@@ -103,7 +104,7 @@ describe('a window that goes away during the countdown changes nothing', { timeo
     const window = await watchHost(t.host);
     const logFrom = t.host.output().length;
     expect(await window.client.call('host', 'status')).toMatchObject({ windows: 1 });
-    await logged(t, 0, 'noch 4 s');
+    await logged(t, 0, pastFirstSecond);
     await leave(window);
 
     const alarm = await nextMessage(t.w, 'alarm', () => true, 'the alarm message', 20_000, mark);

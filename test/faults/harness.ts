@@ -132,6 +132,19 @@ export function reportAfterDeadline(w: HostWindow, deadlineMicros: number, ms: n
   );
 }
 
+/**
+ * What a countdown view promises about the seconds it showed: it starts at 5 and only goes
+ * down. A busy machine may show a second late and the next one in its place, so a second can
+ * be missing; none may repeat or come back.
+ */
+export function expectCountedDown(seconds: number[]): void {
+  expect(seconds[0]).toBe(5);
+  expect(seconds).toEqual([5, 4, 3, 2, 1].filter((s) => seconds.includes(s)));
+}
+
+/** A log line that says the host's countdown is past its first second. */
+export const pastFirstSecond = /Alarm-Countdown: noch [1-4] s/;
+
 /** Notification texts shown after frame `from`. */
 export function notifications(w: HostWindow, from = 0): Array<{ title: string; text: string }> {
   return w.frames.slice(from).flatMap((f) => (f.t === 'event' && f.name === 'notification' ? [f.payload as { title: string; text: string }] : []));

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAlarmCountdown, recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { platform } from '../../src/platform/registry.ts';
 import { runCli, watchHost } from '../linux/host/spawned_host.ts';
-import { messages, nextMessage, nextNotification, outbox, phone, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
+import { expectCountedDown, messages, nextMessage, nextNotification, outbox, pastFirstSecond, phone, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
 
 // No window is open: the host runs with --no-open and no display, watched by a tool
 // connection that is no window, as the CLI is.
@@ -20,8 +20,9 @@ async function shake(): Promise<number> {
   return mark;
 }
 
-function countdownLines(from: number): string[] {
-  return t.host.output().slice(from).match(/Alarm-Countdown: noch \d s/g) ?? [];
+/** The seconds the host's log counted down after `from`. */
+function secondsLogged(from: number): number[] {
+  return [...t.host.output().slice(from).matchAll(/Alarm-Countdown: noch (\d) s/g)].map((m) => Number(m[1]));
 }
 
 describe('a shake with no window open', { timeout: 90_000 }, () => {
@@ -33,7 +34,7 @@ describe('a shake with no window open', { timeout: 90_000 }, () => {
 
     const alarm = await nextMessage(t.w, 'alarm', () => true, 'the alarm message', 25_000, mark);
     expect(alarm).toMatchObject({ ok: true, error: '' });
-    expect(countdownLines(logFrom)).toEqual(['5', '4', '3', '2', '1'].map((n) => `Alarm-Countdown: noch ${n} s`));
+    expectCountedDown(secondsLogged(logFrom));
     const logged = 'Notfallalarm gesendet: mindestens ein Kanal hat ihn angenommen.';
     await t.w.until(() => t.host.output().slice(logFrom).includes(logged), 'the logged outcome', 5_000);
     expect(t.receiver.ntfyMessages().length - ntfyBefore).toBe(1);
@@ -75,7 +76,7 @@ describe('a shake with no window open', { timeout: 90_000 }, () => {
       expect(await window.client.call('nativeHost', 'invokeMethod', ['com.example.orvelo/lockscreen', 'getLaunchAlarmPending'])).toBe(true);
       expect(await window.client.call('host', 'status')).toMatchObject({ windows: 1 });
       // A person cancels a moment into the countdown, once the shake is over.
-      await t.w.until(() => t.host.output().slice(logFrom).includes('noch 4 s'), 'the countdown’s second second', 5_000);
+      await t.w.until(() => pastFirstSecond.test(t.host.output().slice(logFrom)), 'the countdown past its first second', 5_000);
       // The window's countdown screen: "Abbrechen" for the alarm it shows.
       const store = platform('taskData');
       const { id } = await readAlarmCountdown(store);

@@ -3,7 +3,7 @@ import { recordAlarmCountdownResult } from '../../src/alarm_countdown.ts';
 import { readAlarmRecord } from '../../src/alarm_handshake.ts';
 import { platform } from '../../src/platform/registry.ts';
 import { startNotificationService, type NotificationService, type ShownNotice } from '../linux/host/native/notification_stand_in.ts';
-import { messages, nextMessage, nextNotification, outbox, reportAfterDeadline, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
+import { expectCountedDown, messages, nextMessage, nextNotification, outbox, reportAfterDeadline, restartService, startTracking, tearDown, type Tracking } from './harness.ts';
 
 // No window, no display, but a desktop notification service on the session bus.
 let service: NotificationService;
@@ -40,8 +40,9 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
     const ntfyBefore = t.receiver.ntfyMessages().length;
     const smsBefore = (await outbox(t.w)).length;
     const { mark, id, from } = await shake();
-    // A person cancels a moment into the countdown, once the shake is over.
-    await t.w.until(() => service.shown.slice(from).find((n) => n.body.includes('in 4 s gesendet')), 'the countdown’s second second', 5_000);
+    // A person cancels a moment into the countdown, once the shake is over. A busy machine may
+    // show a later second in place of the 4: only the newest is shown.
+    await t.w.until(() => service.shown.slice(from).find((n) => /in [1-4] s gesendet/.test(n.body)), 'the countdown past its first second', 5_000);
     service.invoke(id, 'cancel');
 
     await nextNotification(t.w, 'Alarm abgebrochen', 10_000, mark);
@@ -73,10 +74,8 @@ describe('a shake with a notification service and no window', { timeout: 90_000 
     const confirmedAt = bodies.indexOf('Notfallnachrichten werden gesendet …');
     expect(confirmedAt).toBeGreaterThan(0);
     expect(confirmedAt).toBeLessThan(bodies.findIndex((b) => b.startsWith('Notfallnachrichten wurden')));
-    // A busy machine may show a second late and the next one in its place: only the newest is shown.
-    const secondsShown = bodies.slice(0, confirmedAt).map((b) => Number(/^Erschütterung erkannt – Notfallnachrichten werden in ([1-5]) s gesendet\.$/.exec(b)?.[1]));
-    expect(secondsShown[0]).toBe(5);
-    expect(secondsShown.every((s, i) => s >= 1 && (i === 0 || s < secondsShown[i - 1]!))).toBe(true);
+    // Of a second that is still on its way when the next is due, only the newest is shown.
+    expectCountedDown(bodies.slice(0, confirmedAt).map((b) => Number(/^Erschütterung erkannt – Notfallnachrichten werden in ([1-5]) s gesendet\.$/.exec(b)?.[1])));
     expect(alarmNotices(id, from).every((n) => n.urgency === critical && n.resident)).toBe(true);
     const serviceNotices = service.shown.slice(from).filter((n) => n.id !== id);
     expect(serviceNotices.length).toBeGreaterThan(0);

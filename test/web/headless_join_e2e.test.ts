@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messages, nextMessage, nextNotification, outbox } from '../faults/harness.ts';
+import { messages, nextMessage, nextNotification, outbox, pastFirstSecond } from '../faults/harness.ts';
 import { phonePage } from './browser.ts';
 import { chromiumAndTracking } from './chromium_and_tracking.ts';
 
@@ -28,7 +28,7 @@ describe('a window that opens during the host\'s own countdown', () => {
     const mark = t.w.frames.length;
     await t.w.client.call('host', 'shake', [40, 3]);
     await nextMessage(t.w, 'alarm_pending', () => true, 'the pending countdown', eventMs, mark);
-    await t.w.until(() => t.host.output().slice(logFrom).includes('Alarm-Countdown: noch 4 s'), 'the host at 4 s', 5_000);
+    await t.w.until(() => pastFirstSecond.test(t.host.output().slice(logFrom)), 'the host past its first second', 5_000);
 
     await page.goto((await t.w.client.call('host', 'newAddress')) as string);
     const countdown = page.getByRole('alertdialog', { name: /Alarm ausgelöst$/ });
