@@ -1,20 +1,15 @@
-import type { Clock } from '../../../src/platform/clock.ts';
-import type { Log } from '../../../src/platform/log.ts';
 import type { PresenterPhase } from './alarm_presenter.ts';
 import { LogindSleep } from './logind_sleep.ts';
 import type { NotificationCenter } from './notification_center.ts';
-import { SleepInhibitor } from './sleep_inhibitor.ts';
+import { SleepInhibitor, type InhibitorDeps } from './sleep_inhibitor.ts';
 
 // logind's signal and the task's look at the boot clock may come this far apart.
 const resumeTogetherMicros = 10_000_000;
 
 export const pausedText = 'Ruhezustand – Standortberichte und Alarm ruhen bis zum Aufwachen';
 
-export interface WakeLockDeps {
-  readonly clock: Clock;
-  readonly log: Log;
-  readonly env?: NodeJS.ProcessEnv;
-}
+/** What the inhibitor needs; its locks are the wake lock's. */
+export type WakeLockDeps = InhibitorDeps;
 
 /** The task service's side of a resume: the repeat event comes now, since a report may be due. */
 export interface Repeats {
@@ -34,6 +29,7 @@ export class WakeLock {
   private readonly sleep: LogindSleep;
   private running = false;
   private asleep = false;
+  private alarm = false;
   private lastResume: number | null = null;
   private tasks: Repeats | null = null;
   private notice: Notice | null = null;
@@ -66,7 +62,12 @@ export class WakeLock {
   }
 
   alarmPhase(phase: PresenterPhase): void {
-    this.locks.set('sleepBlock', phase !== 'idle');
+    const alarm = phase !== 'idle';
+    // Only a new alarm asks again: a refused lock asked for at the confirmation would cost
+    // the dispatch a process start, just when the host should answer the task at once.
+    if (alarm === this.alarm) return;
+    this.alarm = alarm;
+    this.locks.set('sleepBlock', alarm);
   }
 
   /** Whether every lock asked for could be had. */
