@@ -78,8 +78,16 @@ it('a slow notification service that goes away while a call waits: the next one 
   await restartService(t.w, t.settings);
   await until('the host waiting for the slow service', () => count(t.host.output(), serviceBehind) > behind, 30_000);
 
-  await service.stop();
-  const next = await serve(500);
+  // Busy or descheduled, the host reads the old service's end and the new one's start as one.
+  const pid = t.host.proc.pid!;
+  process.kill(pid, 'SIGSTOP');
+  let next: NotificationService;
+  try {
+    await service.stop();
+    next = await serve(500);
+  } finally {
+    process.kill(pid, 'SIGCONT');
+  }
   const now = await shownNotification(t.w);
   const shown = await until('the current notification on the next service', () => next.shown.find((n) => n.body === now), 30_000);
   await until('the notification said to be current again', () => count(t.host.output(), serviceCaughtUp) > caughtUp, 10_000);

@@ -32,6 +32,8 @@ export interface AlarmNotificationView extends AlarmView {
  * before then, it comes back; a notification service that appears or restarts gets it anew.
  */
 export function notificationAlarmView(notifications: DbusNotifications, actions: AlarmActions, log: Log): AlarmNotificationView {
+  // `id`, the click that came early and the closed ids hold only on the service `on`.
+  let on = notifications.owner;
   let id = 0;
   let wanted: Notice | null = null;
   let reshown = 0;
@@ -53,18 +55,27 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
   // Closed ids, for a close that overtakes the reply to the Notify that (re)showed it.
   const closedIds = new Set<number>();
   let inFlight = false;
+  // Whichever call comes first after a service change shows it anew there; the rest replace that one.
+  const followService = () => {
+    if (on === notifications.owner) return;
+    on = notifications.owner;
+    id = 0;
+    early = null;
+    closedIds.clear();
+  };
   const showAgain = () => {
     if (reshown++ < reshowLimit) showWanted();
     else log('Alarm-Benachrichtigung wird vom Benachrichtigungsdienst immer wieder geschlossen; der Alarm läuft weiter.', 'warning');
   };
   const showWanted = () =>
     queue(async () => {
+      followService();
       if (!wanted) return;
       inFlight = true;
       let shown: number;
       try {
         // A slow service's late answer is waited for, then the notice wanted by then follows.
-        const result = await showNewest(notifications, () => wanted, id, taken, trouble);
+        const result = await showNewest(notifications, () => wanted, { owner: on, id }, taken, trouble);
         if (!result) return;
         taken = result;
         shown = result.id;
@@ -87,10 +98,13 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
     showWanted();
   };
   notifications.onAction((shown, key) => {
+    // Until this view shows something on a new service, nothing there is its own.
+    if (on !== notifications.owner) return;
     if (id !== 0 && shown === id) act(key);
     else if (id === 0) early = { id: shown, key };
   });
   notifications.onClosed((closed) => {
+    if (on !== notifications.owner) return;
     if (closedIds.size > 64) closedIds.clear();
     closedIds.add(closed);
     // A Notify on its way is checked against this close when its reply comes.
@@ -98,15 +112,7 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
     id = 0;
     showAgain();
   });
-  notifications.onAppeared(() =>
-    queue(async () => {
-      // The ids of a service that is gone mean nothing to the new one.
-      id = 0;
-      early = null;
-      closedIds.clear();
-      showWanted();
-    }),
-  );
+  notifications.onAppeared(showWanted);
   return {
     get shown() {
       return wanted !== null;
@@ -136,6 +142,7 @@ export function notificationAlarmView(notifications: DbusNotifications, actions:
     close: () => {
       wanted = null;
       queue(async () => {
+        followService();
         const shown = id;
         id = 0;
         if (shown) await notifications.close(shown);

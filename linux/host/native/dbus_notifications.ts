@@ -126,9 +126,15 @@ export class DbusNotifications {
     return this.ownerName;
   }
 
-  /** Shows a notification, or replaces the one with `replaces`; answers its id. */
-  async notify(notice: Notice, replaces = 0): Promise<number> {
+  /**
+   * Shows a notification, or replaces the one with `replaces`; answers its id. `on` is the
+   * service the caller's id is of: once another holds the name, the id replaces nothing
+   * there and a second notification would show beside the one its arrival brings, so the
+   * call is refused.
+   */
+  async notify(notice: Notice, replaces = 0, on = this.ownerName): Promise<number> {
     if (!this.available) throw new NoNotificationService('Kein Benachrichtigungsdienst auf dem Sitzungsbus.');
+    if (on !== this.ownerName) throw new NoNotificationService('Der Benachrichtigungsdienst wurde neu gestartet.');
     const actions = [...(notice.opensWindow ? [[openAction, 'Orvelo öffnen'] as const] : []), ...(notice.actions ?? [])].flatMap(([key, label]) => [key, label]);
     const hints: Record<string, Variant> = {
       urgency: new Variant('y', urgencyByte[notice.urgency]),

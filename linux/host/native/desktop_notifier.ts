@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import type { Log } from '../../../src/platform/log.ts';
 import type { DbusNotifications, Notice } from './dbus_notifications.ts';
 import { NoNotificationService } from './no_notification_service.ts';
-import { showNewest, UpdateTrouble, type Taken } from './newest_notice.ts';
+import { showNewest, UpdateTrouble, type Placed, type Taken } from './newest_notice.ts';
 import { findExecutable, hasDisplay } from './find_executable.ts';
 import { appIconFile, appId } from '../../install_root.ts';
 
@@ -29,7 +29,7 @@ function urgencyOf(title: string): 'low' | 'normal' {
  * gets the current text.
  */
 export function dbusNotifier(client: DbusNotifications, log: Log, alarmShown: () => boolean = () => false): DesktopNotifier {
-  let id = 0;
+  let at: Placed = { owner: client.owner, id: 0 };
   let last: ShownNotification | null = null;
   let taken: Taken | null = null;
   let tail: Promise<void> = Promise.resolve();
@@ -42,25 +42,22 @@ export function dbusNotifier(client: DbusNotifications, log: Log, alarmShown: ()
   };
   // Always the newest: a queued older text must not follow a newer one that a slow service took late.
   const showLast = async () => {
+    // Whichever call comes first after a service change shows it anew there; the rest replace that one.
+    if (at.owner !== client.owner) at = { owner: client.owner, id: 0 };
     if (wanted()) {
-      taken = await showNewest(client, wanted, id, taken, trouble);
-      id = taken?.id ?? id;
+      taken = await showNewest(client, wanted, at, taken, trouble);
+      if (taken) at = taken;
       return;
     }
-    const shown = id;
-    id = 0;
+    const shown = at.id;
+    at = { owner: at.owner, id: 0 };
     if (shown) await client.close(shown);
   };
   const queue = (work: () => Promise<void>) =>
     (tail = tail.then(work).catch((error: unknown) => {
       if (!(error instanceof NoNotificationService)) log(`Desktop-Benachrichtigung: ${(error as Error).message}`, 'warning');
     }));
-  client.onAppeared(() => {
-    void queue(async () => {
-      id = 0;
-      await showLast();
-    });
-  });
+  client.onAppeared(() => void queue(showLast));
   return (notification) => {
     last = notification;
     return queue(showLast);

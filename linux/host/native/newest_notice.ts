@@ -29,34 +29,40 @@ function sameNotice(a: Notice, b: Notice): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** What the service took last, and under which id it shows it. */
-export interface Taken {
+/** A notification's id and the service that handed it out: on any other it replaces nothing. */
+export interface Placed {
+  readonly owner: string;
   readonly id: number;
+}
+
+/** What the service took last, and under which id it shows it. */
+export interface Taken extends Placed {
   readonly notice: Notice;
 }
 
 /**
- * Shows `wanted()` in place of `replaces`, unless the service already took just that there. A
- * call the service does not answer in time is still with it and would show its notice later,
- * so no second one is sent beside it (two could show up as two notifications, or the older
- * one last): its answer is waited for, then the notice wanted by then follows, until the
- * service has taken the newest or has gone. Null when nothing is wanted.
+ * Shows `wanted()` in place of `at`, unless the service already took just that there. A call
+ * the service does not answer in time is still with it and would show its notice later, so
+ * no second one is sent beside it (two could show up as two notifications, or the older one
+ * last): its answer is waited for, then the notice wanted by then follows, until the service
+ * has taken the newest or has gone. Null when nothing is wanted.
  */
 export async function showNewest(
   client: DbusNotifications,
   wanted: () => Notice | null,
-  replaces: number,
+  at: Placed,
   taken: Taken | null,
   trouble: UpdateTrouble,
 ): Promise<Taken | null> {
   let notice = wanted();
-  if (notice && replaces !== 0 && taken?.id === replaces && sameNotice(notice, taken.notice)) return taken;
-  let id = replaces;
+  if (notice && at.id !== 0 && taken?.owner === at.owner && taken.id === at.id && sameNotice(notice, taken.notice)) return taken;
+  const { owner } = at;
+  let id = at.id;
   while (notice) {
     try {
-      id = await client.notify(notice, id);
+      id = await client.notify(notice, id, owner);
       trouble.caughtUp();
-      return { id, notice };
+      return { owner, id, notice };
     } catch (error) {
       if (!(error instanceof SlowNotificationService)) throw error;
       trouble.failed();
@@ -64,10 +70,10 @@ export async function showNewest(
     }
     const newer = wanted();
     // Nothing wanted any more: the caller withdraws what the late answer showed.
-    if (newer === null) return { id, notice };
+    if (newer === null) return { owner, id, notice };
     if (sameNotice(newer, notice)) {
       trouble.caughtUp();
-      return { id, notice };
+      return { owner, id, notice };
     }
     notice = newer;
   }

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
+import { interface as dbusInterface, NameFlag, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
 import { exported } from '../../devices/exported_interface.ts';
 import { firstLine, startGroup, stopGroup } from '../../devices/child_processes.ts';
 
@@ -31,6 +31,8 @@ class Notifications extends dbusInterface.Interface {
 
   /** Each call waits this long before it is handled, one after another, as on a busy desktop. */
   delayMs = 0;
+  /** While set, calls wait for it, then take their turn. */
+  held: Promise<void> | null = null;
   waiting = 0;
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -40,9 +42,11 @@ class Notifications extends dbusInterface.Interface {
 
   /** Handles a call now, or behind the calls that wait, in the order they came. */
   private inTurn<T>(work: () => T): T | Promise<T> {
-    if (this.delayMs === 0 && this.waiting === 0) return work();
+    if (this.delayMs === 0 && this.waiting === 0 && !this.held) return work();
     this.waiting++;
+    const held = this.held;
     const done = this.chain.then(async () => {
+      if (held) await held;
       if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
       this.waiting--;
       return work();
@@ -112,7 +116,16 @@ export interface NotificationService {
   waiting(): number;
   /** From now on each call waits `ms` before the service handles it, in turn; 0 is prompt again. */
   answerAfter(ms: number): void;
+  /** From now on calls wait, in turn, until the answer that this returns is called. */
+  holdAnswers(): () => void;
   stop(): Promise<void>;
+}
+
+export interface ServiceStart {
+  /** Another service may take the name over while this one stays on the bus. */
+  readonly yields?: boolean;
+  /** Takes the name over from a service that yields it. */
+  readonly takesOver?: boolean;
 }
 
 export interface SessionBus {
@@ -138,11 +151,11 @@ export async function startSessionBus(): Promise<SessionBus> {
  * The stand-in service on `address`; `stop` leaves the bus as a desktop's service does when it
  * ends. A later one starts its ids elsewhere, as a restarted service would.
  */
-export async function serveNotifications(address: string, firstId = 1): Promise<NotificationService> {
+export async function serveNotifications(address: string, firstId = 1, start: ServiceStart = {}): Promise<NotificationService> {
   const bus: MessageBus = sessionBus({ busAddress: address });
   const service = new Notifications(firstId);
   bus.export('/org/freedesktop/Notifications', exported(service));
-  await bus.requestName('org.freedesktop.Notifications', 0);
+  await bus.requestName('org.freedesktop.Notifications', (start.yields ? NameFlag.ALLOW_REPLACEMENT : 0) | (start.takesOver ? NameFlag.REPLACE_EXISTING : 0));
   return {
     address,
     shown: service.shown,
@@ -154,6 +167,14 @@ export async function serveNotifications(address: string, firstId = 1): Promise<
       if (service.open.delete(id)) service.NotificationClosed(id, 2);
     },
     answerAfter: (ms) => (service.delayMs = ms),
+    holdAnswers: () => {
+      let answer = () => {};
+      service.held = new Promise((resolve) => (answer = resolve));
+      return () => {
+        service.held = null;
+        answer();
+      };
+    },
     stop: async () => {
       bus.disconnect();
     },
