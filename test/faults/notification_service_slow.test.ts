@@ -93,4 +93,6 @@ it('a slow notification service that goes away while a call waits: the next one 
   await until('the notification said to be current again', () => count(t.host.output(), serviceCaughtUp) > caughtUp, 10_000);
   expect(next.shown.filter((n) => n.urgency !== critical).every((n) => n.id === shown.id)).toBe(true);
   expect(count(t.host.output(), serviceBehind)).toBe(behind + 1);
+  // The call the old service never answered ends quietly, not as a raw bus error.
+  expect(t.host.output()).not.toContain('Desktop-Benachrichtigung: ');
 });

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import { DBusError, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
 import { OrveloException, withDeadline } from '../../../src/errors.ts';
 import type { Clock } from '../../../src/platform/clock.ts';
 import type { Log } from '../../../src/platform/log.ts';
@@ -151,6 +151,10 @@ export class DbusNotifications {
       this.open.add(id);
       this.tracked();
       return id;
+    }, (error: unknown) => {
+      // The service ended, or the bus stopped waiting for it: no id will come.
+      if (error instanceof DBusError && error.type === 'org.freedesktop.DBus.Error.NoReply') throw new NoNotificationService('Der Benachrichtigungsdienst hat nicht geantwortet.');
+      throw error;
     });
     answered.catch(() => undefined);
     return withDeadline(this.clock, callLimitMs, answered, () => new SlowNotificationService(answered, owner));
