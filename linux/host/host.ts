@@ -46,6 +46,7 @@ import { TaskReplay } from './api/task_replay.ts';
 import { WidgetState } from './native/widget_state.ts';
 import { WakeLock } from './native/wake_lock.ts';
 import { windowEnvironment } from './native/window_env.ts';
+import { onceNextTurn } from './next_turn.ts';
 
 export interface HostConfig {
   readonly dataDir: string;
@@ -125,7 +126,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   const widgets = new WidgetState(config.preferences, clock);
   const sound = new SystemAlarmPlayer(config.cacheDir, clock, log, config.env);
   const wake = new WakeLock({ clock, log, ...(config.env ? { env: config.env } : {}) });
-  // Every write through the host wakes the task's waits and the host's countdown at once.
+  // Every write through the host wakes the task's waits at once, the host's countdown and the windows right after.
   const taskData = withChangeSignal(config.taskData, () => tasks.taskDataChanged());
   const presenter = new HostAlarmPresenter({
     clock,
@@ -137,10 +138,14 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     // The presenter is the one that reads the record; every status view follows what it saw.
     onFailedAlarm: (waits) => notifications.setAlarmFailed(waits),
   });
-  taskData.store.onChange?.(() => {
-    presenter.wake();
-    hub.event('alarm', {});
-  });
+  // The host's own look and the windows' come once the task has had the answer to its write:
+  // a dispatch's claim must not wait for them.
+  taskData.store.onChange?.(
+    onceNextTurn(() => {
+      presenter.wake();
+      hub.event('alarm', {});
+    }),
+  );
   const native = new NativeSide(hub, windows, sound, widgets, presenter);
   const openWindow = () => launcher.open({ route: null, alarm: false }) !== 'impossible';
   const desktop = await connectDesktopNotices({ clock, log, env: config.env, runtimeDir: config.runtimeDir, presenter, openWindow });
