@@ -1,7 +1,8 @@
 // From the moment the host confirms a shake alarm (its countdown ran out, the record says when)
 // until the ntfy request reaches the receiver, headless and with a window open, against the
 // floor of a bare POST from this process to the same receiver. The task learns of the
-// confirmation at once, so what is left is the dispatch's own work; the target is 20 ms.
+// confirmation at once, so what is left is the dispatch's own work: its mean and its p95 may
+// each lie at most 20 ms above the floor's.
 import { connectWindow } from '../linux/host/cli/host_client.ts';
 import { startReceiver, type Receiver } from '../linux/receiver/receiver.ts';
 import { decodeAlarmRecord } from '../src/alarm_record.ts';
@@ -10,7 +11,8 @@ import { connectUi, isTaskMessage, startHost, startTracking, tempDataDir, writeS
 
 const runs = 10;
 const floorRuns = 30;
-const targetMs = 20;
+/** How far above the floor's mean and p95 the alarm's may lie. */
+const aboveFloorMs = 20;
 
 const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
@@ -81,14 +83,17 @@ await withCleanup(async (defer) => {
 
   const line = (values: number[]) => `mean ${fmt(mean(values), 'ms')} p95 ${fmt(percentile(values, 95), 'ms')} max ${fmt(Math.max(...values), 'ms')}`;
   const floorText = `bare POST ${line(floor)}`;
+  const meanLimit = mean(floor) + aboveFloorMs;
+  const p95Limit = percentile(floor, 95) + aboveFloorMs;
   for (const [name, values] of [
     ['headless', headless],
     ['with a window open', windowed],
   ] as const) {
+    const met = mean(values) <= meanLimit && percentile(values, 95) <= p95Limit;
     report(
       `host's confirmation → ntfy at the receiver, ${name}`,
       mean(values) / mean(floor),
-      `${line(values)} (${runs} alarms; target ≤ ${targetMs} ms) · against the ${floorText}`,
+      `${line(values)} (${runs} alarms; target: mean ≤ ${fmt(meanLimit, 'ms')}, p95 ≤ ${fmt(p95Limit, 'ms')}, the floor's + ${aboveFloorMs} ms: ${met ? 'met' : 'NOT MET'}) · against the ${floorText}`,
     );
   }
 });
