@@ -22,7 +22,10 @@ describe('a window opened beside an alarm that could not be sent', () => {
       await page.goto((await t.w.client.call('host', 'newAddress')) as string);
       const notice = page.locator('orvelo-device-bar button.notification');
       const status = page.locator('orvelo-info-card[headline="Status"] pre');
-      await notice.getByText(notSent).waitFor({ timeout: eventMs });
+      // The window presents the failure that waits for "Quittieren" over everything, the device
+      // strip too: what the strip's notification says is read under it, not seen.
+      await page.getByRole('alertdialog').getByText('NOTFALLALARM', { exact: true }).waitFor({ timeout: eventMs });
+      await notice.getByText(notSent).waitFor({ state: 'attached', timeout: eventMs });
       await status.getByText('Bitte selbst Hilfe rufen: Notruf 112.').waitFor({ timeout: eventMs });
       // Reports go on meanwhile; none may turn a view back to "OK".
       await nextMessage(t.w, 'gps', (m) => m.ok === true, 'a report with the window open', eventMs, t.w.frames.length);
