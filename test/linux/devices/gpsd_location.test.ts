@@ -105,13 +105,23 @@ describe('GpsdLocation against a scripted gpsd', () => {
 
   it('retries a daemon that hangs up after 0.5 s, doubling up to 10 s', async () => {
     const { gpsd, clock, location } = await connected(false);
-    await vi.waitFor(() => expect(gpsd.connections).toBe(1), { timeout: 2000 });
-    expect(await location.isReachable()).toBe(false);
+    // gpsd counts the connection before the client has seen it hang up; until then the
+    // pending timer may still be the connect limit.
+    const hungUp = () =>
+      vi.waitFor(
+        async () => {
+          expect(await location.isReachable()).toBe(false);
+          expect(clock.pendingTimers).toBe(1);
+        },
+        { timeout: 2000 },
+      );
+    await hungUp();
+    expect(gpsd.connections).toBe(1);
     // gpsd has no location switch: down is gpsd's own error, not location services off.
     expect(await location.isLocationServiceEnabled()).toBe(true);
     await expect(location.getCurrentPosition(request())).rejects.toThrow(/gpsd ist unter 127\.0\.0\.1:\d+ nicht erreichbar/);
     for (const [i, delay] of [500, 1000, 2000, 4000, 8000, 10_000, 10_000].entries()) {
-      await vi.waitFor(() => expect(clock.pendingTimers).toBe(1), { timeout: 2000 });
+      await hungUp();
       await clock.advance(delay - 1);
       expect(gpsd.connections).toBe(i + 1);
       await clock.advance(1);
