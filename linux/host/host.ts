@@ -140,12 +140,11 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
   });
   // The host's own look and the windows' come once the task has had the answer to its write:
   // a dispatch's claim must not wait for them.
-  taskData.store.onChange?.(
-    onceNextTurn(() => {
-      presenter.wake();
-      hub.event('alarm', {});
-    }),
-  );
+  const lookAfterWrite = onceNextTurn(() => {
+    presenter.wake();
+    hub.event('alarm', {});
+  });
+  taskData.store.onChange?.(() => lookAfterWrite.ask());
   const native = new NativeSide(hub, windows, sound, widgets, presenter);
   const openWindow = () => launcher.open({ route: null, alarm: false }) !== 'impossible';
   const desktop = await connectDesktopNotices({ clock, log, env: config.env, runtimeDir: config.runtimeDir, presenter, openWindow });
@@ -235,6 +234,7 @@ export async function startHost(config: HostConfig): Promise<RunningHost> {
     launch: (route) => windows.launch(route),
     close: async () => {
       await tasks.shutdown();
+      lookAfterWrite.cancel();
       presenter.stop();
       wake.close();
       watch.stop();
