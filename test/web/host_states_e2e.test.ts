@@ -279,12 +279,15 @@ describe('reflow on the real host', () => {
     expect({ cancelSeen, cancelOnTop, secondsSeen }).toEqual({ cancelSeen: true, cancelOnTop: true, secondsSeen: true });
     // On a loaded machine the host's five seconds may run out before the press lands; then
     // the alarm that went out is acknowledged instead, and the row ends on the main screen all the same.
-    const cancelled = page.getByText('Test-Alarm abgebrochen');
+    // Cancelled, the view closes at once; "Test-Alarm abgebrochen" is no sign to wait for, since
+    // the next report (every second here) writes its own status over it.
+    const countdown = page.locator('orvelo-alarm-countdown-view');
     await button('Abbrechen').click({ timeout: 2_000 }).catch(() => {});
-    await cancelled.or(button('Quittieren')).first().waitFor({ timeout: eventMs });
-    if (await cancelled.isVisible()) await shot('cancelled');
+    const ending = async () => ((await countdown.count()) === 0 ? 'closed' : (await button('Quittieren').isVisible()) ? 'sent' : 'open');
+    await expect.poll(ending, { message: 'the countdown cancelled or its alarm sent', timeout: eventMs }).not.toBe('open');
+    if ((await ending()) === 'closed') await shot('cancelled');
     else await button('Quittieren').click();
-    await page.locator('orvelo-alarm-countdown-view').waitFor({ state: 'detached', timeout: eventMs });
+    await countdown.waitFor({ state: 'detached', timeout: eventMs });
     expect(errors, name).toEqual([]);
   });
 });
