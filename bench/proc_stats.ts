@@ -49,31 +49,30 @@ export function rssKb(pid: number): number {
  */
 export function wakeUps(pid: number): number {
   let total = 0;
-  for (const thread of readdirSync(`/proc/${pid}/task`)) {
-    let status: string;
-    try {
-      status = readFileSync(`/proc/${pid}/task/${thread}/status`, 'utf8');
-    } catch {
-      continue; // ended between the listing and the read
-    }
+  for (const status of threadFiles(pid, 'status').values()) {
     for (const match of status.matchAll(/^voluntary_ctxt_switches:\s+(\d+)$/gm)) total += Number(match[1]);
   }
   return total;
 }
 
+/** One /proc file of each live thread of the process, by thread id. */
+function threadFiles(pid: number, name: 'status' | 'schedstat'): Map<number, string> {
+  const files = new Map<number, string>();
+  for (const thread of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      files.set(Number(thread), readFileSync(`/proc/${pid}/task/${thread}/${name}`, 'utf8'));
+    } catch {
+      // ended between the listing and the read
+    }
+  }
+  return files;
+}
+
 /** Exact run time of each live thread of the process, in nanoseconds, by thread id. */
 export function threadRunNs(pid: number): Map<number, number> {
   const times = new Map<number, number>();
-  for (const thread of readdirSync(`/proc/${pid}/task`)) {
-    let schedstat: string;
-    try {
-      // The first field is the scheduler's own sum of the thread's time on a CPU.
-      schedstat = readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8');
-    } catch {
-      continue; // ended between the listing and the read
-    }
-    times.set(Number(thread), Number(schedstat.slice(0, schedstat.indexOf(' '))));
-  }
+  // The first field is the scheduler's own sum of the thread's time on a CPU.
+  for (const [thread, schedstat] of threadFiles(pid, 'schedstat')) times.set(thread, Number(schedstat.slice(0, schedstat.indexOf(' '))));
   return times;
 }
 
@@ -107,14 +106,16 @@ export class RunTimeWatch {
     this.last = new Map(this.first);
   }
 
-  sample(): void {
-    for (const [thread, ns] of threadRunNs(this.pid)) this.last.set(thread, ns);
+  /** Reads every live thread; answers them. */
+  sample(): ReadonlyMap<number, number> {
+    const live = threadRunNs(this.pid);
+    for (const [thread, ns] of live) this.last.set(thread, ns);
+    return live;
   }
 
   /** Samples a last time and sums up the window so far. */
   result(): RunTime {
-    const live = threadRunNs(this.pid);
-    for (const [thread, ns] of live) this.last.set(thread, ns);
+    const live = this.sample();
     const tickMs = cpuMs(this.pid) - this.firstTickMs;
     const tallied = tallyRunTime(this.first, this.last, live);
     // Each tick reading is cut down to a whole tick in utime and in stime: up to two ticks either way.
